@@ -1,0 +1,34 @@
+import { createAppInfo } from './app'
+import { createEvents } from './events'
+import { createFeedback } from './feedback'
+import { createHttp } from './http'
+import { createMedia } from './media'
+import type { Navigator } from './navigation'
+import { createSecureStore } from './secure-store'
+import { createStorage } from './storage'
+import type { Platform } from './types'
+
+export interface BrowserPlatformOptions {
+  navigator: Navigator
+  storageSuffix: string
+  version: { name: string; code: number }
+}
+
+export function createBrowserPlatform(o: BrowserPlatformOptions): Platform {
+  return {
+    navigation: o.navigator,
+    events: createEvents(),
+    storage: createStorage(window.localStorage, o.storageSuffix),
+    secureStore: createSecureStore('credentials' + o.storageSuffix),
+    feedback: createFeedback(),
+    http: createHttp(),
+    media: createMedia(),
+    app: createAppInfo(o.version),
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h) => window.clearTimeout(h as number),
+    },
+    logger: console,
+  }
+}

@@ -1,0 +1,59 @@
+import type { Feedback, ModalOptions, ModalResult } from './types'
+
+type Vant = typeof import('./feedback-vant')
+
+let vant: Promise<Vant> | null = null
+/** Loads the feedback components; called at idle so the first toast is instant. */
+export function loadFeedback(): Promise<Vant> {
+  vant ??= import('./feedback-vant')
+  return vant
+}
+
+export function createFeedback(): Feedback {
+  let loadingShown = false
+  return {
+    toast(text, options = {}) {
+      void loadFeedback().then((v) => {
+        loadingShown = false
+        v.showToast({
+          message: text,
+          icon: options.icon === 'success' ? 'success' : undefined,
+          type: options.icon === 'success' ? 'success' : 'text',
+          duration: options.duration ?? 1500,
+          wordBreak: 'break-word',
+        })
+      })
+    },
+    async modal(options: ModalOptions): Promise<ModalResult> {
+      const v = await loadFeedback()
+      const show = options.showCancel === false ? v.showDialog : v.showConfirmDialog
+      try {
+        await show({
+          title: options.title || undefined,
+          message: options.content ?? '',
+          confirmButtonText: options.confirmText || '确定',
+          cancelButtonText: options.cancelText || '取消',
+          showCancelButton: options.showCancel !== false,
+          messageAlign: 'center',
+        })
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    showLoading(text) {
+      loadingShown = true
+      void loadFeedback().then((v) => {
+        if (loadingShown) v.showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+      })
+    },
+    hideLoading() {
+      if (!loadingShown) return
+      loadingShown = false
+      void loadFeedback().then((v) => v.closeToast())
+    },
+    previewImage(urls, current = 0) {
+      void loadFeedback().then((v) => v.showImagePreview({ images: urls, startPosition: current }))
+    },
+  }
+}

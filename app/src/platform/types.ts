@@ -1,0 +1,152 @@
+/**
+ * What the screens need from the phone. Every module has a browser implementation;
+ * the native shell provides plugin-backed ones behind the same interfaces, and tests
+ * install a recording fake of the whole layer.
+ */
+import type { EventChannel } from './channel'
+
+export type Query = Record<string, string>
+
+export interface NavigateOptions {
+  /** Listeners for messages the opened page sends back over its channel. */
+  events?: Record<string, (...args: unknown[]) => void>
+}
+
+export interface Navigation {
+  /** Push a page; resolves with the page's channel once the page has shown. */
+  push(url: string, options?: NavigateOptions): Promise<EventChannel>
+  /** Go back `delta` pages (default 1); on a page that leaves the app on back, quits. */
+  back(delta?: number): Promise<void>
+  /** Switch to a tab page; closes every page that is not a tab page. */
+  switchTab(url: string): Promise<void>
+  /** Close every open page and open one. */
+  relaunch(url: string): Promise<void>
+  /** Text of the system title bar of the top page. */
+  setTitle(title: string): void
+  /** Fetches a page's screen ahead of time so opening it later is instant. */
+  preload(url: string): void
+}
+
+export interface AppEvents {
+  on(name: string, listener: (...args: unknown[]) => void): void
+  off(name: string, listener?: (...args: unknown[]) => void): void
+  emit(name: string, ...args: unknown[]): void
+}
+
+/** Synchronous key-value storage of structured values; a missing key reads as "". */
+export interface Storage {
+  get<T = unknown>(key: string): T | ''
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+/** Per-phone credentials, encrypted at rest. */
+export interface SecureStore {
+  get(account: string): Promise<string>
+  set(account: string, secret: string): Promise<void>
+  remove(account: string): Promise<void>
+}
+
+export type ToastIcon = 'none' | 'success'
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Feedback {
+  toast(text: string, options?: { icon?: ToastIcon; duration?: number }): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  showLoading(text: string): void
+  hideLoading(): void
+  previewImage(urls: string[], current?: number): void
+}
+
+export interface HttpRequest {
+  url: string
+  method: string
+  header: Record<string, string>
+  data?: unknown
+  dataType?: string
+  sslVerify?: boolean
+  timeout?: number
+}
+
+/** What the transport reports for one completed exchange. */
+export interface HttpResponse {
+  statusCode: number
+  data: unknown
+  header: Record<string, string>
+}
+
+/** A transport failure: no connection, timeout, aborted. */
+export interface HttpFailure {
+  errMsg: string
+}
+
+export interface UploadRequest {
+  url: string
+  filePath: string
+  name: string
+  header: Record<string, string>
+  formData?: Record<string, string>
+  timeout?: number
+}
+
+export interface Http {
+  /** Resolves with the response for any HTTP status; rejects with an HttpFailure. */
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<HttpResponse>
+  /** Download to a temporary file; resolves with its path and the HTTP status. */
+  download(url: string, timeout?: number): Promise<{ tempFilePath: string; statusCode: number }>
+  md5(filePath: string): Promise<string>
+}
+
+export interface Media {
+  saveImageToAlbum(filePath: string): Promise<void>
+  copyText(text: string): Promise<void>
+}
+
+export type LifecycleEvent = 'launch' | 'show' | 'hide'
+
+export interface AppInfo {
+  onLifecycle(listener: (event: LifecycleEvent) => void): void
+  versionName(): string
+  versionCode(): number
+  osName(): string
+  quit(): void
+  restart(): void
+}
+
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export interface Logger {
+  log(...args: unknown[]): void
+  warn(...args: unknown[]): void
+  error(...args: unknown[]): void
+}
+
+export interface Platform {
+  navigation: Navigation
+  events: AppEvents
+  storage: Storage
+  secureStore: SecureStore
+  feedback: Feedback
+  http: Http
+  media: Media
+  app: AppInfo
+  clock: Clock
+  logger: Logger
+}

@@ -1,0 +1,36 @@
+import dayjs, { type ConfigType } from 'dayjs'
+
+/** Cents as yuan with two decimals and thousands separators; the digits are never changed. */
+export function formatCents(amount: number | string | null | undefined): string {
+  let digits = amount === null || amount === undefined || amount === '' ? '0' : String(amount)
+  digits = digits.padStart(3, '0')
+  const fraction = digits.slice(-2)
+  const integer = digits.slice(0, -2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+  return integer + '.' + fraction
+}
+
+export function maskPhone(text: string | null | undefined): string {
+  if (text === null || text === undefined) return ''
+  return /^\d{11}$/.test(text) ? text.slice(0, 3) + '****' + text.slice(7) : text
+}
+
+export function maskIdNumber(text: string | null | undefined): string {
+  if (text === null || text === undefined) return ''
+  return /^\d{18}$/.test(text) ? text.slice(0, 6) + '****' + text.slice(14) : text
+}
+
+/** The date patterns the screens and the server use. */
+export const DATE = 'YYYY-MM-DD'
+export const MONTH_START_TIME = 'YYYY-MM-DD 00:00:00'
+export const SHORT_DAY = 'MM-DD'
+export const MONTH = 'YYYY-MM'
+export const NOTICE_TIME = 'YYYY-MM-DD HH:mm'
+export const OPENING_DAY = 'YYYY.M.D'
+export const CHINESE_DATE = 'YYYY年MM月DD日'
+
+export const formatDate = (value: ConfigType, pattern = DATE) => dayjs(value).format(pattern)
+
+/** A day range as the server takes it: first day from midnight, last day to the last second. */
+export function dayRange(first: string, last: string): { start: string; end: string } {
+  return { start: first + ' 00:00:00', end: last + ' 23:59:59' }
+}

@@ -1,0 +1,52 @@
+import { platform } from '@/platform'
+import type { NavigateOptions, ToastIcon } from '@/platform/types'
+import { useMemberStore } from '@/store/member'
+
+export * from './format'
+
+/** Pushes the page at url; with needsLogin, an agent known to be logged out is told to log in. */
+export function goTo(url: string, needsLogin = false, options?: NavigateOptions) {
+  if (needsLogin && useMemberStore().is_login === false) {
+    showToast('请先登录')
+    return Promise.resolve(undefined)
+  }
+  return platform.navigation.push(url, options)
+}
+
+export const switchTabTo = (url: string) => platform.navigation.switchTab(url)
+
+export const goBack = () => platform.navigation.back()
+
+export function showToast(text: string, icon: ToastIcon = 'none') {
+  platform.feedback.toast(text, { icon })
+}
+
+/** Saves a local picture to the photo album and says how it went. */
+export async function saveImageToAlbum(filePath: string): Promise<void> {
+  if (!filePath) {
+    showToast('图片路径无效')
+    return
+  }
+  try {
+    await platform.media.saveImageToAlbum(filePath)
+    showToast('保存成功', 'success')
+  } catch {
+    showToast('保存失败')
+  }
+}
+
+/** Downloads a picture and saves it to the album; only success is announced. */
+export async function downloadAndSaveImage(url: string): Promise<void> {
+  let tempFilePath: string
+  try {
+    tempFilePath = (await platform.http.download(url)).tempFilePath
+  } catch {
+    return
+  }
+  try {
+    await platform.media.saveImageToAlbum(tempFilePath)
+    showToast('保存成功', 'success')
+  } catch (err) {
+    platform.logger.error('save image failed', err)
+  }
+}

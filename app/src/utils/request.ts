@@ -1,0 +1,93 @@
+import { platform } from '@/platform'
+import { settings } from '@/settings'
+import { useMemberStore } from '@/store/member'
+import { asFailure, RequestClient, type Envelope, type FullConfig, type RawResult } from './request-client'
+
+export type { Envelope, RawResult, RequestConfig } from './request-client'
+export { isRequestFailure } from './request-client'
+
+/** The app's one request client; configured by `configureRequest` before the first screen loads. */
+export const http = new RequestClient(
+  {
+    request: (req) => platform.http.request(req),
+    upload: (req) => platform.http.upload(req),
+  },
+  () => platform.clock.now(),
+  settings.networkTimeout,
+)
+
+let loggedOutNoticeShown = false
+
+/** The token travels only to our own server, never to a full URL of another host. */
+function isOwnServer(config: FullConfig): boolean {
+  return !http.posUrl(config.url) || config.url.startsWith(config.baseUrl)
+}
+
+function hasHeader(header: Record<string, string>, name: string): boolean {
+  const lower = name.toLowerCase()
+  return Object.keys(header).some((k) => k.toLowerCase() === lower)
+}
+
+/** Removes the session and sends the agent back to login; runs once for any number of 401 replies. */
+function loggedOut(): void {
+  if (loggedOutNoticeShown) return
+  loggedOutNoticeShown = true
+  useMemberStore().is_login = false
+  platform.storage.remove('token')
+  platform.storage.remove('userinfo')
+  void platform.feedback
+    .modal({ title: '提示', content: '你的账号已登出，请重新登录', showCancel: false })
+    .then(() => {
+      loggedOutNoticeShown = false
+      return platform.navigation.relaunch('/pages/index/login')
+    })
+}
+
+function describe(raw: RawResult): string {
+  const c = raw.config
+  const path = 'fullUrl' in c ? c.fullUrl.replace(/[?#].*$/, '') : c.url
+  return `${c.method.toUpperCase()} ${path} ${raw.statusCode ?? raw.errMsg ?? ''}`.trim()
+}
+
+export function configureRequest(): void {
+  http.setConfig((config) => ({ ...config, baseUrl: settings.baseUrl, header: { ...config.header } }))
+  http.validateStatus = (statusCode) => statusCode === 200
+
+  http.interceptor.request((config) => {
+    const token = platform.storage.get<string>('token')
+    if (token && isOwnServer(config) && !hasHeader(config.header, 'X-Access-Token')) {
+      config.header = { 'X-Access-Token': token, ...config.header }
+    } else {
+      config.header = { ...config.header }
+    }
+    return config
+  })
+
+  http.interceptor.response(
+    (raw) => {
+      const body = raw.data as Partial<Envelope> | null | undefined
+      const code = body && typeof body === 'object' ? body.code : undefined
+      if (code === 401) {
+        loggedOut()
+        throw asFailure(raw)
+      }
+      if (code !== 200) {
+        const msg = body && typeof body === 'object' ? body.msg : undefined
+        if (typeof msg === 'string' && msg !== '') void platform.feedback.modal({ content: msg, showCancel: false })
+        throw asFailure(raw)
+      }
+      return body
+    },
+    (raw) => {
+      // Method, path and status only: the headers carry the token, bodies may carry passwords.
+      platform.logger.error('response error', describe(raw))
+      if (typeof raw.msg === 'string' && raw.msg !== '') platform.feedback.toast(raw.msg, { duration: 1500 })
+      return raw
+    },
+  )
+}
+
+/** For tests: the logged-out notice state between cases. */
+export function resetLoggedOutNotice(): void {
+  loggedOutNoticeShown = false
+}

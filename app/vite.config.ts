@@ -1,0 +1,63 @@
+/// <reference types="vitest/config" />
+import { fileURLToPath, URL } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import vue from '@vitejs/plugin-vue'
+import { VantResolver } from '@vant/auto-import-resolver'
+import Components from 'unplugin-vue-components/vite'
+import { defineConfig, type Plugin } from 'vite'
+
+/**
+ * The entry's stylesheet goes inline into index.html, so the first paint waits for no
+ * stylesheet request; every asset also gets a .gz sibling that the server sends as is.
+ */
+function leanEntry(): Plugin {
+  return {
+    name: 'lean-entry',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html']
+      if (!html || html.type !== 'asset') return
+      let source = String(html.source)
+      source = source.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
+        const css = bundle[file]
+        if (!css || css.type !== 'asset') return tag
+        delete bundle[file]
+        return `<style>${String(css.source)}</style>`
+      })
+      html.source = source
+      for (const [name, item] of Object.entries(bundle)) {
+        if (!/\.(js|css|html|svg|json)$/.test(name)) continue
+        const content = item.type === 'chunk' ? item.code : item.source
+        this.emitFile({ type: 'asset', fileName: name + '.gz', source: gzipSync(content, { level: 9 }) })
+      }
+    },
+  }
+}
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), leanEntry()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    modulePreload: { polyfill: false },
+    reportCompressedSize: false,
+  },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/files': 'http://127.0.0.1:8080',
+      '/qr': 'http://127.0.0.1:8080',
+    },
+  },
+  test: {
+    name: 'app',
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts'],
+    server: { deps: { inline: ['vant'] } },
+  },
+})
