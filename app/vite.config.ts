@@ -1,5 +1,7 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath, URL } from 'node:url'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -26,10 +28,14 @@ function leanEntry(): Plugin {
         return `<style>${String(css.source)}</style>`
       })
       html.source = source
-      for (const [name, item] of Object.entries(bundle)) {
+    },
+    // Compressed copies are made from the files as written, after every other plugin is done.
+    writeBundle(options, bundle) {
+      const dir = options.dir as string
+      for (const name of Object.keys(bundle)) {
         if (!/\.(js|css|html|svg|json)$/.test(name)) continue
-        const content = item.type === 'chunk' ? item.code : item.source
-        this.emitFile({ type: 'asset', fileName: name + '.gz', source: gzipSync(content, { level: 9 }) })
+        const path = join(dir, name)
+        writeFileSync(path + '.gz', gzipSync(readFileSync(path), { level: 9 }))
       }
     },
   }

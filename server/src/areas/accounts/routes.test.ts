@@ -1,0 +1,135 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { hashToken } from '../../auth'
+import { DB_FILE } from '../../db/connection'
+import { getJson, login, startTestServer, T0, tokenFor, unverifiedPhone, type TestServer } from '../../test-helpers'
+import { MSG_BAD_LOGIN, MSG_TOO_MANY_LOGINS } from './routes'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer()
+})
+afterAll(() => s.close())
+beforeEach(() => {
+  s.clock.now = T0
+  s.db.exec('DELETE FROM login_attempts; DELETE FROM tokens')
+})
+
+const PROFILE_KEYS = [
+  'id', 'name', 'id_card_number', 'service_provider_name', 'service_provider_code', 'invite_qrcode', 'avatar',
+  'contact_phone', 'id_card_start_date', 'id_card_end_date', 'is_id_card_permanent', 'legal_id_card_front',
+  'legal_id_card_back', 'bank_card_front', 'bank_account', 'bank_name', 'bank_region', 'branch_name', 'bank_cnaps',
+  'phone', 'enable_custom_mer_name',
+].sort()
+const NUMBER_KEYS = ['id', 'is_id_card_permanent', 'enable_custom_mer_name']
+
+const tokenCount = () => (s.db.prepare('SELECT count(*) AS n FROM tokens').get() as { n: number }).n
+
+describe('login and own profile', () => {
+  const cases = [
+    { who: 'demo agent', phone: () => s.settings.demoPhone },
+    { who: 'agent 1', phone: () => '13900000001', id: 1 },
+    { who: 'agent 42', phone: () => '13900000042', id: 42 },
+    { who: 'agent without real-name data', phone: () => unverifiedPhone(s.db) },
+  ]
+  it.each(cases)('$who logs in and reads its own profile', async ({ phone, id }) => {
+    const { status, body } = await login(s.app, phone(), s.settings.demoPassword)
+    expect(status).toBe(200)
+    expect(body.code).toBe(200)
+    expect(body.data.token).toMatch(/^[\w-]{43}$/)
+
+    // The app appends _t to every GET; unknown query keys are ignored as well.
+    const detail = await getJson(s.app, `/api/s/service-providers/detail?_t=${T0}&foo=bar`, body.data.token as string)
+    expect(detail.status).toBe(200)
+    expect(detail.body.code).toBe(200)
+    const profile = detail.body.data
+    const row = s.db.prepare('SELECT * FROM agents WHERE phone = ?').get(phone()) as Record<string, unknown>
+    if (id !== undefined) expect(profile.id).toBe(id)
+    expect(profile.id).toBe(row.id)
+    expect(Object.keys(profile).sort()).toEqual(PROFILE_KEYS)
+    for (const key of PROFILE_KEYS) expect(typeof profile[key], key).toBe(NUMBER_KEYS.includes(key) ? 'number' : 'string')
+    expect(profile).toMatchObject({
+      name: row.name,
+      id_card_number: row.id_card_number,
+      service_provider_code: row.service_provider_code,
+      phone: row.bank_phone,
+      invite_qrcode: `/qrcode/${row.service_provider_code}.png`,
+    })
+    expect(profile).not.toHaveProperty('password_hash')
+  })
+
+  it('gives the unverified agent empty real-name fields and the others filled ones', async () => {
+    const unverified = await getJson(s.app, '/api/s/service-providers/detail', await tokenFor(s.app, unverifiedPhone(s.db), s.settings.demoPassword))
+    expect(unverified.body.data).toMatchObject({ name: '', id_card_number: '' })
+    const demo = await getJson(s.app, '/api/s/service-providers/detail', await tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword))
+    expect(demo.body.data.name).not.toBe('')
+    expect(demo.body.data.id_card_number).toMatch(/^\d{17}[\dX]$/)
+    expect([1, 42]).not.toContain(demo.body.data.id)
+  })
+
+  it('refuses a wrong password and an unknown phone alike, storing no token', async () => {
+    const wrong = await login(s.app, s.settings.demoPhone, 'not-the-password')
+    const unknown = await login(s.app, '13000000000', s.settings.demoPassword)
+    for (const reply of [wrong, unknown]) {
+      expect(reply.status).toBe(200)
+      expect(reply.body).toEqual({ code: 400, msg: MSG_BAD_LOGIN, data: null })
+    }
+    expect(tokenCount()).toBe(0)
+  })
+
+  it('stores tokens only as SHA-256 hashes', async () => {
+    const token = await tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword)
+    const rows = s.db.prepare('SELECT * FROM tokens').all() as Record<string, unknown>[]
+    expect(rows).toHaveLength(1)
+    expect(rows[0].hash).toBe(hashToken(token))
+    expect(JSON.stringify(rows)).not.toContain(token)
+    s.db.pragma('wal_checkpoint(TRUNCATE)')
+    for (const file of [DB_FILE, `${DB_FILE}-wal`]) {
+      const full = path.join(s.settings.dataDir, file)
+      if (fs.existsSync(full)) expect(fs.readFileSync(full).includes(token)).toBe(false)
+    }
+  })
+})
+
+describe('login limit', () => {
+  const demo = () => s.settings.demoPhone
+  const pw = () => s.settings.demoPassword
+
+  it('refuses the 6th attempt for a phone, even with the right password, until 15 minutes have passed', async () => {
+    for (let i = 0; i < 5; i++) expect((await login(s.app, demo(), 'wrong')).body.msg).toBe(MSG_BAD_LOGIN)
+    const sixth = await login(s.app, demo(), pw())
+    expect(sixth.body).toEqual({ code: 429, msg: MSG_TOO_MANY_LOGINS, data: null })
+    expect(tokenCount()).toBe(0)
+    // Another phone is not affected.
+    expect((await login(s.app, '13900000001', pw())).body.code).toBe(200)
+
+    s.clock.now = T0 + 15 * 60 * 1000 - 1
+    expect((await login(s.app, demo(), pw())).body.code).toBe(429)
+    s.clock.now = T0 + 15 * 60 * 1000
+    expect((await login(s.app, demo(), pw())).body.code).toBe(200)
+  })
+
+  it('starts counting again after a successful login', async () => {
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) await login(s.app, demo(), 'wrong')
+      expect((await login(s.app, demo(), pw())).body.code).toBe(200)
+    }
+    const left = s.db.prepare('SELECT count(*) AS n FROM login_attempts WHERE phone = ?').get(demo()) as { n: number }
+    expect(left.n).toBe(0)
+  })
+
+  it('counts parallel guesses: of 8 simultaneous wrong attempts none gets past the limit unnoticed', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => login(s.app, demo(), 'wrong')))
+    const codes = replies.map((r) => r.body.code)
+    expect(codes.filter((c) => c === 400).length).toBeLessThanOrEqual(5)
+    expect((await login(s.app, demo(), pw())).body.code).toBe(429)
+  })
+
+  it('refuses an address after 30 failures on any phones, other addresses still log in', async () => {
+    const ip = '203.0.113.9'
+    for (let i = 0; i < 30; i++) await login(s.app, `1370000${String(i).padStart(4, '0')}`, 'wrong', ip)
+    expect((await login(s.app, demo(), pw(), ip)).body).toMatchObject({ code: 429, msg: MSG_TOO_MANY_LOGINS })
+    expect((await login(s.app, demo(), pw(), '198.51.100.7')).body.code).toBe(200)
+  })
+})

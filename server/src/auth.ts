@@ -1,0 +1,98 @@
+/**
+ * Login tokens and the token check.
+ *
+ * A token is 32 random bytes (base64url). The database keeps only its SHA-256 hash with an expiry, so a
+ * copy of the database does not let anyone log in. Every route under /api requires the header
+ * `X-Access-Token` with a live token, except routes marked `config: { public: true }`; a missing, unknown,
+ * revoked or expired token is answered with the 401 envelope. On a checked route `request.agent` holds
+ * the calling agent.
+ */
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
+import type { AppContext } from './context'
+import type { Db } from './db/connection'
+import { loggedOut } from './envelope'
+
+export interface AuthAgent {
+  id: number
+  /** Hash of the token the request came with (to revoke it on logout). */
+  tokenHash: string
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route is open without a login token. */
+    public?: boolean
+  }
+  interface FastifyRequest {
+    /** The calling agent; set on every route that is not public. */
+    agent: AuthAgent
+  }
+}
+
+const DAY = 86400000
+
+/**
+ * The endpoints an agent uses before having a token (paths below /api). Their routes must carry
+ * `config: { public: true }`; the app refuses to start when one does not (see `requirePublicMarks`).
+ * Stored files are public too but live outside /api, under /files.
+ */
+export const PUBLIC_ENDPOINTS: ReadonlySet<string> = new Set([
+  '/s/accounts/login',
+  '/s/accounts/register',
+  '/s/accounts/sendsmscode',
+  '/s/accounts/reset-password',
+  '/app/update/check',
+])
+
+/** onRoute hook of the /api scope: a logged-out endpoint registered without the public mark is a startup error. */
+export function requirePublicMarks(prefix: string) {
+  return (route: RouteOptions) => {
+    const endpoint = route.url.startsWith(prefix) ? route.url.slice(prefix.length) : route.url
+    if (PUBLIC_ENDPOINTS.has(endpoint) && route.config?.public !== true) {
+      throw new Error(`Route ${route.url} is used before login and must be registered with config: { public: true }`)
+    }
+  }
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Creates a token for the agent and returns it; only its hash is stored. */
+export function issueToken(db: Db, agentId: number, now: number, ttlDays: number): string {
+  const token = randomBytes(32).toString('base64url')
+  db.prepare('DELETE FROM tokens WHERE agent_id = ? AND expires_at <= ?').run(agentId, now)
+  db.prepare('INSERT INTO tokens (hash, agent_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    agentId,
+    now,
+    now + ttlDays * DAY,
+  )
+  return token
+}
+
+export function revokeToken(db: Db, tokenHash: string): void {
+  db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?').run(tokenHash)
+}
+
+/** The agent a token belongs to, or undefined when it is unknown, revoked or expired. */
+export function agentForToken(db: Db, token: string, now: number): AuthAgent | undefined {
+  const tokenHash = hashToken(token)
+  const row = db
+    .prepare('SELECT agent_id FROM tokens WHERE hash = ? AND revoked = 0 AND expires_at > ?')
+    .get(tokenHash, now) as { agent_id: number } | undefined
+  return row ? { id: row.agent_id, tokenHash } : undefined
+}
+
+/** onRequest hook of the /api scope; runs before the body is read. */
+export function tokenCheck(ctx: AppContext) {
+  return async function checkToken(request: FastifyRequest, reply: FastifyReply) {
+    if (request.is404 || request.routeOptions.config.public) return
+    const header = request.headers['x-access-token']
+    const token = typeof header === 'string' ? header.trim() : ''
+    const agent = token && token.length <= 256 ? agentForToken(ctx.db, token, ctx.now()) : undefined
+    if (!agent) return reply.code(200).send(loggedOut())
+    request.agent = agent
+  }
+}

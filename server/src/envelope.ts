@@ -1,0 +1,77 @@
+/**
+ * The `{code, msg, data}` reply. Every answer under /api is HTTP 200 with an envelope:
+ * success carries code 200, a missing or expired login 401, any refusal another code and a Chinese `msg`.
+ * Errors of any kind (bad JSON, oversize or unsupported bodies, schema failures, unexpected exceptions)
+ * are turned into envelopes here; a stack trace never leaves the server.
+ */
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import { CODE_LOGGED_OUT, CODE_OK, type ResponseEnvelope } from '@zanvo/contract'
+
+export const MSG_LOGGED_OUT = '登录已过期，请重新登录'
+export const MSG_NOT_FOUND = '接口不存在'
+export const MSG_BAD_JSON = '请求数据格式错误'
+export const MSG_TOO_LARGE = '请求数据过大'
+export const MSG_BAD_MEDIA_TYPE = '不支持的请求数据类型'
+export const MSG_BAD_PARAMS = '请求参数错误'
+export const MSG_SERVER_ERROR = '服务器繁忙，请稍后再试'
+
+export function ok<T>(data: T): ResponseEnvelope<T> {
+  return { code: CODE_OK, msg: '', data }
+}
+
+export function refuse(code: number, msg: string): ResponseEnvelope<null> {
+  return { code, msg, data: null }
+}
+
+/**
+ * Thrown anywhere below a route handler to refuse the request with an envelope:
+ * `throw new Refusal(400, '余额不足')`. Not logged as an error.
+ */
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+  ) {
+    super(msg)
+    this.name = 'Refusal'
+  }
+}
+
+export const loggedOut = (): ResponseEnvelope<null> => refuse(CODE_LOGGED_OUT, MSG_LOGGED_OUT)
+
+/** True for the API's own URLs: `/api`, `/api/...`, `/api?...`. */
+export function isApiUrl(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+}
+
+/** Envelope for an error raised while handling an API request; logs what the operator needs, never the body. */
+export function envelopeForError(error: FastifyError | Error, request: FastifyRequest): ResponseEnvelope<null> {
+  if (error instanceof Refusal) return refuse(error.code, error.msg)
+  const fe = error as FastifyError
+  if (fe.validation) {
+    request.log.info({ code: 'FST_ERR_VALIDATION', part: fe.validationContext }, 'request refused: invalid parameters')
+    return refuse(400, MSG_BAD_PARAMS)
+  }
+  const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500
+  if (status >= 400 && status < 500) {
+    // Only the error code is logged: a JSON parser message quotes the start of the body.
+    request.log.info({ code: fe.code, status }, 'request refused')
+    if (status === 413) return refuse(413, MSG_TOO_LARGE)
+    if (status === 415) return refuse(415, MSG_BAD_MEDIA_TYPE)
+    if (status === 404) return refuse(404, MSG_NOT_FOUND)
+    return refuse(400, MSG_BAD_JSON)
+  }
+  request.log.error({ err: error }, 'unexpected error')
+  return refuse(500, MSG_SERVER_ERROR)
+}
+
+/** Root error handler, also for errors before routing (a malformed URL): envelopes under /api, a bare status text elsewhere. */
+export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (isApiUrl(request.url)) {
+    return reply.code(200).type('application/json; charset=utf-8').send(envelopeForError(error, request))
+  }
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500
+  if (status >= 500) request.log.error({ err: error }, 'unexpected error')
+  return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status] ?? 'Error')
+}

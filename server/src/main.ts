@@ -1,0 +1,54 @@
+/** Starts the agent server: settings, database, first-start seed, listen, graceful shutdown. */
+import fs from 'node:fs'
+import path from 'node:path'
+import { buildApp } from './app'
+import { openDatabase } from './db/connection'
+import { migrate } from './db/migrate'
+import { seedIfEmpty } from './db/seed'
+import { demoAccounts } from './db/seed-agents'
+import { loadSettings } from './settings'
+
+const settings = loadSettings()
+const db = openDatabase(settings.dataDir)
+migrate(db)
+const seeded = await seedIfEmpty(db, {
+  seed: settings.seed,
+  demoPhone: settings.demoPhone,
+  demoPassword: settings.demoPassword,
+  scryptN: settings.scryptN,
+  now: Date.now(),
+})
+
+const app = await buildApp(settings, db)
+await app.listen({ host: settings.host, port: settings.port })
+
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+const accounts = demoAccounts(db, settings.demoPhone)
+const lines = [
+  `Zanvo管家 agent server at http://${host}:${settings.port}/`,
+  `  data: ${settings.dataDir}${seeded ? ' (demo network seeded now)' : ''}`,
+  fs.existsSync(path.join(settings.appDist, 'index.html'))
+    ? `  app: ${settings.appDist}`
+    : `  app: not built (${settings.appDist} has no index.html); the API and /files are served`,
+  `  demo login: ${settings.demoPhone} / ${settings.demoPassword}${accounts.demo ? ` (agent ${accounts.demo.id})` : ' (no such agent in this database)'}`,
+  `  agent 1, top of the tree: ${accounts.top?.phone ?? '-'}`,
+  `  agent 42: ${accounts.restricted?.phone ?? '-'}`,
+  `  agent without real-name data: ${accounts.unverified ? `${accounts.unverified.phone} (agent ${accounts.unverified.id})` : '-'}`,
+  `  every seeded agent uses the demo password`,
+]
+console.log(lines.join('\n'))
+
+let closing = false
+async function shutdown(signal: string) {
+  if (closing) return
+  closing = true
+  app.log.info({ signal }, 'shutting down')
+  try {
+    await app.close()
+  } finally {
+    db.close()
+  }
+  process.exit(0)
+}
+process.on('SIGINT', () => void shutdown('SIGINT'))
+process.on('SIGTERM', () => void shutdown('SIGTERM'))

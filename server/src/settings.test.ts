@@ -1,0 +1,38 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { loadSettings } from './settings'
+
+const repo = fileURLToPath(new URL('../..', import.meta.url))
+
+describe('settings', () => {
+  it('places data and the built app in the repo by default, wherever the server is started from', () => {
+    const settings = loadSettings({})
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: path.join(repo, 'data'),
+      appDist: path.join(repo, 'app', 'dist'),
+      demoPhone: '13800138000',
+      demoPassword: 'zanvo123',
+      tokenTtlDays: 30,
+    })
+  })
+
+  it('resolves relative folders against the folder the command was typed in', () => {
+    const settings = loadSettings({ INIT_CWD: '/srv/zanvo', DATA_DIR: 'demo-data', APP_DIST: '/opt/app' })
+    expect(settings.dataDir).toBe(path.resolve('/srv/zanvo/demo-data'))
+    expect(settings.appDist).toBe(path.resolve('/opt/app'))
+  })
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['TOKEN_TTL_DAYS', '0'],
+    ['SCRYPT_N', '1000'],
+    ['DEMO_PHONE', '1380013800'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s at start', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name)
+  })
+})

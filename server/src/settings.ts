@@ -1,0 +1,75 @@
+/**
+ * Every setting of the agent server, read from the environment with defaults.
+ * `loadSettings(env)` takes the environment as a plain map so tests can pass their own.
+ */
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface Settings {
+  /** Interface to listen on. */
+  host: string
+  port: number
+  /** Folder holding the database and the stored files (`<dataDir>/files`). */
+  dataDir: string
+  /** Login of the demo agent created by the seed. Every seeded agent shares the password. */
+  demoPhone: string
+  demoPassword: string
+  /** Lifetime of a login token; there is no renewal. */
+  tokenTtlDays: number
+  /** The built phone app, served at `/` when the folder exists. */
+  appDist: string
+  /** Seed of the random generator that builds the demo network. */
+  seed: number
+  /** scrypt cost parameter N for new password hashes (a power of two). Tests lower it. */
+  scryptN: number
+  /** Log level of the request log: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string
+}
+
+/** The server folder (the parent of src/). */
+const serverDir = fileURLToPath(new URL('..', import.meta.url))
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  // npm runs workspace scripts inside the workspace folder; INIT_CWD keeps the folder the command was typed in,
+  // so a relative DATA_DIR means the same thing from the repo root and from server/.
+  const base = env.INIT_CWD || process.cwd()
+  const text = (name: string, fallback: string) => {
+    const value = env[name]
+    return value === undefined || value === '' ? fallback : value
+  }
+  const int = (name: string, fallback: number, min: number, max: number) => {
+    const raw = env[name]
+    if (raw === undefined || raw === '') return fallback
+    const value = Number(raw)
+    if (!Number.isInteger(value) || value < min || value > max) {
+      throw new Error(`Setting ${name} must be an integer from ${min} to ${max}, got "${raw}"`)
+    }
+    return value
+  }
+
+  const demoPhone = text('DEMO_PHONE', '13800138000')
+  if (!/^1\d{10}$/.test(demoPhone)) throw new Error(`Setting DEMO_PHONE must be 1 followed by 10 digits, got "${demoPhone}"`)
+  const demoPassword = text('DEMO_PASSWORD', 'zanvo123')
+  if (demoPassword.length > 24) throw new Error('Setting DEMO_PASSWORD must be at most 24 characters')
+
+  const scryptN = int('SCRYPT_N', 16384, 2, 1 << 20)
+  if ((scryptN & (scryptN - 1)) !== 0) throw new Error(`Setting SCRYPT_N must be a power of two, got ${scryptN}`)
+
+  const logLevel = text('LOG_LEVEL', 'info')
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+
+  return {
+    host: text('HOST', '127.0.0.1'),
+    port: int('PORT', 8080, 0, 65535),
+    dataDir: env.DATA_DIR ? path.resolve(base, env.DATA_DIR) : path.resolve(serverDir, '..', 'data'),
+    demoPhone,
+    demoPassword,
+    tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),
+    appDist: env.APP_DIST ? path.resolve(base, env.APP_DIST) : path.resolve(serverDir, '..', 'app', 'dist'),
+    seed: int('SEED', 20240601, 0, 0xffffffff),
+    scryptN,
+    logLevel,
+  }
+}

@@ -1,0 +1,111 @@
+/** Shared fixture of the server tests: a fresh data folder, database and app per test file. */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, FastifyLoggerOptions } from 'fastify'
+import type { ResponseEnvelope } from '@zanvo/contract'
+import { buildApp } from './app'
+import type { Area } from './context'
+import { areas as allAreas } from './areas'
+import { openDatabase, type Db } from './db/connection'
+import { migrate } from './db/migrate'
+import { seedDemoNetwork, type SeedOptions } from './db/seed'
+import { loadSettings, type Settings } from './settings'
+
+/** A fixed moment: 2025-06-15 12:00 China time. */
+export const T0 = Date.UTC(2025, 5, 15, 4, 0, 0)
+
+/** A low scrypt cost, so a fresh demo network is seeded in a fraction of a second. */
+export const TEST_SCRYPT_N = 1024
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-server-test-'))
+}
+
+export function seedOptions(settings: Settings, overrides: Partial<SeedOptions> = {}): SeedOptions {
+  return {
+    seed: settings.seed,
+    demoPhone: settings.demoPhone,
+    demoPassword: settings.demoPassword,
+    scryptN: settings.scryptN,
+    now: T0,
+    ...overrides,
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+  /** The app's clock; move `clock.now` to travel in time. */
+  clock: { now: number }
+  close(): Promise<void>
+}
+
+export async function startTestServer(
+  options: { env?: Record<string, string>; areas?: Area[]; logStream?: FastifyLoggerOptions['stream'] } = {},
+): Promise<TestServer> {
+  const dataDir = tempDir()
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    APP_DIST: path.join(dataDir, 'no-app'),
+    SCRYPT_N: String(TEST_SCRYPT_N),
+    LOG_LEVEL: options.logStream ? 'info' : 'silent',
+    ...options.env,
+  })
+  const db = openDatabase(dataDir)
+  migrate(db)
+  await seedDemoNetwork(db, seedOptions(settings))
+  const clock = { now: T0 }
+  const app = await buildApp(settings, db, { now: () => clock.now, areas: options.areas ?? allAreas, logStream: options.logStream })
+  await app.ready()
+  return {
+    app,
+    db,
+    settings,
+    clock,
+    async close() {
+      await app.close()
+      db.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** POST a JSON body (or a raw text with the given content type) and parse the envelope. */
+export async function postJson(
+  app: FastifyInstance,
+  url: string,
+  body: unknown,
+  extra: { headers?: Record<string, string>; remoteAddress?: string } = {},
+) {
+  const response = await app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json;charset=UTF-8', ...extra.headers },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+    remoteAddress: extra.remoteAddress,
+  })
+  return { status: response.statusCode, body: response.json() as ResponseEnvelope<Record<string, unknown>>, raw: response.body }
+}
+
+export async function login(app: FastifyInstance, phone: string, password: string, remoteAddress?: string) {
+  return postJson(app, '/api/s/accounts/login', { phone, password }, { remoteAddress })
+}
+
+/** Logs in and returns the token; fails the test when the login is refused. */
+export async function tokenFor(app: FastifyInstance, phone: string, password: string): Promise<string> {
+  const { body } = await login(app, phone, password)
+  if (body.code !== 200) throw new Error(`login of ${phone} refused: ${body.msg}`)
+  return body.data.token as string
+}
+
+export async function getJson(app: FastifyInstance, url: string, token?: string) {
+  const response = await app.inject({ method: 'GET', url, headers: token === undefined ? {} : { 'x-access-token': token } })
+  return { status: response.statusCode, body: response.json() as ResponseEnvelope<Record<string, unknown>>, raw: response.body }
+}
+
+/** Phone of the agent without real-name data below the demo agent. */
+export function unverifiedPhone(db: Db): string {
+  return (db.prepare(`SELECT phone FROM agents WHERE name = '' AND id_card_number = ''`).get() as { phone: string }).phone
+}
