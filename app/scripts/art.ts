@@ -47,6 +47,8 @@ const jobs: Job[] = [
 
   { out: stat('ico-mobile.png'), svg: icons.icoMobile(), width: at3x(20) },
   { out: stat('ico-pwd.png'), svg: icons.icoPwd(), width: at3x(20) },
+  { out: stat('ico-captcha.png'), svg: icons.icoCaptcha(), width: at3x(20) },
+  { out: stat('ico-service-provider.png'), svg: icons.icoServiceProvider(), width: at3x(20) },
   { out: stat('ico-notification.png'), svg: icons.icoNotification(), width: at3x(20) },
   { out: stat('ico-camera2.png'), svg: icons.icoCamera(), width: at3x(20) },
   { out: stat('ico-settings.png'), svg: icons.icoSettings(), width: at3x(24) },

@@ -2,6 +2,7 @@ import { platform } from './platform'
 import type { Navigator } from './platform/navigation'
 import { loadFeedback } from './platform/feedback'
 import { TAB_BAR } from './routes'
+import { checkForUpdate } from './update/check'
 
 /** Launch, show and hide of the app, and the quiet work done once the first screen is up. */
 export function startLifecycle(nav: Navigator): void {
@@ -9,8 +10,10 @@ export function startLifecycle(nav: Navigator): void {
   platform.app.onLifecycle((event) => {
     if (event === 'launch') {
       platform.logger.log('App Launch')
+      void checkForUpdate()
     } else if (event === 'show') {
       platform.logger.log('App Show')
+      void checkForUpdate()
       if (hidden) nav.appVisibility(true)
       hidden = false
     } else {

@@ -123,3 +123,14 @@ export const ROUTES: RouteDef[] = ROUTE_TITLES.map(([path, title]) => ({
   ...SPECIAL[path],
   load: loaderOf(path),
 }))
+
+/**
+ * What every page offers where the platform has a share action (the native shell's share sheet);
+ * the browser build has no share action of its own and offers none.
+ */
+export function shareMessage(resourceBaseUrl: string) {
+  return {
+    chat: { title: '收米，就用Zanvo', path: '/pages/index/start', imageUrl: resourceBaseUrl + '/share_agent.jpg' },
+    timeline: { title: '收米，就用Zanvo', query: '' },
+  }
+}

@@ -22,6 +22,14 @@ export const settings = {
   officialAccountId: pick(env.VITE_OFFICIAL_ACCOUNT_ID, 'gh_zanvo_agent'),
   versionName: pick(env.VITE_VERSION_NAME, '1.0.1'),
   versionCode: Number(pick(env.VITE_VERSION_CODE, '101')),
+  /**
+   * Public key (base64 SPKI, ECDSA P-256) that update packages must be signed with. The default belongs to a
+   * development key pair whose private key is not in the repository (`npm run admin -- update-key` makes a pair).
+   */
+  updatePublicKey: pick(
+    env.VITE_UPDATE_PUBLIC_KEY,
+    'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAEU3oKs89kVYDodiOr+b5i3q4stHIB2zW8XX3FFOo3Qjeag1AQNpAjYlRUGXZYgYwzXl0ixOk+IJDOQUVk+Q8kKg==',
+  ),
   /** Network timeout for requests, uploads, downloads and connections. */
   networkTimeout: 60000,
 }

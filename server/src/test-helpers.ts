@@ -29,6 +29,7 @@ export function seedOptions(settings: Settings, overrides: Partial<SeedOptions> 
     demoPassword: settings.demoPassword,
     scryptN: settings.scryptN,
     now: T0,
+    businessScale: 0.02, // about fifty merchants and a few thousand transactions: a fast seed
     ...overrides,
   }
 }

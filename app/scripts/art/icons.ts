@@ -78,6 +78,21 @@ export function icoPwd(): string {
     `<path d="M10 12.1V14.1" ${stroke(OFF, FW)}/>`);
 }
 
+/** Verification-code field: a shield with a check mark. */
+export function icoCaptcha(): string {
+  return svg(20, 20,
+    `<path d="M10 2.6L15.8 4.8V9.4C15.8 13.1 13.3 16.1 10 17.4C6.7 16.1 4.2 13.1 4.2 9.4V4.8Z" ${stroke(OFF, FW)}/>` +
+    `<path d="M7.4 10L9.3 11.9L12.8 8.3" ${stroke(OFF, FW)}/>`);
+}
+
+/** Recommending agent field: a person with a small badge. */
+export function icoServiceProvider(): string {
+  return svg(20, 20,
+    `<circle cx="8.6" cy="6.6" r="3.2" ${stroke(OFF, FW)}/>` +
+    `<path d="M2.9 16.8C3.5 13.7 5.8 11.8 8.6 11.8C9.6 11.8 10.5 12 11.3 12.5" ${stroke(OFF, FW)}/>` +
+    `<path d="M14.4 11.2L15.3 13L17.2 13.3L15.8 14.6L16.2 16.5L14.4 15.6L12.7 16.5L13 14.6L11.6 13.3L13.6 13Z" ${stroke(OFF, 1.3)}/>`);
+}
+
 /** Chevron for list rows, 16 × 16. */
 export function arrowRight(): string {
   return svg(16, 16, `<path d="M6 3.5L10.5 8L6 12.5" ${stroke(brand.line, 1.6)}/>`);

@@ -2,6 +2,7 @@ import { createAppInfo } from './app'
 import { createEvents } from './events'
 import { createFeedback } from './feedback'
 import { createHttp } from './http'
+import { createInstaller } from './installer'
 import { createMedia } from './media'
 import type { Navigator } from './navigation'
 import { createSecureStore } from './secure-store'
@@ -24,6 +25,7 @@ export function createBrowserPlatform(o: BrowserPlatformOptions): Platform {
     http: createHttp(),
     media: createMedia(),
     app: createAppInfo(o.version),
+    installer: createInstaller(),
     clock: {
       now: () => Date.now(),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),

@@ -1,4 +1,4 @@
-import type { Media } from './types'
+import type { ImageSource, Media } from './types'
 
 /**
  * In the browser "the album" is the downloads folder: saving hands the picture to the
@@ -36,5 +36,43 @@ export function createMedia(): Media {
       area.remove()
       if (!ok) throw new Error('copy failed')
     },
+    chooseImage(options = {}) {
+      return chooseImageFile(options.count ?? 1, options.sourceType ?? ['album', 'camera'])
+    },
+    async cropImage(filePath, options = {}) {
+      const { openCropper } = await import('./cropper')
+      return openCropper(filePath, options)
+    },
+    async openOfficialAccount() {
+      // A browser has no way into a chat app's account pages.
+      return false
+    },
   }
+}
+
+/**
+ * The browser's picture chooser: a file input taking pictures. Only the camera asked for alone
+ * opens the camera directly (`capture`); otherwise the phone offers album and camera itself.
+ */
+function chooseImageFile(count: number, sources: ImageSource[]): Promise<string[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.className = 'media-chooser'
+    input.multiple = count > 1
+    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    const done = (paths: string[]) => {
+      input.remove()
+      resolve(paths)
+    }
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, count)
+      done(files.map((f) => URL.createObjectURL(f)))
+    })
+    input.addEventListener('cancel', () => done([]))
+    document.body.appendChild(input)
+    input.click()
+  })
 }

@@ -110,9 +110,24 @@ export interface Http {
   md5(filePath: string): Promise<string>
 }
 
+export type ImageSource = 'album' | 'camera'
+
+export interface CropOptions {
+  /** Width / height of the frame; default 1 (square). */
+  aspectRatio?: number
+  /** Size of the produced picture in pixels; default 400 wide, height from the ratio. */
+  width?: number
+}
+
 export interface Media {
   saveImageToAlbum(filePath: string): Promise<void>
   copyText(text: string): Promise<void>
+  /** Lets the user pick or take pictures; resolves with their temporary paths, none when cancelled. */
+  chooseImage(options?: { count?: number; sourceType?: ImageSource[] }): Promise<string[]>
+  /** Shows a picture in a cropper; resolves with the cropped picture's temporary path, or null when cancelled. */
+  cropImage(filePath: string, options?: CropOptions): Promise<string | null>
+  /** Opens the profile page of an official account; false where the platform cannot. */
+  openOfficialAccount(id: string): Promise<boolean>
 }
 
 export type LifecycleEvent = 'launch' | 'show' | 'hide'
@@ -124,6 +139,16 @@ export interface AppInfo {
   osName(): string
   quit(): void
   restart(): void
+}
+
+/** Installs a downloaded update package of the app. */
+export interface Installer {
+  /** The platform can install packages here at all. */
+  available(): boolean
+  /** True when `signature` (base64) over the file's bytes verifies with the ECDSA P-256 `publicKey` (base64 SPKI). */
+  verify(filePath: string, signature: string, publicKey: string): Promise<boolean>
+  /** Installs the package so that the next start runs it; rejects when it cannot. */
+  install(filePath: string): Promise<void>
 }
 
 export interface Clock {
@@ -147,6 +172,7 @@ export interface Platform {
   http: Http
   media: Media
   app: AppInfo
+  installer: Installer
   clock: Clock
   logger: Logger
 }

@@ -6,7 +6,7 @@ import { EventChannel } from '@/platform/channel'
 import { createEvents } from '@/platform/events'
 import { installPlatform } from '@/platform'
 import { createStorage } from '@/platform/storage'
-import type { HttpRequest, HttpResponse, ModalOptions, ModalResult, Platform, ToastIcon } from '@/platform/types'
+import type { HttpRequest, HttpResponse, ModalOptions, ModalResult, Platform, ToastIcon, UploadRequest } from '@/platform/types'
 
 export const TEST_SUFFIX = '_t'
 
@@ -18,7 +18,14 @@ export type Recorded =
   | { kind: 'loading'; text: string }
   | { kind: 'hideLoading' }
   | { kind: 'quit' }
+  | { kind: 'restart' }
+  | { kind: 'install'; filePath: string }
   | { kind: 'secureSet'; account: string }
+  | { kind: 'chooseImage' }
+  | { kind: 'cropImage'; filePath: string }
+  | { kind: 'copy'; text: string }
+  | { kind: 'openOfficialAccount'; id: string }
+  | { kind: 'preview'; urls: string[]; current: number }
 
 type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | { fail: string }
 
@@ -50,6 +57,12 @@ export interface FakePlatform extends Platform {
   backend: MemoryBackend
   secrets: Map<string, string>
   requests: HttpRequest[]
+  /** Every upload, in order; answered by the replies scripted for `POST <path>`. */
+  uploads: UploadRequest[]
+  /** What the picture chooser hands back next (none: the user cancelled). */
+  chosenImages: string[]
+  /** What the cropper hands back next (null: the user cancelled). */
+  croppedImage: string | null
   /** Answer the next requests whose `METHOD path` (path without query) matches. */
   reply(route: string, responder: Responder | HttpResponse['data']): void
   /** The answer the next modal gets. */
@@ -72,6 +85,7 @@ export function createFakePlatform(): FakePlatform {
   const backend = new MemoryBackend()
   const secrets = new Map<string, string>()
   const requests: HttpRequest[] = []
+  const uploads: UploadRequest[] = []
   const routes = new Map<string, Responder[]>()
   const logs: FakePlatform['logs'] = []
   let now = Date.UTC(2026, 11, 23, 2, 0, 0)
@@ -83,6 +97,9 @@ export function createFakePlatform(): FakePlatform {
     backend,
     secrets,
     requests,
+    uploads,
+    chosenImages: ['blob:chosen'],
+    croppedImage: 'blob:cropped',
     logs,
     modalAnswers: [],
     of(kind) {
@@ -151,7 +168,9 @@ export function createFakePlatform(): FakePlatform {
       hideLoading() {
         log.push({ kind: 'hideLoading' })
       },
-      previewImage() {},
+      previewImage(urls, current = 0) {
+        log.push({ kind: 'preview', urls, current })
+      },
     },
     http: {
       async request(req) {
@@ -164,8 +183,15 @@ export function createFakePlatform(): FakePlatform {
         if ('fail' in res) throw { errMsg: res.fail }
         return res
       },
-      async upload() {
-        throw { errMsg: 'uploadFile:fail not scripted' }
+      async upload(req) {
+        uploads.push(req)
+        const key = 'POST ' + pathOf(req.url)
+        const queue = routes.get(key)
+        const responder = queue && (queue.length > 1 ? queue.shift() : queue[0])
+        if (!responder) throw { errMsg: 'uploadFile:fail no scripted reply for ' + key }
+        const res = await responder(req as unknown as HttpRequest)
+        if ('fail' in res) throw { errMsg: res.fail }
+        return res
       },
       async download() {
         return { tempFilePath: 'blob:fake', statusCode: 200 }
@@ -176,7 +202,21 @@ export function createFakePlatform(): FakePlatform {
     },
     media: {
       async saveImageToAlbum() {},
-      async copyText() {},
+      async copyText(text) {
+        log.push({ kind: 'copy', text })
+      },
+      async chooseImage() {
+        log.push({ kind: 'chooseImage' })
+        return fake.chosenImages
+      },
+      async cropImage(filePath) {
+        log.push({ kind: 'cropImage', filePath })
+        return fake.croppedImage
+      },
+      async openOfficialAccount(id) {
+        log.push({ kind: 'openOfficialAccount', id })
+        return false
+      },
     },
     app: {
       onLifecycle() {},
@@ -184,7 +224,16 @@ export function createFakePlatform(): FakePlatform {
       versionCode: () => 101,
       osName: () => 'web',
       quit: () => log.push({ kind: 'quit' }),
-      restart() {},
+      restart: () => log.push({ kind: 'restart' }),
+    },
+    installer: {
+      available: () => true,
+      async verify() {
+        return true
+      },
+      async install(filePath) {
+        log.push({ kind: 'install', filePath })
+      },
     },
     clock: {
       now: () => now,

@@ -1,6 +1,12 @@
 /** Every area of the API, in registration order. A new area adds its plugin here. */
 import type { Area } from '../context'
 import { accountsArea } from './accounts/routes'
+import { smsArea } from './accounts/sms'
+import { registerArea } from './accounts/register'
 import { profileArea } from './profile/routes'
+import { myAccountArea } from './profile/avatar'
+import { filesArea } from './files/routes'
+import { updateArea } from './update/routes'
+import { statsArea } from './stats/routes'
 
-export const areas: Area[] = [accountsArea, profileArea]
+export const areas: Area[] = [accountsArea, smsArea, registerArea, profileArea, myAccountArea, filesArea, updateArea, statsArea]

@@ -10,6 +10,7 @@ import type { Db } from './connection'
 import { hash32, mulberry32, type Rng } from './prng'
 import { hashPassword } from '../passwords'
 import { agentTreeStep } from './seed-agents'
+import { businessStep } from './seed-business'
 
 export interface SeedOptions {
   seed: number
@@ -19,6 +20,8 @@ export interface SeedOptions {
   scryptN: number
   /** The moment the network is seeded at (ms); seeded dates lie before it. */
   now: number
+  /** Size of the seeded business (merchants, terminals, transactions); default 1, tests pass less. */
+  businessScale?: number
 }
 
 export interface SeedContext {
@@ -34,7 +37,7 @@ export interface SeedStep {
   run(ctx: SeedContext): void | Promise<void>
 }
 
-export const seedSteps: SeedStep[] = [agentTreeStep]
+export const seedSteps: SeedStep[] = [agentTreeStep, businessStep]
 
 export async function seedDemoNetwork(db: Db, options: SeedOptions, steps: SeedStep[] = seedSteps): Promise<void> {
   // A manual transaction, because steps may await password hashing; nothing else uses the connection

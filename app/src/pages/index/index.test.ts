@@ -1,0 +1,256 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { HttpRequest } from '@/platform/types'
+import { useMemberStore } from '@/store/member'
+import { envelope, flush, installFakePlatform, type FakePlatform } from '@/test/fake-platform'
+import { mountPage } from '@/test/mount-page'
+import { configureRequest, resetLoggedOutNotice } from '@/utils/request'
+import HomePage from './index.vue'
+
+const SUMMARY = 'GET /api/s/stats/summary'
+const PROFILE = 'GET /api/s/service-providers/detail'
+const VERIFIED = { id: 4, name: '王小明', id_card_number: '110101199001011234' }
+const FULL_SUMMARY = { newMerchants: 3, newShops: 5, newPartners: 2, totalProfit: 123456, totalTxAmount: 987654321 }
+
+let fake: FakePlatform
+/** How the server answers the summary right now; tests change it between loads. */
+let answerSummary: (req: HttpRequest) => unknown
+
+/** Local wall-clock time, as the phone would read it. */
+const at = (y: number, m: number, d: number, h = 10) => new Date(y, m - 1, d, h, 0, 0).getTime()
+
+function setToday(ms: number) {
+  fake.clock.now = () => ms
+}
+
+beforeEach(() => {
+  fake = installFakePlatform()
+  resetLoggedOutNotice()
+  configureRequest()
+  setToday(at(2026, 5, 20))
+})
+
+const summaryRequests = () => fake.requests.filter((r) => r.url.includes('/s/stats/summary'))
+const profileRequests = () => fake.requests.filter((r) => r.url.includes('/s/service-providers/detail'))
+const queryOf = (req: HttpRequest) => Object.fromEntries(new URL(req.url, 'http://phone').searchParams)
+const rangeOf = (req: HttpRequest) => {
+  const { start_date, end_date } = queryOf(req)
+  return [start_date, end_date]
+}
+
+async function openHome({ profile = VERIFIED as object | null, summary = FULL_SUMMARY as object | null } = {}) {
+  fake.reply(PROFILE, profile)
+  answerSummary = () => envelope(summary)
+  fake.reply(SUMMARY, (req: HttpRequest) => answerSummary(req) as never)
+  const page = await mountPage(HomePage, {}, 'pages/index/index')
+  const { wrapper, entry } = page
+  const tapPreset = async (label: string) => {
+    const chip = wrapper.findAll('.home__preset').find((b) => b.text() === label)
+    if (!chip) throw new Error('no preset ' + label)
+    await chip.trigger('click')
+    await flush()
+  }
+  /** Another page covered home and was closed again (or a tab switch came back). */
+  const comeBack = async () => {
+    entry.run('hide')
+    entry.run('show')
+    await flush()
+  }
+  const counter = (field: string) => wrapper.find(`[data-field="${field}"]`).text()
+  const activePreset = () => wrapper.findAll('.home__preset--on').map((b) => b.text())
+  return { wrapper, tapPreset, comeBack, counter, activePreset }
+}
+
+describe('first show', () => {
+  it('loads today with the day range keys and shows the counters, greeting and range line', async () => {
+    const s = await openHome()
+    expect(summaryRequests()).toHaveLength(1)
+    const query = queryOf(summaryRequests()[0])
+    expect(Object.keys(query).sort()).toEqual(['_t', 'end_date', 'start_date'])
+    expect(query).toMatchObject({ start_date: '2026-05-20 00:00:00', end_date: '2026-05-20 23:59:59' })
+    expect(summaryRequests()[0].method).toBe('GET')
+    expect(profileRequests()).toHaveLength(1)
+
+    expect(s.activePreset()).toEqual(['今天'])
+    expect(s.wrapper.find('.home__range').text()).toBe('05-20 00:00 至 05-20 23:59')
+    expect(s.wrapper.find('.home__greeting').text()).toBe('你好，王小明')
+    expect(['newMerchants', 'newShops', 'newPartners', 'totalProfit', 'totalTxAmount'].map(s.counter)).toEqual([
+      '3',
+      '5',
+      '2',
+      '1,234.56',
+      '9,876,543.21',
+    ])
+  })
+
+  it.each([
+    ['an empty record', {}],
+    ['no data at all', null],
+    ['some fields only', { newShops: 7, totalProfit: 5 }],
+  ])('shows 0 and "0.00" for missing fields (%s)', async (_name, summary) => {
+    const s = await openHome({ summary })
+    const given = (summary ?? {}) as Record<string, number>
+    expect(s.counter('newMerchants')).toBe('0')
+    expect(s.counter('newShops')).toBe(String(given.newShops ?? 0))
+    expect(s.counter('newPartners')).toBe('0')
+    expect(s.counter('totalProfit')).toBe(given.totalProfit ? '0.05' : '0.00')
+    expect(s.counter('totalTxAmount')).toBe('0.00')
+  })
+
+  it('greets an agent without a name as "未实名"', async () => {
+    fake.storage.set('userinfo', { id: 4, name: '', id_card_number: 'x' })
+    const s = await openHome({ profile: { id: 4, name: '', id_card_number: 'x' } })
+    expect(s.wrapper.find('.home__greeting').text()).toBe('未实名')
+  })
+})
+
+describe('presets', () => {
+  it.each([
+    // today, preset, first day, last day
+    [at(2026, 5, 20), '昨天', '2026-05-19', '2026-05-19'],
+    [at(2026, 3, 1), '昨天', '2026-02-28', '2026-02-28'],
+    [at(2024, 3, 1), '昨天', '2024-02-29', '2024-02-29'],
+    [at(2026, 1, 1, 0), '昨天', '2025-12-31', '2025-12-31'],
+    [at(2026, 5, 20), '近30天', '2026-04-20', '2026-05-20'],
+    [at(2026, 3, 31), '近30天', '2026-02-28', '2026-03-31'],
+    [at(2024, 3, 31), '近30天', '2024-02-29', '2024-03-31'],
+    [at(2026, 5, 31), '近30天', '2026-04-30', '2026-05-31'],
+    [at(2026, 1, 31, 23), '近30天', '2025-12-31', '2026-01-31'],
+    [at(2026, 3, 15), '近30天', '2026-02-15', '2026-03-15'],
+  ])('on %s "%s" asks for %s to %s', async (today, label, first, last) => {
+    setToday(today)
+    const s = await openHome()
+    await s.tapPreset(label)
+    const sent = summaryRequests()
+    expect(sent).toHaveLength(2)
+    expect(rangeOf(sent[1])).toEqual([first + ' 00:00:00', last + ' 23:59:59'])
+    expect(s.activePreset()).toEqual([label])
+    expect(s.wrapper.find('.home__range').text()).toBe(`${first.slice(5)} 00:00 至 ${last.slice(5)} 23:59`)
+  })
+
+  it('sends nothing when the active preset is tapped, and goes back to today on "今天"', async () => {
+    const s = await openHome()
+    await s.tapPreset('今天')
+    expect(summaryRequests()).toHaveLength(1)
+
+    await s.tapPreset('近30天')
+    await s.tapPreset('近30天')
+    expect(summaryRequests()).toHaveLength(2)
+
+    await s.tapPreset('今天')
+    expect(summaryRequests()).toHaveLength(3)
+    expect(rangeOf(summaryRequests()[2])).toEqual(['2026-05-20 00:00:00', '2026-05-20 23:59:59'])
+  })
+
+  it('keeps the counters when a load is refused', async () => {
+    const s = await openHome()
+    answerSummary = () => envelope(null, 500, '统计服务繁忙')
+    await s.tapPreset('昨天')
+    expect(fake.of('modal').map((m) => m.options.content)).toEqual(['统计服务繁忙'])
+    expect(s.counter('newMerchants')).toBe('3')
+    expect(s.counter('totalTxAmount')).toBe('9,876,543.21')
+  })
+
+  it('shows the counters of the range last chosen when replies arrive out of order', async () => {
+    const s = await openHome()
+    const held: ((v: unknown) => void)[] = []
+    answerSummary = () => new Promise((resolve) => held.push(resolve))
+    await s.tapPreset('近30天')
+    await s.tapPreset('昨天')
+    expect(held).toHaveLength(2)
+    held[1](envelope({ ...FULL_SUMMARY, newMerchants: 11 }))
+    await flush()
+    held[0](envelope({ ...FULL_SUMMARY, newMerchants: 99 }))
+    await flush()
+    expect(s.activePreset()).toEqual(['昨天'])
+    expect(s.counter('newMerchants')).toBe('11')
+  })
+})
+
+describe('every show', () => {
+  it('reloads the range still selected and refreshes the profile when coming back', async () => {
+    const s = await openHome()
+    await s.tapPreset('昨天')
+    answerSummary = () => envelope({ ...FULL_SUMMARY, newShops: 42 })
+    await s.comeBack()
+
+    const sent = summaryRequests()
+    expect(sent).toHaveLength(3)
+    expect(rangeOf(sent[2])).toEqual(['2026-05-19 00:00:00', '2026-05-19 23:59:59'])
+    expect(s.activePreset()).toEqual(['昨天'])
+    expect(s.counter('newShops')).toBe('42')
+    expect(profileRequests()).toHaveLength(2)
+  })
+
+  it('stores the refreshed profile and greets with it', async () => {
+    fake.storage.set('userinfo', { id: 4, name: '旧名字', id_card_number: 'x' })
+    const s = await openHome({ profile: { ...VERIFIED, name: '新名字' } })
+    expect(fake.storage.get('userinfo')).toMatchObject({ name: '新名字' })
+    expect(useMemberStore().userinfo.name).toBe('新名字')
+    expect(s.wrapper.find('.home__greeting').text()).toBe('你好，新名字')
+    expect(fake.of('relaunch')).toEqual([])
+  })
+
+  it('relaunches into real-name authentication at every show while the profile has no id number', async () => {
+    const s = await openHome({ profile: { id: 16, name: '', id_card_number: '' } })
+    expect(fake.of('relaunch')).toEqual([{ kind: 'relaunch', url: '/pages/agent/add?action=auth' }])
+    await s.comeBack()
+    expect(fake.of('relaunch')).toEqual(Array(2).fill({ kind: 'relaunch', url: '/pages/agent/add?action=auth' }))
+  })
+})
+
+describe('menu and links', () => {
+  const TILES: [string, string, { push?: string; toast?: string; resets?: boolean }][] = [
+    ['新增商户', '/static/jhsm.png', { push: '/pages/merchant/register-step1', resets: true }],
+    ['商户管理', '/static/jhsm.png', { push: '/pages/merchant/list?product=1' }],
+    ['新增商户', '/static/dpsm.png', { push: '/pages/brand/register-paychannel', resets: true }],
+    ['商户管理', '/static/dpsm.png', { push: '/pages/merchant/list?product=2' }],
+    ['邀请代理', '/static/ico-flag.png', { push: '/pages/agent/poster' }],
+    ['新增代理', '/static/ico-addagent.png', { push: '/pages/agent/add' }],
+    ['代理管理', '/static/ico-group.png', { push: '/pages/agent/index' }],
+    ['终端管理', '/static/ico-terminal.png', { push: '/pages/device/index' }],
+    ['交易查询', '/static/ico-jy.png', { push: '/pages/transaction/index' }],
+    ['收益查询', '/static/ico-earnings.png', { push: '/pages/transaction/earnings' }],
+    ['展业支持', '/static/ico-zy.png', { toast: '敬请期待' }],
+    ['邀请商户', '/static/ico-invite-merchant.png', { push: '/pages/index/invite-merchant' }],
+  ]
+
+  it('lays out the twelve tiles in their order with their pictures', async () => {
+    const s = await openHome()
+    const tiles = s.wrapper.findAll('.home__tile')
+    expect(tiles.map((t) => [t.text(), t.find('img').attributes('src')])).toEqual(TILES.map(([l, p]) => [l, p]))
+    expect(tiles.map((t) => t.classes().find((c) => c.startsWith('home__tile--')))).toEqual([
+      ...Array(2).fill('home__tile--red'),
+      ...Array(2).fill('home__tile--blue'),
+      ...Array(8).fill('home__tile--light'),
+    ])
+  })
+
+  it.each(TILES.map((t, i) => [i, ...t] as const))('tile %i "%s" does what it says', async (index, _label, _pic, action) => {
+    const s = await openHome()
+    const member = useMemberStore()
+    member.formMerchant = { ...member.formMerchant, merchant_name: 'half done' } as typeof member.formMerchant
+    await s.wrapper.findAll('.home__tile')[index].trigger('click')
+    await flush()
+    expect(fake.of('push')).toEqual(action.push ? [{ kind: 'push', url: action.push }] : [])
+    expect(fake.of('toast')).toEqual(action.toast ? [{ kind: 'toast', text: action.toast, icon: 'none' }] : [])
+    expect((member.formMerchant as Record<string, unknown>).merchant_name === 'half done').toBe(!action.resets)
+  })
+
+  it('opens notices from the bell and switches to the analysis tab from "更多"', async () => {
+    const s = await openHome()
+    await s.wrapper.find('.home__bell').trigger('click')
+    await s.wrapper.find('.home__more').trigger('click')
+    await flush()
+    expect(fake.of('push')).toEqual([{ kind: 'push', url: '/pages/notification/index' }])
+    expect(fake.of('switchTab')).toEqual([{ kind: 'switchTab', url: '/pages/ledger/index' }])
+  })
+
+  it('shows the fixed notice without an icon and the banner', async () => {
+    const s = await openHome()
+    const notice = s.wrapper.find('.home__notice')
+    expect(notice.find('img').attributes('src')).toBe('/static/ico-notification.png')
+    expect(notice.find('.van-notice-bar').text()).toBe('【通知】Zanvo新品温暖上线')
+    expect(notice.find('.van-notice-bar__left-icon').exists()).toBe(false)
+    expect(s.wrapper.find('.home__banner img').attributes('src')).toBe('/static/banner.png')
+  })
+})

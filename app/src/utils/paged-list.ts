@@ -1,0 +1,77 @@
+import { reactive } from 'vue'
+import { isRequestFailure } from './request'
+
+export interface PagedListOptions<Row, Reply> {
+  /** Asks the server for one page (1-based). */
+  fetch(page: number): Promise<Reply>
+  /** The rows one reply carries. */
+  rowsOf(reply: Reply): Row[]
+  /** Runs for every reply the list takes, before the end is decided (totals, summaries). */
+  onReply?(reply: Reply): void
+  /** Whether this reply was the last page, given all rows loaded so far: each list has its own rule. */
+  ended(reply: Reply, rows: Row[]): boolean
+}
+
+/**
+ * Paging as the lists share it: one request at a time; a reload starts again at page 1 with no
+ * rows; a continuation asks for the next page and appends; a failed continuation leaves the page
+ * where it was, so the next reach-bottom asks for the same page again.
+ */
+export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) {
+  // Rows are plain server records: no refs inside them to unwrap.
+  const state = reactive({
+    rows: [] as Row[],
+    /** The page last asked for. */
+    page: 1,
+    busy: false,
+    finished: false,
+  }) as { rows: Row[]; page: number; busy: boolean; finished: boolean }
+  // Since the last reload, whether any page came back: until then a continuation is a reload.
+  let loaded = false
+  // A reload asked for while a request runs: that request's reply is stale and the reload follows it.
+  let reloadWaiting = false
+
+  async function send(append: boolean): Promise<void> {
+    state.busy = true
+    try {
+      const reply = await options.fetch(state.page)
+      if (reloadWaiting) return
+      const incoming = options.rowsOf(reply)
+      state.rows = append ? [...state.rows, ...incoming] : incoming
+      loaded = true
+      options.onReply?.(reply)
+      state.finished = options.ended(reply, state.rows)
+    } catch (err) {
+      if (append && !reloadWaiting) state.page -= 1
+      if (!isRequestFailure(err)) throw err
+    } finally {
+      state.busy = false
+      if (reloadWaiting) {
+        reloadWaiting = false
+        void reload()
+      }
+    }
+  }
+
+  function reload(): Promise<void> {
+    if (state.busy) {
+      reloadWaiting = true
+      return Promise.resolve()
+    }
+    state.page = 1
+    state.rows = []
+    state.finished = false
+    loaded = false
+    return send(false)
+  }
+
+  /** The next page, unless a request runs or the last page is in. */
+  function more(): Promise<void> {
+    if (state.busy || state.finished) return Promise.resolve()
+    if (!loaded) return reload()
+    state.page += 1
+    return send(true)
+  }
+
+  return { state, reload, more }
+}

@@ -1,0 +1,124 @@
+/**
+ * Operator commands of the agent server, run as `npm run admin -- <command> ...` from the repo root.
+ * They work on the data folder of the settings (DATA_DIR), like the server itself.
+ *
+ *   publish-update <dir> --version 1.0.2 --code 102 [--notes "…"] [--force] [--key <private key file>]
+ *     Publishes the app build in <dir> as the newest update of the agent app: the package is stored under
+ *     DATA_DIR/files/updates/, its MD5 and ECDSA P-256 signature are recorded, and GET /app/update/check
+ *     offers it to every installed version with a lower code. --version and --code must be the version
+ *     settings the build was made with (VITE_VERSION_NAME, VITE_VERSION_CODE), or the app keeps being
+ *     offered the same update. The private key file is --key, else the setting UPDATE_SIGNING_KEY, else
+ *     DATA_DIR/keys/update-signing.pem when it exists.
+ *
+ *   update-key [--out <file>]
+ *     Makes a new signing key pair: the private key goes into <file> (default DATA_DIR/keys/update-signing.pem,
+ *     readable by the owner only; an existing file is never overwritten), the public key is printed for the
+ *     app's build setting VITE_UPDATE_PUBLIC_KEY. Keep private keys out of the repository.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { parseArgs } from 'node:util'
+import { publicKeyOf, publishUpdate, PublishError, generateSigningKeys, signingKey } from './areas/update/publish'
+import { openDatabase } from './db/connection'
+import { migrate } from './db/migrate'
+import { loadSettings } from './settings'
+
+export const DEFAULT_KEY_FILE = path.join('keys', 'update-signing.pem')
+
+const USAGE = `Usage:
+  npm run admin -- publish-update <dir> --version <name> --code <number> [--notes <text>] [--force] [--key <private key file>]
+  npm run admin -- update-key [--out <file>]`
+
+type Env = Record<string, string | undefined>
+
+/** A relative path means the folder the command was typed in (npm keeps it in INIT_CWD). */
+function resolvePath(env: Env, p: string): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), p)
+}
+
+function publish(args: string[], env: Env): string[] {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      version: { type: 'string' },
+      code: { type: 'string' },
+      notes: { type: 'string', default: '' },
+      force: { type: 'boolean', default: false },
+      key: { type: 'string' },
+    },
+  })
+  if (positionals.length !== 1) throw new PublishError('publish-update needs exactly one build folder\n' + USAGE)
+  if (values.version === undefined || values.code === undefined) throw new PublishError('publish-update needs --version and --code\n' + USAGE)
+  if (!/^\d+$/.test(values.code)) throw new PublishError('--code must be a positive whole number')
+
+  const settings = loadSettings(env)
+  const fallbackKey = path.join(settings.dataDir, DEFAULT_KEY_FILE)
+  const keyFile = values.key ?? env.UPDATE_SIGNING_KEY ?? (fs.existsSync(fallbackKey) ? fallbackKey : undefined)
+  if (!keyFile) throw new PublishError('No signing key: pass --key <file> or set UPDATE_SIGNING_KEY (make one with update-key)')
+  const keyPath = resolvePath(env, keyFile)
+  if (!fs.existsSync(keyPath)) throw new PublishError(`The signing key file ${keyPath} does not exist`)
+  const privateKeyPem = fs.readFileSync(keyPath, 'utf8')
+
+  const db = openDatabase(settings.dataDir)
+  try {
+    migrate(db)
+    const release = publishUpdate(
+      db,
+      settings.dataDir,
+      {
+        dir: resolvePath(env, positionals[0]),
+        versionName: values.version,
+        versionCode: Number(values.code),
+        notes: values.notes,
+        force: values.force,
+        privateKeyPem,
+      },
+      Date.now(),
+    )
+    return [
+      `published ${release.versionName} (${release.versionCode})${values.force ? ', forced' : ''}`,
+      `  file: files/${release.filePath} (${release.size} bytes)`,
+      `  md5: ${release.packageHash}`,
+      `  verifies with public key: ${publicKeyOf(signingKey(privateKeyPem))}`,
+    ]
+  } finally {
+    db.close()
+  }
+}
+
+function makeKey(args: string[], env: Env): string[] {
+  const { values } = parseArgs({ args, options: { out: { type: 'string' } } })
+  const out = values.out ? resolvePath(env, values.out) : path.join(loadSettings(env).dataDir, DEFAULT_KEY_FILE)
+  if (fs.existsSync(out)) throw new PublishError(`${out} exists already; it is left as it is`)
+  const keys = generateSigningKeys()
+  fs.mkdirSync(path.dirname(out), { recursive: true, mode: 0o700 })
+  fs.writeFileSync(out, keys.privateKeyPem, { mode: 0o600, flag: 'wx' })
+  return [`private key written to ${out} (keep it out of the repository)`, `VITE_UPDATE_PUBLIC_KEY=${keys.publicKey}`]
+}
+
+/** Runs one command; resolves with the lines to print, rejects with a PublishError for wrong use. */
+export async function runAdmin(argv: string[], env: Env = process.env): Promise<string[]> {
+  const [command, ...rest] = argv
+  try {
+    if (command === 'publish-update') return publish(rest, env)
+    if (command === 'update-key') return makeKey(rest, env)
+  } catch (err) {
+    // parseArgs reports unknown or incomplete options with its own error type.
+    if (err instanceof Error && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) {
+      throw new PublishError(err.message + '\n' + USAGE)
+    }
+    throw err
+  }
+  throw new PublishError((command ? `Unknown command ${command}\n` : '') + USAGE)
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  try {
+    for (const line of await runAdmin(process.argv.slice(2))) console.log(line)
+  } catch (err) {
+    console.error(err instanceof PublishError ? err.message : err)
+    process.exitCode = 1
+  }
+}

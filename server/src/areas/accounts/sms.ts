@@ -1,0 +1,146 @@
+/**
+ * SMS codes: POST /s/accounts/sendsmscode, and the check that registration and password reset run.
+ *
+ * A code is six random digits, one per phone and purpose at a time (a new code voids the older ones),
+ * valid for 10 minutes and used once. The same phone and purpose get a new code at most every 60 s, and a
+ * phone at most DAILY_CAP codes per day (China time). Five wrong tries void a code. Only a salted hash of
+ * the code is stored; the code itself goes to the phone through the SMS gateway.
+ */
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { RegisterEndpoints, SmsCodeType } from '@zanvo/contract/register'
+import type { Area } from '../../context'
+import type { Db } from '../../db/connection'
+import { ok, Refusal } from '../../envelope'
+import { outboxGateway, type SmsGateway } from '../../processing/sms'
+import { startOfDay } from '../../time'
+
+type SendCode = RegisterEndpoints['POST /s/accounts/sendsmscode']
+
+export const CODE_TTL_MS = 10 * 60 * 1000
+export const COOLDOWN_MS = 60 * 1000
+export const DAILY_CAP = 10
+export const MAX_WRONG_TRIES = 5
+
+export const MSG_PHONE_REGISTERED = '该手机号已注册，请直接登录'
+export const MSG_PHONE_UNKNOWN = '该手机号未注册'
+export const MSG_DAILY_CAP = '今日获取验证码次数已达上限，请明天再试'
+export const MSG_SEND_FAILED = '验证码发送失败，请稍后再试'
+export const MSG_CODE_MISSING = '请先获取验证码'
+export const MSG_CODE_WRONG = '验证码错误'
+export const MSG_CODE_EXPIRED = '验证码已过期，请重新获取'
+export const MSG_CODE_USED = '验证码已使用，请重新获取'
+export const MSG_CODE_TOO_MANY_WRONG = '验证码错误次数过多，请重新获取'
+export const cooldownMessage = (seconds: number) => `验证码发送过于频繁，请${seconds}秒后再试`
+
+const PURPOSE_TEXT: Record<SmsCodeType, string> = { 1: '注册账号', 3: '重置密码' }
+
+export const PHONE_PATTERN = '^1[0-9]{10}$'
+
+const sendSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'type'],
+    properties: {
+      phone: { type: 'string', pattern: PHONE_PATTERN },
+      type: { type: 'integer', enum: [1, 3] },
+    },
+  },
+} as const
+
+const hashCode = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex')
+
+export const phoneIsRegistered = (db: Db, phone: string) => db.prepare('SELECT 1 FROM agents WHERE phone = ?').get(phone) !== undefined
+
+interface CodeRow {
+  id: number
+  salt: string
+  code_hash: string
+  expires_at: number
+  used_at: number | null
+  failed_attempts: number
+}
+
+/**
+ * Checks the latest code of the phone for the purpose and marks it used. Runs synchronously, so a caller
+ * can run it inside the transaction that makes the change the code allows: a refusal there changes nothing
+ * but the wrong-try counter, which is written outside any transaction that rolls back.
+ */
+export function consumeCode(db: Db, phone: string, purpose: SmsCodeType, code: string, now: number): void {
+  const row = db
+    .prepare(
+      'SELECT id, salt, code_hash, expires_at, used_at, failed_attempts FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
+    )
+    .get(phone, purpose) as CodeRow | undefined
+  if (!row) throw new Refusal(400, MSG_CODE_MISSING)
+  if (row.used_at !== null) throw new Refusal(400, MSG_CODE_USED)
+  if (row.failed_attempts >= MAX_WRONG_TRIES) throw new Refusal(400, MSG_CODE_TOO_MANY_WRONG)
+  if (row.expires_at <= now) throw new Refusal(400, MSG_CODE_EXPIRED)
+  const expected = Buffer.from(row.code_hash, 'hex')
+  const actual = Buffer.from(hashCode(row.salt, code), 'hex')
+  if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, actual)) {
+    throw new WrongCode(row.id)
+  }
+  const marked = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id)
+  if (marked.changes !== 1) throw new Refusal(400, MSG_CODE_USED)
+}
+
+/** A wrong code; the caller counts the try once its own transaction has rolled back. */
+export class WrongCode extends Refusal {
+  constructor(readonly codeId: number) {
+    super(400, MSG_CODE_WRONG)
+  }
+}
+
+export function countWrongTry(db: Db, error: unknown): void {
+  if (error instanceof WrongCode) db.prepare('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(error.codeId)
+}
+
+export const smsArea: Area = (api, { db, settings, now }) => {
+  const gateway: SmsGateway = outboxGateway(settings.dataDir, api.log)
+
+  const lastSent = db.prepare('SELECT max(created_at) AS at FROM sms_codes WHERE phone = ? AND purpose = ?')
+  const sentSince = db.prepare('SELECT count(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?')
+  const insert = db.prepare(
+    'INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const remove = db.prepare('DELETE FROM sms_codes WHERE id = ?')
+
+  // Checks and the new row in one transaction, so parallel requests cannot both pass the cooldown.
+  const reserve = db.transaction((phone: string, purpose: SmsCodeType, code: string, at: number): number => {
+    const registered = phoneIsRegistered(db, phone)
+    if (purpose === 1 && registered) throw new Refusal(400, MSG_PHONE_REGISTERED)
+    if (purpose === 3 && !registered) throw new Refusal(400, MSG_PHONE_UNKNOWN)
+    const last = (lastSent.get(phone, purpose) as { at: number | null }).at
+    if (last !== null && at - last < COOLDOWN_MS) {
+      throw new Refusal(429, cooldownMessage(Math.ceil((COOLDOWN_MS - (at - last)) / 1000)))
+    }
+    if ((sentSince.get(phone, startOfDay(at)) as { n: number }).n >= DAILY_CAP) throw new Refusal(429, MSG_DAILY_CAP)
+    const salt = randomBytes(16).toString('hex')
+    return Number(insert.run(phone, purpose, salt, hashCode(salt, code), at, at + CODE_TTL_MS).lastInsertRowid)
+  })
+
+  api.post<{ Body: SendCode['body'] }>(
+    '/s/accounts/sendsmscode',
+    { schema: sendSchema, config: { public: true } },
+    async (request) => {
+      const { phone, type } = request.body
+      const at = now()
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const id = reserve(phone, type, code, at)
+      try {
+        await gateway.send({
+          phone,
+          purpose: type,
+          code,
+          text: `【Zanvo管家】您正在${PURPOSE_TEXT[type]}，验证码${code}，10分钟内有效。如非本人操作，请忽略本短信。`,
+          at,
+        })
+      } catch (err) {
+        remove.run(id)
+        request.log.error({ err }, 'sms code could not be sent')
+        throw new Refusal(500, MSG_SEND_FAILED)
+      }
+      return ok<SendCode['data']>(null)
+    },
+  )
+}

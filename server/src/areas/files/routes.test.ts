@@ -1,0 +1,174 @@
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import QRCode from 'qrcode'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ResponseEnvelope } from '@zanvo/contract'
+import { UPLOAD_MAX_BYTES } from '@zanvo/contract/files'
+import { startTestServer, tokenFor, type TestServer } from '../../test-helpers'
+import { invitationUrl, serverOrigin } from './invite-qrcode'
+import { MSG_FILE_TOO_LARGE, MSG_NO_FILE, MSG_NOT_IMAGE } from './routes'
+
+const { PNG } = createRequire(import.meta.url)('pngjs') as {
+  PNG: { sync: { read(data: Buffer): { width: number; height: number; data: Buffer } } }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+const JPEG_BYTES = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)])
+const WEBP_BYTES = Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(28, 1)])
+
+let s: TestServer
+let token: string
+let pngBytes: Buffer
+
+beforeAll(async () => {
+  s = await startTestServer()
+  token = await tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword)
+  pngBytes = await QRCode.toBuffer('a small picture', { type: 'png', scale: 1 })
+})
+afterAll(() => s.close())
+
+interface Part {
+  name: string
+  value: string | Buffer
+  filename?: string
+  type?: string
+}
+
+function multipartBody(parts: Part[]) {
+  const boundary = '----zanvo-test-boundary'
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`
+    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`
+    chunks.push(Buffer.from(head), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+async function upload(parts: Part[], headers: Record<string, string> = { 'x-access-token': token }) {
+  const { payload, contentType } = multipartBody(parts)
+  const res = await s.app.inject({ method: 'POST', url: '/api/upload', headers: { 'content-type': contentType, ...headers }, payload })
+  expect(res.statusCode).toBe(200)
+  return res.json() as ResponseEnvelope<{ path: string } | null>
+}
+
+const filePart = (value: Buffer, filename = 'upload'): Part => ({ name: 'file', value, filename, type: 'application/octet-stream' })
+
+function storedFiles(): string[] {
+  const dir = path.join(s.settings.dataDir, 'files')
+  const out: string[] = []
+  for (const folder of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (!folder.isDirectory() || folder.name === 'qrcode') continue
+    for (const f of fs.readdirSync(path.join(dir, folder.name))) out.push(`${folder.name}/${f}`)
+  }
+  return out.sort()
+}
+
+describe('upload', () => {
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { 'x-access-token': 'not-a-token' }],
+  ])('refuses %s with the logged-out envelope and stores nothing', async (_label, headers) => {
+    const before = storedFiles()
+    const body = await upload([{ name: 'dist', value: 'avatar' }, filePart(pngBytes)], headers)
+    expect(body.code).toBe(401)
+    expect(storedFiles()).toEqual(before)
+  })
+
+  it('stores a PNG under the avatar folder with a generated name and serves it under /files', async () => {
+    const body = await upload([{ name: 'dist', value: 'avatar' }, filePart(pngBytes, '../../evil.png')])
+    expect(body.code).toBe(200)
+    const stored = body.data!.path
+    expect(stored).toMatch(/^\/avatar\/[0-9a-f]{32}\.png$/)
+    const served = await s.app.inject({ method: 'GET', url: `/files${stored}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(pngBytes)).toBe(true)
+    expect(fs.existsSync(path.join(s.settings.dataDir, 'evil.png'))).toBe(false)
+  })
+
+  it.each([
+    ['JPEG', JPEG_BYTES, 'withdraw', /^\/withdraw\/[0-9a-f]{32}\.jpg$/],
+    ['WebP', WEBP_BYTES, undefined, /^\/misc\/[0-9a-f]{32}\.webp$/],
+    ['a path as dist', JPEG_BYTES, '../../etc', /^\/misc\/[0-9a-f]{32}\.jpg$/],
+  ])('%s is filed by its content under a known folder only', async (_label, bytes, dist, expected) => {
+    const parts = dist === undefined ? [filePart(bytes)] : [{ name: 'dist', value: dist }, filePart(bytes)]
+    const body = await upload(parts)
+    expect(body.code).toBe(200)
+    expect(body.data!.path).toMatch(expected)
+    expect(fs.readFileSync(path.join(s.settings.dataDir, 'files', body.data!.path)).equals(bytes)).toBe(true)
+  })
+
+  it.each([
+    ['a text file named .png', [filePart(Buffer.from('hello, not a picture'), 'x.png')], 415, MSG_NOT_IMAGE],
+    ['an SVG', [filePart(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'x.svg')], 415, MSG_NOT_IMAGE],
+    ['an empty file', [filePart(Buffer.alloc(0))], 400, MSG_NO_FILE],
+    ['no file part', [{ name: 'dist', value: 'avatar' }], 400, MSG_NO_FILE],
+    ['the picture in another part', [{ ...filePart(JPEG_BYTES), name: 'image' }], 400, MSG_NO_FILE],
+    ['a picture over 5 MiB', [filePart(Buffer.concat([JPEG_BYTES, Buffer.alloc(UPLOAD_MAX_BYTES)]))], 413, MSG_FILE_TOO_LARGE],
+  ])('refuses %s and stores nothing', async (_label, parts, code, msg) => {
+    const before = storedFiles()
+    const body = await upload(parts as Part[])
+    expect(body).toEqual({ code, msg, data: null })
+    expect(storedFiles()).toEqual(before)
+  })
+
+  it('takes a picture of exactly 5 MiB', async () => {
+    const bytes = Buffer.concat([JPEG_BYTES, Buffer.alloc(UPLOAD_MAX_BYTES - JPEG_BYTES.length)])
+    const body = await upload([filePart(bytes)])
+    expect(body.code).toBe(200)
+  })
+
+  it('refuses a JSON body instead of a form', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      headers: { 'content-type': 'application/json', 'x-access-token': token },
+      payload: JSON.stringify({ file: 'x' }),
+    })
+    expect(res.json()).toEqual({ code: 400, msg: MSG_NO_FILE, data: null })
+  })
+})
+
+describe('fixed pictures', () => {
+  it('serves the share picture', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/files/share_agent.jpg' })
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true)
+  })
+
+  it("serves every agent's invitation QR picture at its profile path, encoding the invitation link with its number", async () => {
+    const agents = s.db.prepare('SELECT service_provider_code AS code, invite_qrcode AS file FROM agents').all() as {
+      code: string
+      file: string
+    }[]
+    expect(agents.length).toBeGreaterThan(40)
+    for (const { code, file } of [agents[0], agents[agents.length - 1]]) {
+      const res = await s.app.inject({ method: 'GET', url: `/files${file}` })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/png')
+      const png = res.rawPayload
+      expect(png.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true)
+
+      // The picture's dark pixels are exactly the modules of the QR code of the invitation link.
+      const url = invitationUrl(serverOrigin(s.settings), code)
+      expect(decodeURIComponent(new URL(url).searchParams.get('q')!)).toContain(`code=${code}`)
+      const modules = QRCode.create(url, { errorCorrectionLevel: 'M' }).modules
+      const image = PNG.sync.read(png)
+      expect(image.width).toBe(image.height)
+      const scale = image.width / (modules.size + 4)
+      expect(Number.isInteger(scale) && scale >= 4).toBe(true)
+      for (let row = 0; row < modules.size; row++) {
+        for (let col = 0; col < modules.size; col++) {
+          const x = (col + 2) * scale + scale / 2
+          const y = (row + 2) * scale + scale / 2
+          const dark = image.data[(Math.floor(y) * image.width + Math.floor(x)) * 4] < 128
+          expect(dark, `module ${row},${col} of ${code}`).toBe(Boolean(modules.get(row, col)))
+        }
+      }
+    }
+    const quietZone = PNG.sync.read((await s.app.inject({ method: 'GET', url: `/files${agents[0].file}` })).rawPayload)
+    expect(quietZone.data[0]).toBeGreaterThan(200)
+  })
+})

@@ -1,0 +1,111 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { getJson, login, postJson, startTestServer, tokenFor, type TestServer } from '../../test-helpers'
+import { MSG_AVATAR_MISSING, MSG_CONFIRM_EMPTY, MSG_NEW_PASSWORD_EMPTY, MSG_OLD_PASSWORD_EMPTY, MSG_PASSWORD_LENGTH, MSG_PASSWORDS_DIFFER, MSG_WRONG_OLD_PASSWORD } from './avatar'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer()
+})
+afterAll(() => s.close())
+beforeEach(() => {
+  s.db.exec('DELETE FROM tokens; DELETE FROM login_attempts')
+})
+
+const post = (url: string, body: unknown, token?: string) =>
+  postJson(s.app, url, body, token === undefined ? {} : { headers: { 'x-access-token': token } })
+const demoToken = () => tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword)
+const profileOf = async (token: string) => (await getJson(s.app, '/api/s/service-providers/detail', token)).body
+const passwordHashOf = (phone: string) =>
+  (s.db.prepare('SELECT password_hash FROM agents WHERE phone = ?').get(phone) as { password_hash: string }).password_hash
+
+/** A picture as the upload would have stored it. */
+function storedAvatar(name = 'ab'.repeat(16) + '.png'): string {
+  const dir = path.join(s.settings.dataDir, 'files', 'avatar')
+  fs.mkdirSync(dir, { recursive: true })
+  fs.writeFileSync(path.join(dir, name), 'png')
+  return `/avatar/${name}`
+}
+
+describe('POST /s/update_avatar', () => {
+  it("sets the calling agent's avatar and no other agent's", async () => {
+    const token = await demoToken()
+    const other = await tokenFor(s.app, '13900000001', s.settings.demoPassword)
+    const avatar = storedAvatar()
+    expect((await post('/api/s/update_avatar', { avatar }, token)).body).toEqual({ code: 200, msg: '', data: null })
+    expect((await profileOf(token)).data.avatar).toBe(avatar)
+    expect((await profileOf(other)).data.avatar).toBe('')
+  })
+
+  it.each([
+    ['a stored file outside the avatar folder', '/qrcode/ZV0001.png'],
+    ['a path climbing out', '/avatar/../../agents.db'],
+    ['an avatar path that was never stored', `/avatar/${'cd'.repeat(16)}.png`],
+    ['another server', 'https://example.com/a.png'],
+    ['an empty text', ''],
+  ])('refuses %s and keeps the avatar', async (_label, avatar) => {
+    const token = await demoToken()
+    const before = (await profileOf(token)).data.avatar
+    expect((await post('/api/s/update_avatar', { avatar }, token)).body).toEqual({ code: 400, msg: MSG_AVATAR_MISSING, data: null })
+    expect((await profileOf(token)).data.avatar).toBe(before)
+  })
+
+  it('needs a login', async () => {
+    expect((await post('/api/s/update_avatar', { avatar: storedAvatar() })).body.code).toBe(401)
+  })
+})
+
+describe('POST /s/accounts/update_password', () => {
+  const phone = '13900000007'
+  const pw = () => s.settings.demoPassword
+  const change = (token: string, old_password: string, new_password: string, confirm_password = new_password) =>
+    post('/api/s/accounts/update_password', { old_password, new_password, confirm_password }, token)
+
+  it.each([
+    ['a wrong old password', 'wrong-one', 'newpass1', 'newpass1', MSG_WRONG_OLD_PASSWORD],
+    ['differing new passwords', null, 'newpass1', 'newpass2', MSG_PASSWORDS_DIFFER],
+    ['a short new password', null, '12345', '12345', MSG_PASSWORD_LENGTH],
+    ['an empty old password', '', 'newpass1', 'newpass1', MSG_OLD_PASSWORD_EMPTY],
+    ['an empty new password', null, '', 'newpass1', MSG_NEW_PASSWORD_EMPTY],
+    ['an empty repetition', null, 'newpass1', '', MSG_CONFIRM_EMPTY],
+  ])('refuses %s and changes nothing', async (_label, old, next, confirm, msg) => {
+    const token = await tokenFor(s.app, phone, pw())
+    const second = await tokenFor(s.app, phone, pw())
+    const hash = passwordHashOf(phone)
+    expect((await change(token, old ?? pw(), next, confirm)).body).toEqual({ code: 400, msg, data: null })
+    expect(passwordHashOf(phone)).toBe(hash)
+    expect((await profileOf(second)).code).toBe(200)
+    expect((await login(s.app, phone, pw())).body.code).toBe(200)
+  })
+
+  it('changes the password, keeps the calling session and ends every other one', async () => {
+    const token = await tokenFor(s.app, phone, pw())
+    const elsewhere = await tokenFor(s.app, phone, pw())
+    const otherAgent = await demoToken()
+    expect((await change(token, pw(), 'fresh-pass-9')).body).toEqual({ code: 200, msg: '', data: null })
+
+    expect((await profileOf(token)).code).toBe(200)
+    expect((await profileOf(elsewhere)).code).toBe(401)
+    expect((await profileOf(otherAgent)).code).toBe(200)
+    expect((await login(s.app, phone, pw())).body.code).toBe(400)
+    expect((await login(s.app, phone, 'fresh-pass-9')).body.code).toBe(200)
+    // The other agents keep their password.
+    expect((await login(s.app, '13900000008', pw())).body.code).toBe(200)
+  })
+
+  it('needs a login', async () => {
+    expect((await change('', pw(), 'whatever1')).body.code).toBe(401)
+  })
+})
+
+describe('POST /s/accounts/logout', () => {
+  it('revokes the calling token only', async () => {
+    const token = await demoToken()
+    const other = await demoToken()
+    expect((await post('/api/s/accounts/logout', {}, token)).body).toEqual({ code: 200, msg: '', data: null })
+    expect((await profileOf(token)).code).toBe(401)
+    expect((await post('/api/s/accounts/logout', {}, token)).body.code).toBe(401)
+    expect((await profileOf(other)).code).toBe(200)
+  })
+})

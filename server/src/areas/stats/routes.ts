@@ -1,0 +1,229 @@
+/**
+ * Statistics: the home dashboard's summary, the earnings tab's daily earnings, the analysis tab's week
+ * and the analysis lists. Every figure covers the calling agent's own subtree; earnings are the
+ * calling agent's own (the wallets it is credited in).
+ */
+import type {
+  AnalysisSummary, DailyEarnings, DailyStatsRecord, StatsEndpoints, StatsListData, StatsListRecord, StatsListSummary,
+  StatsSummary, SummaryListData,
+} from '@zanvo/contract/stats'
+import type { ResponseEnvelope } from '@zanvo/contract'
+import type { Area } from '../../context'
+import { ok, Refusal } from '../../envelope'
+import { FIGURES, PROFIT, splitRange, type Bounds } from './queries'
+
+export const MSG_BAD_DATE = '日期格式不正确'
+export const MSG_START_AFTER_END = '开始时间不能晚于结束时间'
+export const MSG_SPAN_TOO_LONG = '查询时间跨度不能超过366天'
+export const MSG_BAD_TYPE = '统计类型不正确'
+export const MSG_BAD_PAGE = '分页参数不正确'
+
+/** Longest range of the summary, the earnings and the analysis week, in days. */
+export const MAX_SPAN_DAYS = 366
+export const MAX_PAGE_SIZE = 100
+
+const BOUND = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/
+
+/**
+ * A range bound: "YYYY-MM-DD HH:mm:ss", or a bare day meaning its first (start) or last (end) second.
+ * Returns the full text, or undefined when it is not a real moment.
+ */
+export function parseBound(value: unknown, edge: 'start' | 'end'): string | undefined {
+  if (typeof value !== 'string') return undefined
+  const m = BOUND.exec(value)
+  if (!m) return undefined
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  if (year < 2000 || year > 2099 || month < 1 || month > 12 || day < 1) return undefined
+  if (day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return undefined
+  if (m[4] === undefined) return `${value} ${edge === 'start' ? '00:00:00' : '23:59:59'}`
+  if (Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6]) > 59) return undefined
+  return value
+}
+
+const spanDays = (start: string, end: string) =>
+  (Date.parse(end.slice(0, 10) + 'T00:00:00Z') - Date.parse(start.slice(0, 10) + 'T00:00:00Z')) / 86400000 + 1
+
+/** The bounds of a required range, refused when malformed, reversed or longer than the longest span. */
+function requiredRange(query: Record<string, unknown>, startKey: string, endKey: string): Bounds {
+  const start = parseBound(query[startKey], 'start')
+  const end = parseBound(query[endKey], 'end')
+  if (!start || !end) throw new Refusal(400, MSG_BAD_DATE)
+  if (start > end) throw new Refusal(400, MSG_START_AFTER_END)
+  if (spanDays(start, end) > MAX_SPAN_DAYS) throw new Refusal(400, MSG_SPAN_TOO_LONG)
+  return splitRange(start, end)
+}
+
+/** A range whose bounds may each be an empty text (open on that side). */
+function optionalRange(query: Record<string, unknown>, startKey: string, endKey: string): Bounds {
+  const given = (key: string) => query[key] !== undefined && query[key] !== ''
+  const start = given(startKey) ? parseBound(query[startKey], 'start') : '0000-01-01 00:00:00'
+  const end = given(endKey) ? parseBound(query[endKey], 'end') : '9999-12-31 23:59:59'
+  if (!start || !end) throw new Refusal(400, MSG_BAD_DATE)
+  if (start > end) throw new Refusal(400, MSG_START_AFTER_END)
+  return splitRange(start, end)
+}
+
+function pageNumber(value: unknown, fallback: number, max: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : NaN
+  if (!(n >= 1 && n <= max)) throw new Refusal(400, MSG_BAD_PAGE)
+  return n
+}
+
+const SUMMARY_SQL = `${FIGURES}
+SELECT
+  coalesce(sum(f.new_merchants), 0) AS newMerchants,
+  coalesce(sum(f.new_shops), 0) AS newShops,
+  coalesce(sum(iif(f.cls > 0, f.new_agents, 0)), 0) AS newPartners,
+  coalesce(sum(iif(f.cls = 0, ${PROFIT}, 0)), 0) AS totalProfit,
+  coalesce(sum(f.tx_amount), 0) AS totalTxAmount
+FROM f`
+
+const WALLET_SQL = `${FIGURES}
+SELECT
+  coalesce(sum(${PROFIT}), 0) AS total,
+  coalesce(sum(f.daily_profit), 0) AS daily_profit,
+  coalesce(sum(f.daily_reward), 0) AS daily_reward,
+  coalesce(sum(f.monthly_profit), 0) AS monthly_profit,
+  coalesce(sum(f.monthly_reward), 0) AS monthly_reward,
+  coalesce(sum(f.split_reward), 0) AS split_reward,
+  coalesce(sum(f.value_added_profit), 0) AS value_added_profit
+FROM f`
+
+/** The split columns shared by the analysis week and the lists. */
+const SPLIT_COLUMNS = `
+  sum(iif(f.cls = 0, f.new_merchants, 0)) AS new_direct_merchant_count,
+  sum(iif(f.cls > 0, f.new_merchants, 0)) AS new_child_merchant_count,
+  sum(iif(f.cls = 1, f.new_agents, 0)) AS new_direct_sp_count,
+  sum(iif(f.cls = 2, f.new_agents, 0)) AS new_child_sp_count,
+  sum(iif(f.cls = 0, f.new_shops, 0)) AS new_direct_shop_count,
+  sum(iif(f.cls > 0, f.new_shops, 0)) AS new_child_shop_count`
+
+const WEEK_SQL = `${FIGURES}
+SELECT
+  f.day AS date,
+  sum(f.tx_amount) AS txAmount,
+  sum(f.tx_count) AS txCount,
+  sum(iif(f.cls = 0, ${PROFIT}, 0)) AS profit,
+  ${SPLIT_COLUMNS},
+  sum(iif(f.cls = 0, f.new_terminals, 0)) AS new_direct_device_count,
+  sum(iif(f.cls > 0, f.new_terminals, 0)) AS new_child_device_count
+FROM f GROUP BY f.day ORDER BY f.day`
+
+const periodOf = { day: 'f.day', month: 'substr(f.day, 1, 7)' } as const
+
+const listSql = (type: keyof typeof periodOf) => `${FIGURES}
+SELECT
+  ${periodOf[type]} AS period,
+  sum(f.tx_amount) AS total_tx_amount,
+  sum(f.tx_count) AS total_tx_count,
+  ${SPLIT_COLUMNS},
+  count(*) OVER () AS all_rows
+FROM f GROUP BY period ORDER BY period DESC LIMIT @limit OFFSET @offset`
+
+const countSql = (type: keyof typeof periodOf) => `${FIGURES}
+SELECT count(*) AS n FROM (SELECT 1 FROM f GROUP BY ${periodOf[type]})`
+
+/** All-time totals of the subtree: turnover from the aggregates, sub-agents from the tree. */
+const TOTALS_SQL = `
+WITH sub AS (SELECT descendant_id AS agent_id, min(depth, 2) AS cls FROM agent_tree WHERE ancestor_id = @agent)
+SELECT
+  coalesce(sum(d.tx_amount), 0) AS tx_amount,
+  coalesce(sum(d.tx_count), 0) AS tx_count,
+  coalesce(sum(iif(sub.cls = 0, d.new_merchants, 0)), 0) AS direct_merchants,
+  coalesce(sum(iif(sub.cls > 0, d.new_merchants, 0)), 0) AS child_merchants,
+  coalesce(sum(iif(sub.cls = 0, d.new_shops, 0)), 0) AS direct_shops,
+  coalesce(sum(iif(sub.cls > 0, d.new_shops, 0)), 0) AS child_shops,
+  (SELECT count(*) FROM sub WHERE cls = 1) AS direct_sp,
+  (SELECT count(*) FROM sub WHERE cls = 2) AS child_sp
+FROM agent_daily_stats d JOIN sub USING (agent_id)`
+
+interface Totals {
+  tx_amount: number
+  tx_count: number
+  direct_merchants: number
+  child_merchants: number
+  direct_shops: number
+  child_shops: number
+  direct_sp: number
+  child_sp: number
+}
+
+type Query = Record<string, unknown>
+type Reply<K extends keyof StatsEndpoints> = Promise<ResponseEnvelope<StatsEndpoints[K]['data']>>
+
+/** The whole subtree (the tree is far shallower than this). */
+const SUBTREE = 1000
+
+export const statsArea: Area = (api, { db }) => {
+  const summary = db.prepare(SUMMARY_SQL)
+  const wallet = db.prepare(WALLET_SQL)
+  const week = db.prepare(WEEK_SQL)
+  const list = { day: db.prepare(listSql('day')), month: db.prepare(listSql('month')) }
+  const count = { day: db.prepare(countSql('day')), month: db.prepare(countSql('month')) }
+  const totals = db.prepare(TOTALS_SQL)
+
+  const totalsOf = (agent: number) => totals.get({ agent }) as Totals
+
+  api.get<{ Querystring: Query }>('/s/stats/summary', async (request): Reply<'GET /s/stats/summary'> => {
+    const bounds = requiredRange(request.query, 'start_date', 'end_date')
+    return ok(summary.get({ agent: request.agent.id, maxDepth: SUBTREE, ...bounds }) as StatsSummary)
+  })
+
+  api.get<{ Querystring: Query }>('/s/wallet/daily', async (request): Reply<'GET /s/wallet/daily'> => {
+    const bounds = requiredRange(request.query, 'start_date', 'end_date')
+    return ok(wallet.get({ agent: request.agent.id, maxDepth: 0, ...bounds }) as DailyEarnings)
+  })
+
+  api.get<{ Querystring: Query }>('/s/stats/summary-list', async (request): Reply<'GET /s/stats/summary-list'> => {
+    const bounds = requiredRange(request.query, 'start_date', 'end_date')
+    const agent = request.agent.id
+    const t = totalsOf(agent)
+    const summaryData: AnalysisSummary = {
+      total_tx_amount_all: t.tx_amount,
+      total_direct_sp: t.direct_sp,
+      total_child_sp: t.child_sp,
+      total_direct_merchants: t.direct_merchants,
+      total_child_merchants: t.child_merchants,
+      total_direct_shop: t.direct_shops,
+      total_child_shop: t.child_shops,
+    }
+    const records = week.all({ agent, maxDepth: SUBTREE, ...bounds }) as DailyStatsRecord[]
+    const data: SummaryListData = { summary: summaryData, records }
+    return ok(data)
+  })
+
+  api.get<{ Querystring: Query }>('/s/stats/list', async (request): Reply<'GET /s/stats/list'> => {
+    const query = request.query
+    const type = query.type === undefined || query.type === '' ? 'day' : query.type
+    if (type !== 'day' && type !== 'month') throw new Refusal(400, MSG_BAD_TYPE)
+    const bounds = optionalRange(query, 'start_time', 'end_time')
+    const pageIndex = pageNumber(query.pageIndex, 1, 1_000_000)
+    const pageSize = pageNumber(query.pageSize, 10, MAX_PAGE_SIZE)
+    const agent = request.agent.id
+    const params = { agent, maxDepth: SUBTREE, ...bounds }
+
+    const t = totalsOf(agent)
+    const summaryData: StatsListSummary = {
+      total_tx_amount_all: t.tx_amount,
+      total_tx_count_all: t.tx_count,
+      total_direct_sp: t.direct_sp,
+      total_child_sp: t.child_sp,
+      total_direct_merchants: t.direct_merchants,
+      total_child_merchants: t.child_merchants,
+      total_direct_shops: t.direct_shops,
+      total_child_shops: t.child_shops,
+    }
+    type Row = { period: string; all_rows: number } & Omit<StatsListRecord, 'id' | 'stat_date' | 'month'>
+    const rows = list[type].all({ ...params, limit: pageSize, offset: (pageIndex - 1) * pageSize }) as Row[]
+    const records: StatsListRecord[] = rows.map(({ period, all_rows: _, ...figures }) => ({
+      id: period,
+      ...(type === 'day' ? { stat_date: period } : { month: period }),
+      ...figures,
+    }))
+    // The periods of all pages: counted with the page itself, or apart when the page lies past the end.
+    const total = rows.length > 0 ? rows[0].all_rows : (count[type].get(params) as { n: number }).n
+    const data: StatsListData = { summary: summaryData, total, records }
+    return ok(data)
+  })
+}
