@@ -24,7 +24,7 @@ function setup() {
     ],
     quit: () => quits++,
     settle: async () => {
-      for (const e of [...nav.view.stack, ...nav.view.tabs]) {
+      for (const e of [...nav.view.stack, ...nav.view.tabs, ...(nav.view.prepared ? [nav.view.prepared] : [])]) {
         if (e.hooks.load.length) continue
         const name = e.route.path + (e.query.n ? '#' + e.query.n : '')
         for (const hook of ['load', 'show', 'hide', 'unload'] as const) {
@@ -122,6 +122,35 @@ describe('the page stack', () => {
     await nav.relaunch('/home')
     await expect(nav.push('/nowhere')).rejects.toThrow('no such page')
     expect(paths()).toEqual(['home'])
+  })
+})
+
+describe('prepared pages', () => {
+  it('renders a page ahead and opens that same page, its hooks running only then', async () => {
+    const { nav, events, paths } = setup()
+    await nav.relaunch('/start')
+    nav.prepare('/login')
+    await nav.push('/a')
+    const prepared = nav.view.prepared!
+    expect(prepared.route.path).toBe('login')
+    expect(events.filter((e) => e.startsWith('login'))).toEqual([])
+
+    await nav.relaunch('/login')
+    expect(nav.top()).toBe(prepared)
+    expect(nav.view.prepared).toBeNull()
+    expect(paths()).toEqual(['login'])
+    expect(events.filter((e) => e.startsWith('login'))).toEqual(['login.load {}', 'login.show'])
+  })
+
+  it('is not used for another query and is dropped by a relaunch elsewhere', async () => {
+    const { nav } = setup()
+    await nav.relaunch('/home')
+    nav.prepare('/a?id=1')
+    await nav.push('/a?id=2')
+    expect(nav.top()?.query).toEqual({ id: '2' })
+    expect(nav.view.prepared?.query).toEqual({ id: '1' })
+    await nav.relaunch('/home')
+    expect(nav.view.prepared).toBeNull()
   })
 })
 

@@ -13,6 +13,8 @@ export interface StackView {
   tabs: PageEntry[]
   /** A page sliding out after back, still rendered until its animation ends. */
   leaving: PageEntry[]
+  /** A page rendered out of sight ahead of being opened. */
+  prepared: PageEntry | null
   transition: Transition
   /** Bumped on each navigation so the host can restart its animation. */
   serial: number
@@ -42,7 +44,14 @@ export interface NavigatorOptions {
 export function createNavigator(options: NavigatorOptions): Navigator {
   const byPath = new Map(options.routes.map((r) => [r.path, r]))
   const settle = options.settle ?? (() => nextTick())
-  const view = shallowReactive<StackView>({ stack: [], tabs: [], leaving: [], transition: 'none', serial: 0 })
+  const view = shallowReactive<StackView>({
+    stack: [],
+    tabs: [],
+    leaving: [],
+    prepared: null,
+    transition: 'none',
+    serial: 0,
+  })
   const listeners: (() => void)[] = []
   // Navigations run one after another, in the order they were asked for.
   let queue: Promise<unknown> = Promise.resolve()
@@ -65,8 +74,16 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     return { route, query }
   }
 
+  const sameQuery = (a: Record<string, string>, b: Record<string, string>) =>
+    Object.keys(a).length === Object.keys(b).length && Object.keys(a).every((k) => a[k] === b[k])
+
   async function open(url: string): Promise<PageEntry> {
     const { route, query } = resolve(url)
+    const ready = view.prepared
+    if (ready && ready.route === route && sameQuery(ready.query, query)) {
+      view.prepared = null
+      return ready
+    }
     const component = await route.load()
     return createPageEntry(route, query, component)
   }
@@ -164,6 +181,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     relaunch(url: string): Promise<void> {
       return serial(async () => {
         const entry = await open(url)
+        // A page prepared for another destination will not be asked for now.
+        view.prepared = null
         const stackSet = new Set(view.stack)
         for (const e of [...view.stack].reverse()) close(e)
         for (const e of view.tabs) if (!stackSet.has(e)) close(e)
@@ -182,6 +201,14 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
     preload(url: string) {
       void byPath.get(parseUrl(url).path)?.load().catch(() => undefined)
+    },
+
+    prepare(url: string) {
+      void serial(async () => {
+        const entry = await open(url)
+        view.prepared = entry
+        await settle()
+      }).catch(() => undefined)
     },
 
     appVisibility(visible: boolean) {

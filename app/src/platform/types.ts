@@ -25,6 +25,11 @@ export interface Navigation {
   setTitle(title: string): void
   /** Fetches a page's screen ahead of time so opening it later is instant. */
   preload(url: string): void
+  /**
+   * Fetches and renders the page at url out of sight, so that the next push or relaunch to exactly
+   * that url shows it at once. Its hooks run only when it is opened.
+   */
+  prepare(url: string): void
 }
 
 export interface AppEvents {

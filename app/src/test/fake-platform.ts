@@ -139,6 +139,7 @@ export function createFakePlatform(): FakePlatform {
       },
       setTitle() {},
       preload() {},
+      prepare() {},
     },
     events: createEvents(),
     storage: createStorage(backend, TEST_SUFFIX),

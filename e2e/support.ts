@@ -1,0 +1,262 @@
+/**
+ * Fixture of the browser journeys: one freshly seeded agent server and one Chromium per test file, a new
+ * phone-sized browser context per phone, console and page errors collected per page, a screenshot of every
+ * open phone when a test fails, and everything stopped at the end.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { PHONE, launchChromium, repoRoot, requireBuiltApp, startAgentServer, type AgentServer } from './harness'
+
+export const ARTIFACTS = path.join(repoRoot, 'e2e', 'artifacts')
+export const SCREENS = path.join(ARTIFACTS, 'screens')
+
+export const ROUTE = {
+  start: 'pages/index/start',
+  login: 'pages/index/login',
+  home: 'pages/index/index',
+} as const
+
+/**
+ * Installed before the app's own scripts on every document: once per animation frame, i.e. for what is about
+ * to be painted, it notes each change of the top page, whether the start page's notice was shown, and each
+ * time a dialog opened.
+ */
+const FRAME_RECORDER = `(() => {
+  const rec = { tops: [], noticeShown: false, dialogs: [], maxOpenDialogs: 0 };
+  let dialogOpen = false;
+  window.__zanvoRecord = rec;
+  const frame = () => {
+    const top = document.querySelector('section.page-frame.page--top');
+    const route = top ? top.getAttribute('data-route') : null;
+    const last = rec.tops[rec.tops.length - 1];
+    if (route && (!last || last.route !== route)) rec.tops.push({ route, t: performance.now() });
+    const notice = document.querySelector('.start__notice');
+    if (notice && notice.checkVisibility() && notice.getClientRects().length > 0) rec.noticeShown = true;
+    const open = Array.from(document.querySelectorAll('.van-dialog')).filter((d) => d.checkVisibility());
+    if (open.length > 0 && !dialogOpen) {
+      rec.dialogs.push({
+        message: open.map((d) => (d.querySelector('.van-dialog__message') || d).textContent.trim()).join(' | '),
+        t: performance.now(),
+      });
+    }
+    dialogOpen = open.length > 0;
+    rec.maxOpenDialogs = Math.max(rec.maxOpenDialogs, open.length);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`
+
+export interface FrameRecord {
+  /** Each change of the top page, with the page clock (ms since this document started). */
+  tops: { route: string; t: number }[]
+  /** The start page's notice was painted at least once. */
+  noticeShown: boolean
+  /** Each time a dialog opened, with its message. */
+  dialogs: { message: string; t: number }[]
+  maxOpenDialogs: number
+}
+
+export interface ApiReply {
+  path: string
+  code: number | undefined
+  msg: string | undefined
+}
+
+function fileNameOf(text: string): string {
+  return text.replace(/[^\p{L}\p{N}._-]+/gu, '-').replace(/^-+|-+$/g, '') || 'unnamed'
+}
+
+/** One phone: a fresh browser context at a phone's size with one page. */
+export class Phone {
+  /** Console errors and uncaught page errors, in order. */
+  readonly errors: string[] = []
+  /** The envelope of every /api reply. */
+  readonly apiReplies: ApiReply[] = []
+  private inFlight = 0
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly server: AgentServer,
+  ) {
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') this.errors.push(`console: ${msg.text()} (${msg.location().url || 'no url'})`)
+    })
+    page.on('pageerror', (err) => this.errors.push(`page error: ${err.message}`))
+    const isApi = (url: string) => new URL(url).pathname.startsWith('/api/')
+    page.on('request', (req) => {
+      if (isApi(req.url())) this.inFlight++
+    })
+    page.on('requestfailed', (req) => {
+      if (isApi(req.url())) this.inFlight--
+    })
+    page.on('requestfinished', async (req) => {
+      if (!isApi(req.url())) return
+      try {
+        const body = (await (await req.response())?.json()) as { code?: number; msg?: string } | undefined
+        this.apiReplies.push({ path: new URL(req.url()).pathname, code: body?.code, msg: body?.msg })
+      } catch {
+        this.apiReplies.push({ path: new URL(req.url()).pathname, code: undefined, msg: undefined })
+      } finally {
+        this.inFlight--
+      }
+    })
+  }
+
+  /** Opens the app as a cold start. */
+  async open(): Promise<void> {
+    await this.page.goto(this.server.url)
+  }
+
+  /** The top page once it shows `route` and its slide-in has ended. */
+  async top(route: string, timeout = 10_000): Promise<Locator> {
+    const frame = this.page.locator(
+      `section.page-frame.page--top:not(.page--in):not(.page--uncover)[data-route="${route}"]`,
+    )
+    await frame.waitFor({ state: 'visible', timeout })
+    return frame
+  }
+
+  /** data-route of the current top page, or null when no app page is open. */
+  topRoute(): Promise<string | null> {
+    return this.page.evaluate(
+      `(document.querySelector('section.page-frame.page--top') || { getAttribute: () => null }).getAttribute('data-route')`,
+    ) as Promise<string | null>
+  }
+
+  routes(): Promise<string[]> {
+    return this.page.evaluate(
+      `Array.from(document.querySelectorAll('section.page-frame')).map((s) => s.getAttribute('data-route'))`,
+    ) as Promise<string[]>
+  }
+
+  record(): Promise<FrameRecord> {
+    return this.page.evaluate('window.__zanvoRecord') as Promise<FrameRecord>
+  }
+
+  localStorage(): Promise<Record<string, string>> {
+    return this.page.evaluate(
+      'Object.fromEntries(Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).map((k) => [k, localStorage.getItem(k)]))',
+    ) as Promise<Record<string, string>>
+  }
+
+  /** The stored login token (the key carries the build's suffix), or undefined. */
+  async token(): Promise<string | undefined> {
+    const entry = Object.entries(await this.localStorage()).find(([key]) => key.startsWith('token'))
+    if (!entry) return undefined
+    const value = JSON.parse(entry[1]) as unknown
+    return typeof value === 'string' && value !== '' ? value : undefined
+  }
+
+  /** Waits until no API call is running and two more frames have been drawn. */
+  async settle(): Promise<void> {
+    await expect.poll(() => this.inFlight, { timeout: 10_000 }).toBe(0)
+    await this.page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
+  }
+
+  /** Visible toast with this text. */
+  toast(text: string): Locator {
+    return this.page.locator('.van-toast').filter({ hasText: text })
+  }
+
+  /** Every dialog that is shown right now. */
+  openDialogs(): Locator {
+    return this.page.locator('.van-dialog:visible')
+  }
+
+  /** Saves a picture of the screen into e2e/artifacts/screens/<name>.png for a person to look at. */
+  async screen(name: string): Promise<void> {
+    // Pictures and fonts finish loading first, so the picture shows what a user would see.
+    await this.page.evaluate(
+      `Promise.all([document.fonts.ready, ...Array.from(document.images).filter((i) => !i.complete).map((i) => new Promise((r) => { i.onload = i.onerror = r }))])`,
+    )
+    fs.mkdirSync(SCREENS, { recursive: true })
+    await this.page.screenshot({ path: path.join(SCREENS, `${fileNameOf(name)}.png`) })
+  }
+
+  /** Fails with every console or page error that matches none of `expected`. */
+  expectNoErrors(expected: RegExp[] = []): void {
+    expect(this.errors.filter((e) => !expected.some((re) => re.test(e)))).toEqual([])
+  }
+}
+
+export interface Journeys {
+  readonly server: AgentServer
+  /** A new phone (fresh context, empty storage) with the frame recorder installed. */
+  phone(): Promise<Phone>
+}
+
+/** Registers the hooks of a journey file: server and browser for the file, phones closed after each test. */
+export function useJourneys(): Journeys {
+  let server: AgentServer | undefined
+  let browser: Browser | undefined
+  let phones: Phone[] = []
+
+  beforeAll(async () => {
+    requireBuiltApp()
+    const [s, b] = await Promise.allSettled([startAgentServer(), launchChromium()])
+    if (s.status === 'fulfilled') server = s.value
+    if (b.status === 'fulfilled') browser = b.value
+    if (s.status === 'rejected') throw s.reason
+    if (b.status === 'rejected') throw b.reason
+  }, 60_000)
+
+  afterEach(async ({ task }) => {
+    const open = phones
+    phones = []
+    if (task.result?.state === 'fail') {
+      for (const p of open) {
+        if (p.errors.length) console.error(`errors seen by the page in "${task.name}":\n  ${p.errors.join('\n  ')}`)
+        const refused = p.apiReplies.filter((r) => r.code !== 200)
+        if (refused.length) {
+          console.error(`API refusals in "${task.name}":\n  ${refused.map((r) => `${r.path} ${r.code} ${r.msg ?? ''}`).join('\n  ')}`)
+        }
+      }
+      fs.mkdirSync(ARTIFACTS, { recursive: true })
+      const base = fileNameOf(task.name)
+      await Promise.all(
+        open.map((p, i) =>
+          p.page
+            .screenshot({ path: path.join(ARTIFACTS, `${base}${open.length > 1 ? `-${i + 1}` : ''}.png`) })
+            .catch(() => undefined),
+        ),
+      )
+    }
+    await Promise.all(open.map((p) => p.context.close().catch(() => undefined)))
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  return {
+    get server() {
+      if (!server) throw new Error('the agent server is not running')
+      return server
+    },
+    async phone() {
+      if (!browser || !server) throw new Error('the browser or the agent server is not running')
+      const context = await browser.newContext(PHONE)
+      await context.addInitScript(FRAME_RECORDER)
+      const page = await context.newPage()
+      const phone = new Phone(context, page, server)
+      phones.push(phone)
+      return phone
+    },
+  }
+}
+
+/** Logs in as the demo agent through the screens and resolves on home. */
+export async function logIn(phone: Phone): Promise<void> {
+  await phone.open()
+  await (await phone.top(ROUTE.start)).locator('.start__login').tap()
+  const login = await phone.top(ROUTE.login)
+  await login.locator('input[name="login-phone"]').fill(phone.server.demoPhone)
+  await login.locator('input[name="login-password"]').fill(phone.server.demoPassword)
+  await login.locator('.login__agreement .van-checkbox__icon').tap()
+  await login.locator('.login__submit').tap()
+  await phone.top(ROUTE.home)
+}
