@@ -259,7 +259,11 @@ export const agentTreeStep: SeedStep = {
       const [district, districtCode] = rng.pick(city.districts)
 
       const parentCreated = parent ? createdOf.get(parent)! : today - 900 * DAY
-      const created = Math.min(parentCreated + rng.int(3, 120) * DAY + rng.int(8 * 3600, 20 * 3600) * 1000, today - DAY + 10 * 3600 * 1000)
+      const gapDays = rng.int(3, 120)
+      const hour = rng.int(8 * 3600, 20 * 3600) * 1000
+      // The network still grows: agents from level 4 down joined within the last half year.
+      const joined = node.level >= 4 ? Math.max(parentCreated + DAY, today - gapDays * DAY + hour) : parentCreated + gapDays * DAY + hour
+      const created = Math.min(joined, today - DAY + 10 * 3600 * 1000)
       createdOf.set(node, created)
 
       let company = ROOT_COMPANY
