@@ -107,7 +107,7 @@ export const TAB_BAR: TabItem[] = [
 type Loader = () => Promise<{ default: Component }>
 
 /** Screens are loaded on demand; a route whose screen is not built yet opens an empty page. */
-const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/index/start.vue'])
 const placeholder: Loader = () => import('./components/EmptyPage.vue')
 
 function loaderOf(path: string): () => Promise<Component> {
