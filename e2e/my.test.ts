@@ -154,7 +154,7 @@ describe('my', () => {
     phone.expectNoErrors()
   })
 
-  test('agent 42 sees no wallet, no avatar change and only the official account in the service centre', async () => {
+  test('agent 42 sees no wallet, no avatar change and only the official account; the next agent on the phone sees its own', async () => {
     const phone = await journeys.phone()
     await phone.open()
     await (await phone.top(ROUTE.start)).locator('.start__login').tap()
@@ -172,5 +172,31 @@ describe('my', () => {
     expect(await centre.locator('.my__camera').count()).toBe(0)
     expect(await centre.locator('.my__hint').textContent()).toBe('点击头像可更换自定义图片')
     await phone.screen('my-centre-agent-42')
+
+    // Logged out and back in as agent 1 (the other journey changes the demo agent's password): the new
+    // centre follows the profile stored by that login's home tab.
+    await centre.locator('.my__settings').tap()
+    const settings = await phone.top(MY.settings)
+    await settings.locator('.settings__logout').tap()
+    const dialog = phone.openDialogs().filter({ hasText: '确定退出吗' })
+    await dialog.waitFor({ state: 'visible' })
+    await dialog.locator('.van-dialog__confirm').tap()
+    const again = await phone.top(ROUTE.login)
+    await again.locator('input[name="login-phone"]').fill('13900000001')
+    await again.locator('input[name="login-password"]').fill(phone.server.demoPassword)
+    if ((await again.locator('.login__agreement .van-checkbox__icon--checked').count()) === 0) {
+      await again.locator('.login__agreement .van-checkbox__icon').tap()
+    }
+    await again.locator('.login__submit').tap()
+    await phone.top(ROUTE.home)
+    await tab(phone, '我的')
+    const agent1Centre = await phone.top(MY.centre)
+    await phone.settle()
+    expect(await agent1Centre.locator('.my__tile').allTextContents()).toEqual([
+      '我的钱包', '个人信息', '结算卡', '我的政策', '联系客服', '隐私政策', '微信公众号',
+    ])
+    expect(await agent1Centre.locator('.my__camera').count()).toBe(1)
+    expect(await agent1Centre.locator('.my__phone').textContent()).toBe('139****0001')
+    phone.expectNoErrors()
   })
 })

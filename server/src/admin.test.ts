@@ -90,6 +90,23 @@ describe('publish-update', () => {
   })
 
   it.each([
+    ['UPDATE_SIGNING_KEY is not set', {}],
+    ['UPDATE_SIGNING_KEY is empty', { UPDATE_SIGNING_KEY: '' }],
+  ])('makes and finds the key in the data folder when %s', async (_name, extra) => {
+    const lines = await runAdmin(['update-key'], env)
+    const keyFile = path.join(dataDir, 'keys', 'update-signing.pem')
+    expect(lines[0]).toContain(keyFile)
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600)
+    const publicKey = lines[1].replace('VITE_UPDATE_PUBLIC_KEY=', '')
+
+    const out = await runAdmin(['publish-update', 'dist', '--version', '1.0.2', '--code', '102'], { ...env, ...extra })
+    expect(out.at(-1)).toBe(`  verifies with public key: ${publicKey}`)
+    const [row] = releases()
+    const bytes = fs.readFileSync(path.join(dataDir, 'files', row.file_path as string))
+    expect(verifyPackage(bytes, row.package_signature as string, publicKey)).toBe(true)
+  })
+
+  it.each([
     ['no build folder', ['--version', '1.0.2', '--code', '102'], /exactly one build folder/],
     ['no --code', ['dist', '--version', '1.0.2'], /--version and --code/],
     ['a code that is no number', ['dist', '--version', '1.0.2', '--code', '10a'], /--code/],

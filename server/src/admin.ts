@@ -55,7 +55,8 @@ function publish(args: string[], env: Env): string[] {
 
   const settings = loadSettings(env)
   const fallbackKey = path.join(settings.dataDir, DEFAULT_KEY_FILE)
-  const keyFile = values.key ?? env.UPDATE_SIGNING_KEY ?? (fs.existsSync(fallbackKey) ? fallbackKey : undefined)
+  // An empty setting counts as not set, as with every other setting.
+  const keyFile = values.key ?? (env.UPDATE_SIGNING_KEY || undefined) ?? (fs.existsSync(fallbackKey) ? fallbackKey : undefined)
   if (!keyFile) throw new PublishError('No signing key: pass --key <file> or set UPDATE_SIGNING_KEY (make one with update-key)')
   const keyPath = resolvePath(env, keyFile)
   if (!fs.existsSync(keyPath)) throw new PublishError(`The signing key file ${keyPath} does not exist`)

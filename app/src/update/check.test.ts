@@ -148,6 +148,34 @@ describe('checkForUpdate', () => {
     expect(fake.logs.filter((l) => l.level === 'warn').map((w) => w.args[0])).toEqual(['检查更新失败'])
   })
 
+  it.each([
+    ['the version name', () => (fake.app.versionName = () => { throw new Error('no package info') })],
+    ['the version code', () => (fake.app.versionCode = () => { throw new Error('no package info') })],
+  ])('logs the warning when %s cannot be read, sends nothing and checks again after the interval', async (_name, breakVersion) => {
+    fake.reply(CHECK, offer({ available: false }))
+    const { versionName, versionCode } = fake.app
+    breakVersion()
+    const check = createUpdateCheck()
+    await check()
+    expect(checks()).toEqual([])
+    expect(fake.logs.filter((l) => l.level === 'warn').map((w) => w.args[0])).toEqual(['检查更新失败'])
+
+    Object.assign(fake.app, { versionName, versionCode })
+    await fake.advance(updateCheckInterval - 1)
+    await check()
+    expect(checks()).toEqual([])
+    await fake.advance(1)
+    await check()
+    expect(checks()).toHaveLength(1)
+  })
+
+  it('takes the offer from the reply itself when the reply has no data', async () => {
+    fake.reply(CHECK, () => ({ statusCode: 200, header: {}, data: { code: 200, msg: '', ...offer() } }))
+    fake.modalAnswers.push({ confirm: false, cancel: true })
+    await createUpdateCheck()()
+    expect(fake.of('modal').map((m) => m.options.content)).toEqual(['版本 1.0.2 已发布'])
+  })
+
   it('does not check where the platform has no installer', async () => {
     fake.installer.available = () => false
     await createUpdateCheck()()

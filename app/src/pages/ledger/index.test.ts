@@ -1,5 +1,6 @@
 import type { DailyStatsRecord } from '@zanvo/contract/stats'
-import { beforeEach, describe, expect, it } from 'vitest'
+import type { HttpResponse } from '@/platform/types'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import TrendChart from '@/components/trend-chart/TrendChart.vue'
 import { useMemberStore } from '@/store/member'
 import { envelope, flush, installFakePlatform, type FakePlatform } from '@/test/fake-platform'
@@ -77,7 +78,7 @@ describe('the analysis tab', () => {
 
   it('greets the agent by name, or as not authenticated', async () => {
     const s = await open()
-    expect(s.wrapper.find('.ledger__greeting').text()).toBe('你好，未实名')
+    expect(s.wrapper.find('.ledger__greeting').text()).toBe('未实名')
     useMemberStore().userinfo = { name: '张三' }
     await flush()
     expect(s.wrapper.find('.ledger__greeting').text()).toBe('你好，张三')
@@ -156,6 +157,18 @@ describe('the analysis tab', () => {
     await s.tapCategory(label)
     await s.wrapper.find('.ledger__details').trigger('click')
     expect(fake.of('push')).toEqual([{ kind: 'push', url }])
+  })
+
+  it('gives the chart the window width read when the screen was created, not when the data came', async () => {
+    const width = vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(390)
+    let release = () => {}
+    fake.reply('GET /api/s/stats/summary-list', () => new Promise<HttpResponse>((resolve) => (release = () => resolve(envelope({ summary: SUMMARY, records: [] })))))
+    const { wrapper } = await mountPage(LedgerPage)
+    width.mockReturnValue(500)
+    release()
+    await flush()
+    expect(wrapper.findComponent(TrendChart).props('width')).toBe(390)
+    width.mockRestore()
   })
 
   it('shows the empty state and no chart when the request fails', async () => {

@@ -100,6 +100,8 @@ const sum = (a: number | undefined, b: number | undefined) => (a || 0) + (b || 0
 
 export function useAnalysisScreen() {
   const member = useMemberStore()
+  /** The chart's width: the window's, read once as the screen is created (the chart comes later, with the data). */
+  const chartWidth = window.innerWidth
   const state = reactive({
     category: 0,
     terminalTab: 0,
@@ -107,7 +109,7 @@ export function useAnalysisScreen() {
     records: [] as DailyStatsRecord[],
   })
 
-  const greeting = computed(() => '你好，' + (member.userinfo.name || '未实名'))
+  const greeting = computed(() => (member.userinfo.name ? '你好，' + member.userinfo.name : '未实名'))
   const current = computed(() => CATEGORIES[state.category])
   const series = computed(() => seriesOf(current.value, state.records))
   const totalAmount = computed(() => (state.terminalTab === 0 ? formatCents(state.summary.total_tx_amount_all) : '0.00'))
@@ -134,5 +136,5 @@ export function useAnalysisScreen() {
   const openDetails = () => goTo(current.value.details)
   const openTransactions = () => goTo('/pages/transaction/index')
 
-  return { state, greeting, current, series, totalAmount, totals, load, choose, openDetails, openTransactions }
+  return { state, chartWidth, greeting, current, series, totalAmount, totals, load, choose, openDetails, openTransactions }
 }

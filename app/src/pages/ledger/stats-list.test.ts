@@ -142,13 +142,25 @@ describe('loading', () => {
     expect(s.cards()).toHaveLength(20)
   })
 
-  it('after a failed first load, reaching the bottom asks for page 1 again', async () => {
+  it('after a failed first load the total is still 0, so reaching the bottom asks for nothing', async () => {
     fake.reply(LIST, () => envelope(null, 500, '查询失败'))
-    fake.reply(LIST, page(rows(1, 3), 3))
     const s = await open()
     await s.reachBottom()
-    expect(sent().map((q) => q.pageIndex)).toEqual(['1', '1'])
-    expect(s.cards()).toHaveLength(3)
+    await s.reachBottom()
+    expect(sent().map((q) => q.pageIndex)).toEqual(['1'])
+    expect(s.cards()).toEqual([])
+  })
+
+  it('after a failed reload under a known total, reaching the bottom asks for page 1, not the page after the dropped rows', async () => {
+    fake.reply(LIST, page(rows(1, 10), 30))
+    fake.reply(LIST, () => envelope(null, 500, '查询失败'))
+    fake.reply(LIST, page(rows(1, 10), 30))
+    const s = await open()
+    await s.view('月')
+    expect(s.cards()).toEqual([])
+    await s.reachBottom()
+    expect(sent().map((q) => [q.type, q.pageIndex])).toEqual([['day', '1'], ['month', '1'], ['month', '1']])
+    expect(s.cards()).toHaveLength(10)
   })
 
   it('a filter change while a page loads reloads from page 1 once that request ends, dropping its reply', async () => {

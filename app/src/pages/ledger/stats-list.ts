@@ -98,6 +98,15 @@ export function useStatsList() {
     void list.reload()
   }
 
+  /**
+   * Reaching the bottom: the next page while fewer rows are in than the total. After a reload that
+   * failed, the paged list asks for page 1 again rather than the page after the rows it dropped.
+   */
+  function more(): Promise<void> {
+    if (list.state.rows.length >= state.total) return Promise.resolve()
+    return list.more()
+  }
+
   function openRange() {
     state.rangeDraft = [[...state.rangeValue[0]], [...state.rangeValue[1]]]
     state.rangeOpen = true
@@ -127,7 +136,7 @@ export function useStatsList() {
     state,
     list: list.state,
     reload: list.reload,
-    more: list.more,
+    more,
     rangeText,
     monthText,
     setView,

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { envelope, flush, installFakePlatform, type FakePlatform } from '@/test/fake-platform'
 import { mountPage } from '@/test/mount-page'
+import { platform } from '@/platform'
 import { settings } from '@/settings'
 import { configureRequest, resetLoggedOutNotice } from '@/utils/request'
 import CentrePage from './index.vue'
@@ -131,6 +132,15 @@ describe('personal centre', () => {
     expect(fake.of('toast').map((t) => t.text)).toEqual(['请在微信中搜索并关注公众号'])
   })
 
+  it('a clipboard that refuses the code is only logged', async () => {
+    const s = await openCentre()
+    platform.media.copyText = () => Promise.reject(new Error('denied'))
+    await s.wrapper.find('.my__code').trigger('click')
+    await flush()
+    expect(fake.logs).toContainEqual({ level: 'warn', args: ['copy failed', 'denied'] })
+    expect(fake.of('modal').length + fake.of('toast').length).toBe(0)
+  })
+
   it('settings icon opens the settings; the code copies to the clipboard', async () => {
     const s = await openCentre()
     await s.wrapper.find('.my__settings').trigger('click')
@@ -198,8 +208,11 @@ describe('changing the avatar', () => {
     await wrapper.find('.my__avatar').trigger('click')
     await flush()
     expect(wrapper.find('.my__avatar-img').attributes('src')).toBe(settings.resourceBaseUrl + '/avatar/early.jpg')
-    answer(envelope({ ...storedAgent(4), avatar: '' }))
+    answer(envelope({ ...storedAgent(4), avatar: '/avatar/old.png' }))
     await flush()
     expect(fake.requests.filter((r) => r.url.includes('/s/update_avatar'))).toHaveLength(1)
+    // The profile asked for before the change names the old avatar; the new one stays.
+    expect(wrapper.find('.my__avatar-img').attributes('src')).toBe(settings.resourceBaseUrl + '/avatar/early.jpg')
+    expect(wrapper.find('.my__camera').exists()).toBe(true)
   })
 })

@@ -20,11 +20,13 @@ export function useCentreScreen() {
     freshId: 0,
     uploading: false,
   })
+  /** Set once this page has shown a new avatar; a profile answered later still names the old one. */
+  let replaced = false
 
   async function load() {
     const reply = await fetchProfile()
     const profile = reply.data
-    state.avatar = profile?.avatar ? settings.resourceBaseUrl + profile.avatar : DEFAULT_AVATAR
+    if (!replaced) state.avatar = profile?.avatar ? settings.resourceBaseUrl + profile.avatar : DEFAULT_AVATAR
     state.freshId = profile?.id ?? 0
   }
 
@@ -46,6 +48,7 @@ export function useCentreScreen() {
       const reply = await uploadPicture(cropped, { dist: 'avatar' })
       if (!reply) return
       state.avatar = settings.resourceBaseUrl + reply.path
+      replaced = true
       await updateAvatar(reply.path)
     } catch (err) {
       platform.logger.warn('avatar upload failed', (err as { errMsg?: string })?.errMsg ?? '')
@@ -60,5 +63,9 @@ export function useCentreScreen() {
     if (!opened) platform.feedback.toast('请在微信中搜索并关注公众号')
   }
 
-  return { state, load, changeAvatar, openOfficialAccount }
+  function copyCode(code: string) {
+    platform.media.copyText(code).catch((err: unknown) => platform.logger.warn('copy failed', (err as Error)?.message ?? ''))
+  }
+
+  return { state, load, changeAvatar, openOfficialAccount, copyCode }
 }

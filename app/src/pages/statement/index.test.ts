@@ -281,4 +281,28 @@ describe('calendar', () => {
     expect([titles[0], titles.at(-1)]).toEqual(['2025年6月', '2026年5月'])
     expect(c.days().length).toBeGreaterThan(360)
   })
+
+  // The server answers ranges of at most 366 days counting both ends; a year back spans 367 days
+  // whenever a 29 February lies in between, so the calendar never offers that much.
+  it.each([
+    // today, earliest selectable day
+    ['2026-05-13', '2025-05-13'],
+    ['2024-03-01', '2023-03-02'],
+    ['2024-02-29', '2023-03-01'],
+    ['2025-02-28', '2024-02-29'],
+  ])('on %s the longest range it offers starts on %s and is answerable', async (today, earliest) => {
+    setToday(at(today))
+    const s = await openStatement()
+    const c = await openCalendar(s)
+    const open = c.days()
+    await open[0].trigger('click')
+    await flush()
+    await open[open.length - 1].trigger('click')
+    await flush()
+    await c.confirm()
+    const [start, end] = rangeOf(dailyRequests()[1])
+    expect([start, end]).toEqual([earliest + ' 00:00:00', today + ' 23:59:59'])
+    const days = (Date.parse(end.slice(0, 10)) - Date.parse(start.slice(0, 10))) / 86400000 + 1
+    expect(days).toBe(366)
+  })
 })

@@ -63,8 +63,16 @@ export function breakdownRows(ownerId: unknown, e: Partial<DailyEarnings>): { la
 /** A date as the picker's columns name it: year, "年", month, "月", day, "日". */
 export const pickerDateText = (d: Date | undefined) => (d ? dayjs(d).format(CHINESE_DATE) : '')
 
+/** The longest range, in days counting both ends, that the earnings endpoint answers. */
+export const LONGEST_RANGE_DAYS = 366
+
+/**
+ * The calendar's selectable days: the longest range the server answers, ending today. Counted in days,
+ * not as "one year back", which spans 367 days whenever a 29 February lies in between.
+ */
 function calendarBounds(now: number): { min: Date; max: Date } {
-  return { min: dayjs(now).subtract(1, 'year').startOf('day').toDate(), max: dayjs(now).endOf('day').toDate() }
+  const today = dayjs(now).startOf('day')
+  return { min: today.subtract(LONGEST_RANGE_DAYS - 1, 'day').toDate(), max: dayjs(now).endOf('day').toDate() }
 }
 
 export function useStatementScreen() {
@@ -82,7 +90,7 @@ export function useStatementScreen() {
     calendarOpen: false,
     /** What the calendar has picked so far while it is open. */
     picking: [] as Date[],
-    /** The calendar's selectable days: the past year up to today, fixed when it opens. */
+    /** The calendar's selectable days up to today, fixed when it opens. */
     bounds: calendarBounds(now),
     earnings: {} as Partial<DailyEarnings>,
   })

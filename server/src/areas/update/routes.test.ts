@@ -34,8 +34,8 @@ afterAll(async () => {
   fs.rmSync(build, { recursive: true, force: true })
 })
 
-async function check(query: string) {
-  const res = await server.app.inject({ method: 'GET', url: '/api/app/update/check?' + query, headers: { host: '127.0.0.1:8123' } })
+async function check(query: string, headers: Record<string, string> = {}) {
+  const res = await server.app.inject({ method: 'GET', url: '/api/app/update/check?' + query, headers: { host: '127.0.0.1:8123', ...headers } })
   return res.json() as { code: number; msg: string; data: UpdateInfo }
 }
 
@@ -68,6 +68,12 @@ describe('GET /app/update/check', () => {
     const { code, data } = await check(query)
     expect(code).toBe(200)
     expect(data).toMatchObject(expected)
+  })
+
+  it('answers a phone that still sends an expired or unknown token instead of logging it out', async () => {
+    const { code, data } = await check('app=agent&version=1.0.2&versionCode=102', { 'x-access-token': 'no-such-token' })
+    expect(code).toBe(200)
+    expect(data).toMatchObject({ available: true, version_name: '1.0.3' })
   })
 
   it.each([
