@@ -133,6 +133,62 @@ describe('registration', () => {
   })
 })
 
+describe('the layout', () => {
+  const fieldsOf = async (screen: typeof RegisterPage) => {
+    const { wrapper } = await open(screen)
+    return wrapper.findAll('label').map((label) => {
+      const input = wrapper.find(`#${label.attributes('for')}`)
+      const row = input.element.parentElement!
+      return {
+        label: label.text(),
+        picture: row.querySelector('img')?.getAttribute('src') ?? '',
+        maxlength: input.attributes('maxlength') ?? '',
+        placeholder: input.attributes('placeholder'),
+        type: input.attributes('type') ?? 'text',
+        codeButton: !!row.querySelector('.sms-code'),
+      }
+    })
+  }
+
+  it.each([
+    [
+      'registration',
+      RegisterPage,
+      [
+        { label: '手机号', picture: '/static/ico-mobile.png', maxlength: '11', placeholder: '请输入手机号', type: 'tel', codeButton: false },
+        { label: '密码', picture: '/static/ico-pwd.png', maxlength: '24', placeholder: '请输入密码', type: 'password', codeButton: false },
+        { label: '验证码', picture: '/static/ico-captcha.png', maxlength: '6', placeholder: '请输入验证码', type: 'text', codeButton: true },
+        { label: '推荐服务商号', picture: '/static/ico-service-provider.png', maxlength: '', placeholder: '请输入服务商号', type: 'text', codeButton: false },
+      ],
+    ],
+    [
+      'password reset',
+      ResetPage,
+      [
+        { label: '手机号', picture: '/static/ico-mobile.png', maxlength: '11', placeholder: '请输入手机号', type: 'tel', codeButton: false },
+        { label: '验证码', picture: '/static/ico-captcha.png', maxlength: '6', placeholder: '请输入验证码', type: 'text', codeButton: true },
+        { label: '新密码', picture: '', maxlength: '24', placeholder: '请输入密码', type: 'password', codeButton: false },
+        { label: '重复新密码', picture: '', maxlength: '24', placeholder: '请再次输入新密码', type: 'password', codeButton: false },
+      ],
+    ],
+  ])('%s shows its fields in order, each with its label above', async (_name, screen, fields) => {
+    expect(await fieldsOf(screen)).toEqual(fields)
+  })
+
+  it('registration: logo, heading, the masked password toggles, the button and the unticked agreement box', async () => {
+    const s = await openRegister()
+    expect(s.wrapper.find('.register__logo').attributes('src')).toBe('/static/logo_black.png')
+    expect(s.wrapper.find('.register__heading').text()).toBe('账号注册')
+    expect(s.wrapper.find('.register__submit').text()).toBe('注册')
+    expect(s.wrapper.find('.register__agreement').text()).toBe('请阅读并勾选《用户协议》及《数字证书服务协议》')
+    expect(s.wrapper.find('.register__agreement .van-checkbox').attributes('aria-checked')).toBe('false')
+    await s.wrapper.find('.register__eye').trigger('click')
+    expect(s.input('register-password').attributes('type')).toBe('text')
+    await s.wrapper.find('.register__eye').trigger('click')
+    expect(s.input('register-password').attributes('type')).toBe('password')
+  })
+})
+
 describe('the SMS code button', () => {
   it.each([
     ['', '请输入手机号'],
@@ -155,6 +211,7 @@ describe('the SMS code button', () => {
     expect(sent('/s/accounts/sendsmscode').map((r) => r.data)).toEqual([{ phone: PHONE, type: 1 }])
     expect(s.button().text()).toBe('60秒重新获取')
     expect(s.button().attributes('disabled')).toBeDefined()
+    expect(s.button().classes()).toContain('sms-code--counting')
 
     await fake.advance(1000)
     expect(s.button().text()).toBe('59秒重新获取')
@@ -166,6 +223,7 @@ describe('the SMS code button', () => {
     await fake.advance(1000)
     expect(s.button().text()).toBe('重新获取')
     expect(s.button().attributes('disabled')).toBeUndefined()
+    expect(s.button().classes()).not.toContain('sms-code--counting')
     await s.tapCode()
     expect(sent('/s/accounts/sendsmscode')).toHaveLength(2)
     expect(s.button().text()).toBe('60秒重新获取')
@@ -180,7 +238,18 @@ describe('the SMS code button', () => {
     await s.tapCode()
     expect(sent('/s/accounts/sendsmscode').map((r) => r.data)).toEqual([{ phone: PHONE, type: 3 }])
     expect(s.button().text()).toBe('50秒重新获取')
+    // Stays tappable and in the success colour while it counts.
+    expect(s.button().attributes('disabled')).toBeUndefined()
     expect(s.button().classes()).toContain('sms-code--success')
+    expect(s.button().classes()).not.toContain('sms-code--counting')
+    expect(fake.of('toast')).toEqual([])
+
+    // The phone is checked before the countdown: a cleared field still speaks, and nothing is sent.
+    await s.fill({ 'reset-phone': '' })
+    await s.tapCode()
+    expect(fake.of('toast')).toEqual([{ kind: 'toast', text: '请输入手机号', icon: 'none' }])
+    expect(sent('/s/accounts/sendsmscode')).toHaveLength(1)
+    expect(s.button().text()).toBe('50秒重新获取')
   })
 
   it('keeps counting to the end when the server refuses the code request', async () => {
