@@ -130,6 +130,11 @@ describe('my', () => {
     await settings.locator('.settings__logout').tap()
     const dialog = phone.openDialogs().filter({ hasText: '确定退出吗' })
     await dialog.waitFor({ state: 'visible' })
+    // The back action neither dismisses the question nor leaves the page under it.
+    await page.goBack()
+    await page.waitForTimeout(400)
+    expect(await dialog.isVisible()).toBe(true)
+    expect(await phone.topRoute()).toBe(MY.settings)
     await dialog.locator('.van-dialog__confirm').tap()
     const login = await phone.top(ROUTE.login)
     expect(await phone.token()).toBeUndefined()

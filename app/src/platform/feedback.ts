@@ -3,6 +3,10 @@ import type { Feedback, ModalOptions, ModalResult } from './types'
 type Vant = typeof import('./feedback-vant')
 
 let vant: Promise<Vant> | null = null
+let openModals = 0
+
+/** True while a modal waits for its answer; the back action leaves it alone. */
+export const isModalOpen = () => openModals > 0
 /** Loads the feedback components; called at idle so the first toast is instant. */
 export function loadFeedback(): Promise<Vant> {
   vant ??= import('./feedback-vant')
@@ -27,6 +31,7 @@ export function createFeedback(): Feedback {
     async modal(options: ModalOptions): Promise<ModalResult> {
       const v = await loadFeedback()
       const show = options.showCancel === false ? v.showDialog : v.showConfirmDialog
+      openModals++
       try {
         await show({
           title: options.title || undefined,
@@ -35,10 +40,14 @@ export function createFeedback(): Feedback {
           cancelButtonText: options.cancelText || '取消',
           showCancelButton: options.showCancel !== false,
           messageAlign: 'center',
+          // A dialog is answered by its buttons only: the back action must not dismiss it unanswered.
+          closeOnPopstate: false,
         })
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }
+      } finally {
+        openModals--
       }
     },
     showLoading(text) {

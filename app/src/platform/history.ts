@@ -1,3 +1,4 @@
+import { isModalOpen } from './feedback'
 import type { Navigator } from './navigation'
 
 /**
@@ -28,6 +29,11 @@ export function bindBrowserHistory(nav: Navigator): void {
       return
     }
     guarded = false
+    if (isModalOpen()) {
+      // A dialog waits for its answer: back changes nothing, and the extra entry comes back.
+      sync()
+      return
+    }
     void nav.back().finally(sync)
   })
   nav.onChange(sync)

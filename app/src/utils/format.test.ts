@@ -19,6 +19,8 @@ describe('formatCents', () => {
     [null, '0.00'],
     [undefined, '0.00'],
     ['', '0.00'],
+    [-5, '-0.05'],
+    [-123456, '-1,234.56'],
   ])('%s gives %s', (amount, text) => {
     expect(formatCents(amount)).toBe(text)
   })

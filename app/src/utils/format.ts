@@ -3,10 +3,12 @@ import dayjs, { type ConfigType } from 'dayjs'
 /** Cents as yuan with two decimals and thousands separators; the digits are never changed. */
 export function formatCents(amount: number | string | null | undefined): string {
   let digits = amount === null || amount === undefined || amount === '' ? '0' : String(amount)
-  digits = digits.padStart(3, '0')
+  // The screens show no negative amounts; should one come, its sign stays in front.
+  const sign = digits.startsWith('-') ? '-' : ''
+  digits = digits.slice(sign.length).padStart(3, '0')
   const fraction = digits.slice(-2)
   const integer = digits.slice(0, -2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
-  return integer + '.' + fraction
+  return sign + integer + '.' + fraction
 }
 
 export function maskPhone(text: string | null | undefined): string {

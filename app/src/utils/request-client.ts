@@ -172,12 +172,13 @@ export class RequestClient {
     return url
   }
 
-  private async complete(config: FullConfig, exchange: () => Promise<HttpResponse>): Promise<unknown> {
+  /** Sends through `exchange` (handed the final URL, built once) and applies the status rule and the hooks. */
+  private async complete(config: FullConfig, exchange: (fullUrl: string) => Promise<HttpResponse>): Promise<unknown> {
     const { custom, ...rest } = config
     const sent: SentConfig = { ...rest, fullUrl: this.fullUrlOf(config) }
     let raw: RawResult
     try {
-      const res = await exchange()
+      const res = await exchange(sent.fullUrl)
       raw = { statusCode: res.statusCode, data: res.data, header: res.header, config: sent, custom }
       const body = res.data
       if (res.statusCode !== 200 && body && typeof body === 'object' && typeof (body as { msg?: unknown }).msg === 'string') {
@@ -193,9 +194,9 @@ export class RequestClient {
 
   async request<T = unknown>(options: RequestConfig = {}): Promise<Envelope<T>> {
     const config = this.prepare(options)
-    return (await this.complete(config, () =>
+    return (await this.complete(config, (url) =>
       this.transport.request({
-        url: this.fullUrlOf(config),
+        url,
         method: config.method.toUpperCase(),
         header: config.header,
         data: config.data,
@@ -239,9 +240,9 @@ export class RequestClient {
     const header = { ...this.config.header }
     for (const k of Object.keys(header)) if (k.toLowerCase() === 'content-type') delete header[k]
     const config = this.prepare({ url, method: 'UPLOAD', header: o.header ?? header, custom: o.custom, data: o.formData })
-    return (await this.complete({ ...config, params: {} }, () =>
+    return (await this.complete({ ...config, params: {} }, (fullUrl) =>
       this.transport.upload({
-        url: this.fullUrlOf({ ...config, params: {} }),
+        url: fullUrl,
         filePath: o.filePath,
         name: o.name ?? 'file',
         header: config.header,

@@ -83,6 +83,21 @@ describe('building a request', () => {
     expect(fake.requests[0].header['X-Access-Token']).toBeUndefined()
   })
 
+  it('attaches to the raw result the configuration that was sent, _t included, even as the clock moves', async () => {
+    let t = 1_700_000_000_000
+    fake.clock.now = () => t++
+    fake.storage.set('token', 'tok-1')
+    fake.reply('GET /api/s/list', () => ({ statusCode: 503, header: {}, data: '' }))
+    const err = (await failureOf(http.request({ url: '/s/list', params: { page: 1 }, custom: { quiet: true } }))) as {
+      config: Record<string, unknown>
+      custom: Record<string, unknown>
+    }
+    expect(err.config.fullUrl).toBe(fake.requests[0].url)
+    expect(err.config.header).toEqual(fake.requests[0].header)
+    expect(err.config).not.toHaveProperty('custom')
+    expect(err.custom).toEqual({ quiet: true })
+  })
+
   it('fails a cancelled request without sending it', async () => {
     http.interceptor.request((config, cancel) => {
       cancel()

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { envelope, flush, installFakePlatform, type FakePlatform } from '@/test/fake-platform'
+import { envelope, flush, installFakePlatform, TEST_SUFFIX, type FakePlatform } from '@/test/fake-platform'
 import { mountPage } from '@/test/mount-page'
 import { configureRequest, resetLoggedOutNotice } from '@/utils/request'
 import { useMemberStore } from '@/store/member'
@@ -158,6 +158,21 @@ describe('opening', () => {
     fake.storage.set('phone_pwd_map', '[1,2]')
     await openLogin()
     expect(fake.storage.get('phone_pwd_map')).toBe('')
+    expect(fake.secrets.size).toBe(0)
+  })
+
+  it.each([
+    ['empty texts', '', ''],
+    ['unreadable text and a number', '{"138', 123456],
+    ['a JSON null', 'null', null],
+  ])('clears leftovers holding %s, moving nothing', async (_name, map, password) => {
+    fake.storage.set('phone_pwd_map', map)
+    fake.storage.set('password', password)
+    fake.storage.set('mobile', '13700000003')
+    await openLogin()
+    expect(fake.backend.map.has('phone_pwd_map' + TEST_SUFFIX)).toBe(false)
+    expect(fake.backend.map.has('password' + TEST_SUFFIX)).toBe(false)
+    expect(fake.storage.get('remember_password')).toBe('')
     expect(fake.secrets.size).toBe(0)
   })
 })

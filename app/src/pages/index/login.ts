@@ -21,30 +21,29 @@ function history(): string[] {
 export async function migrateLegacyCredentials(): Promise<void> {
   const { storage, secureStore } = platform
   const map = storage.get<unknown>('phone_pwd_map')
-  if (map !== '') {
-    let parsed: unknown = null
-    try {
-      parsed = typeof map === 'string' ? JSON.parse(map) : map
-    } catch {
-      parsed = null
-    }
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      const list = history()
-      for (const [phone, password] of Object.entries(parsed as Record<string, unknown>)) {
-        await secureStore.set(phone, String(password ?? ''))
-        if (!list.includes(phone)) list.push(phone)
-      }
-      storage.set('phone_history', list)
-    }
-    storage.remove('phone_pwd_map')
+  let parsed: unknown = null
+  try {
+    parsed = typeof map === 'string' ? (map === '' ? null : JSON.parse(map)) : map
+  } catch {
+    parsed = null
   }
+  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+    const list = history()
+    for (const [phone, password] of Object.entries(parsed as Record<string, unknown>)) {
+      await secureStore.set(phone, String(password ?? ''))
+      if (!list.includes(phone)) list.push(phone)
+    }
+    storage.set('phone_history', list)
+  }
+  // Whatever was left, even an empty or unreadable text, is gone after the first opening.
+  storage.remove('phone_pwd_map')
   const password = storage.get<unknown>('password')
   if (typeof password === 'string' && password !== '') {
     storage.set('remember_password', 1)
     const mobile = storage.get<string>('mobile')
     if (mobile && !(await secureStore.get(mobile))) await secureStore.set(mobile, password)
   }
-  if (password !== '') storage.remove('password')
+  storage.remove('password')
 }
 
 /** The invitation code inside a scanned `q`: what follows the first "code=" up to "&". */
