@@ -11,6 +11,7 @@ import { hash32, mulberry32, type Rng } from './prng'
 import { hashPassword } from '../passwords'
 import { agentTreeStep } from './seed-agents'
 import { businessStep } from './seed-business'
+import { samplePicturesStep } from './seed-pictures'
 
 export interface SeedOptions {
   seed: number
@@ -37,7 +38,7 @@ export interface SeedStep {
   run(ctx: SeedContext): void | Promise<void>
 }
 
-export const seedSteps: SeedStep[] = [agentTreeStep, businessStep]
+export const seedSteps: SeedStep[] = [agentTreeStep, businessStep, samplePicturesStep]
 
 export async function seedDemoNetwork(db: Db, options: SeedOptions, steps: SeedStep[] = seedSteps): Promise<void> {
   // A manual transaction, because steps may await password hashing; nothing else uses the connection
