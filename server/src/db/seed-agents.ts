@@ -8,6 +8,7 @@
  * - exactly one agent, a direct sub-agent of the demo agent, has no real-name data (empty name and id number);
  * - every agent's password is the DEMO_PASSWORD setting.
  */
+import type { AgentProfile } from '@zanvo/contract'
 import type { Db } from './connection'
 import type { Rng } from './prng'
 import type { SeedContext, SeedStep } from './seed'
@@ -188,31 +189,13 @@ function makeIdentity(rng: Rng, districtCode: string, nowYear: number, endsWithX
   }
 }
 
-interface AgentRow {
-  id: number
+/** A row of the agents table: the profile the app reads (whose `phone` is the bank card's) plus the account. */
+type AgentRow = Omit<AgentProfile, 'phone'> & {
   parent_id: number | null
+  /** The login phone. */
   phone: string
   password_hash: string
-  name: string
-  id_card_number: string
-  service_provider_name: string
-  service_provider_code: string
-  invite_qrcode: string
-  avatar: string
-  contact_phone: string
-  id_card_start_date: string
-  id_card_end_date: string
-  is_id_card_permanent: 0 | 1
-  legal_id_card_front: string
-  legal_id_card_back: string
-  bank_card_front: string
-  bank_account: string
-  bank_name: string
-  bank_region: string
-  branch_name: string
-  bank_cnaps: string
   bank_phone: string
-  enable_custom_mer_name: number
   created_at: string
 }
 
