@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { HttpRequest } from '@/platform/types'
 import { useMemberStore } from '@/store/member'
-import { envelope, flush, installFakePlatform, type FakePlatform } from '@/test/fake-platform'
-import { mountPage } from '@/test/mount-page'
-import { configureRequest, resetLoggedOutNotice } from '@/utils/request'
+import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
+import { mountPage, installScreenPlatform, queryOf } from '@/test/mount-page'
 import HomePage from './index.vue'
 
 const SUMMARY = 'GET /api/s/stats/summary'
@@ -23,15 +22,12 @@ function setToday(ms: number) {
 }
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  resetLoggedOutNotice()
-  configureRequest()
+  fake = installScreenPlatform()
   setToday(at(2026, 5, 20))
 })
 
 const summaryRequests = () => fake.requests.filter((r) => r.url.includes('/s/stats/summary'))
 const profileRequests = () => fake.requests.filter((r) => r.url.includes('/s/service-providers/detail'))
-const queryOf = (req: HttpRequest) => Object.fromEntries(new URL(req.url, 'http://phone').searchParams)
 const rangeOf = (req: HttpRequest) => {
   const { start_date, end_date } = queryOf(req)
   return [start_date, end_date]

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { envelope, flush, installFakePlatform, TEST_SUFFIX, type FakePlatform } from '@/test/fake-platform'
-import { mountPage } from '@/test/mount-page'
-import { configureRequest, resetLoggedOutNotice } from '@/utils/request'
+import { envelope, flush, TEST_SUFFIX, type FakePlatform } from '@/test/fake-platform'
+import { mountPage, installScreenPlatform } from '@/test/mount-page'
 import { useMemberStore } from '@/store/member'
 import LoginPage from './login.vue'
 import StartPage from './start.vue'
@@ -10,9 +9,7 @@ import { invitationCodeOf } from './login'
 let fake: FakePlatform
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  resetLoggedOutNotice()
-  configureRequest()
+  fake = installScreenPlatform()
 })
 
 async function openLogin(query = {}) {

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { envelope, flush, installFakePlatform, type FakePlatform } from '@/test/fake-platform'
-import { mountPage } from '@/test/mount-page'
-import { configureRequest, resetLoggedOutNotice } from '@/utils/request'
+import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
+import { mountPage, installScreenPlatform } from '@/test/mount-page'
 import { useMemberStore } from '@/store/member'
 import RegisterPage from './register.vue'
 import ResetPage from './resetpwd.vue'
@@ -11,9 +10,7 @@ let fake: FakePlatform
 let mounted: VueWrapper[] = []
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  resetLoggedOutNotice()
-  configureRequest()
+  fake = installScreenPlatform()
 })
 afterEach(() => {
   mounted.forEach((w) => w.unmount())

@@ -3,9 +3,8 @@ import type { HttpResponse } from '@/platform/types'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import TrendChart from '@/components/trend-chart/TrendChart.vue'
 import { useMemberStore } from '@/store/member'
-import { envelope, flush, installFakePlatform, type FakePlatform } from '@/test/fake-platform'
-import { mountPage } from '@/test/mount-page'
-import { configureRequest, resetLoggedOutNotice } from '@/utils/request'
+import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
+import { mountPage, installScreenPlatform } from '@/test/mount-page'
 import LedgerPage from './index.vue'
 import { completeWeek, zeroRecord } from './index'
 
@@ -13,9 +12,7 @@ import { completeWeek, zeroRecord } from './index'
 let fake: FakePlatform
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  resetLoggedOutNotice()
-  configureRequest()
+  fake = installScreenPlatform()
 })
 
 const day = (date: string, fields: Partial<DailyStatsRecord> = {}): DailyStatsRecord => ({ ...zeroRecord(date), ...fields })

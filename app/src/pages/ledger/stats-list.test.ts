@@ -2,10 +2,9 @@ import type { StatsListRecord } from '@zanvo/contract/stats'
 import type { Component } from 'vue'
 import { beforeEach, describe, expect, it } from 'vitest'
 import StatsFilter from '@/components/ledger/StatsFilter.vue'
-import type { HttpRequest, HttpResponse } from '@/platform/types'
-import { envelope, flush, installFakePlatform, type FakePlatform } from '@/test/fake-platform'
-import { mountPage } from '@/test/mount-page'
-import { configureRequest, resetLoggedOutNotice } from '@/utils/request'
+import type { HttpResponse } from '@/platform/types'
+import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
+import { mountPage, installScreenPlatform, queryOf } from '@/test/mount-page'
 import AgentPage from './agent.vue'
 import MerchantPage from './merchant.vue'
 import ShopPage from './shop.vue'
@@ -16,9 +15,7 @@ import type { useStatsList } from './stats-list'
 let fake: FakePlatform
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  resetLoggedOutNotice()
-  configureRequest()
+  fake = installScreenPlatform()
 })
 
 const LIST = 'GET /api/s/stats/list'
@@ -53,7 +50,7 @@ function held() {
   }
 }
 
-const query = (req: HttpRequest) => Object.fromEntries(new URL(req.url, 'http://app.test').searchParams)
+const query = queryOf
 const sent = () => fake.requests.map(query).map(({ _t, ...q }) => (void _t, q))
 
 async function open(screen: Component = TransactionPage) {

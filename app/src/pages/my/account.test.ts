@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { envelope, flush, installFakePlatform, type FakePlatform } from '@/test/fake-platform'
-import { mountPage } from '@/test/mount-page'
+import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
+import { mountPage, installScreenPlatform } from '@/test/mount-page'
 import { settings } from '@/settings'
 import { useMemberStore } from '@/store/member'
-import { configureRequest, resetLoggedOutNotice } from '@/utils/request'
 import PasswordPage from './password.vue'
 import SettingsPage from './settings.vue'
 import UserinfoPage from './userinfo.vue'
@@ -11,9 +10,7 @@ import UserinfoPage from './userinfo.vue'
 let fake: FakePlatform
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  resetLoggedOutNotice()
-  configureRequest()
+  fake = installScreenPlatform()
   fake.storage.set('token', 'tok-1')
 })
 

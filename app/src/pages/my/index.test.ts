@@ -1,17 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { envelope, flush, installFakePlatform, type FakePlatform } from '@/test/fake-platform'
-import { mountPage } from '@/test/mount-page'
+import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
+import { mountPage, installScreenPlatform } from '@/test/mount-page'
 import { platform } from '@/platform'
 import { settings } from '@/settings'
-import { configureRequest, resetLoggedOutNotice } from '@/utils/request'
 import CentrePage from './index.vue'
 
 let fake: FakePlatform
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  resetLoggedOutNotice()
-  configureRequest()
+  fake = installScreenPlatform()
 })
 
 const PROFILE = 'GET /api/s/service-providers/detail'

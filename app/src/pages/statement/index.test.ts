@@ -4,9 +4,8 @@ import { DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { HttpRequest } from '@/platform/types'
 import { useMemberStore } from '@/store/member'
-import { envelope, flush, installFakePlatform, type FakePlatform } from '@/test/fake-platform'
-import { mountPage } from '@/test/mount-page'
-import { configureRequest, resetLoggedOutNotice } from '@/utils/request'
+import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
+import { mountPage, installScreenPlatform, queryOf } from '@/test/mount-page'
 import StatementPage from './index.vue'
 
 const DAILY = 'GET /api/s/wallet/daily'
@@ -32,9 +31,7 @@ function setToday(ms: number) {
 }
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  resetLoggedOutNotice()
-  configureRequest()
+  fake = installScreenPlatform()
   setToday(at('2026-05-13'))
 })
 
@@ -45,7 +42,6 @@ afterEach(() => {
 })
 
 const dailyRequests = () => fake.requests.filter((r) => r.url.includes('/s/wallet/daily'))
-const queryOf = (req: HttpRequest) => Object.fromEntries(new URL(req.url, 'http://phone').searchParams)
 const rangeOf = (req: HttpRequest) => [queryOf(req).start_date, queryOf(req).end_date]
 
 async function openStatement({ profile = { id: 4, name: '王小明' } as object | null, earnings = EARNINGS as object | null } = {}) {
