@@ -2,9 +2,9 @@ import { computed, reactive } from 'vue'
 import { login } from '@/api/accounts'
 import { platform } from '@/platform'
 import type { Query } from '@/platform/types'
+import { submitForm, phoneProblem } from '@/utils/form'
 import { useMemberStore } from '@/store/member'
-import { goTo, showToast } from '@/utils'
-import { isRequestFailure } from '@/utils/request'
+import { goTo } from '@/utils'
 
 const HOME = '/pages/index/index'
 const HISTORY_HIDE_DELAY = 300
@@ -131,24 +131,17 @@ export function useLoginScreen() {
   }
 
   function check(): string {
-    if (!state.phone) return '请输入手机号'
-    if (!/^1\d{10}$/.test(state.phone)) return '请输入正确的手机号'
+    const phoneCheck = phoneProblem(state.phone)
+    if (phoneCheck) return phoneCheck
     if (!state.password) return '请输入密码'
     if (!state.agreed) return '请阅读并勾选协议'
     return ''
   }
 
-  async function submit() {
-    if (state.busy) return
-    const problem = check()
-    if (problem) {
-      showToast(problem)
-      return
-    }
-    const phone = state.phone
-    const password = state.password
-    state.busy = true
-    try {
+  function submit() {
+    return submitForm(state, check, async () => {
+      const phone = state.phone
+      const password = state.password
       const reply = await login({ phone, password })
       const { storage } = platform
       storage.set('token', reply.data.token)
@@ -161,12 +154,7 @@ export function useLoginScreen() {
       else storage.remove('remember_password')
       member.is_login = true
       await platform.navigation.relaunch(HOME)
-    } catch (err) {
-      // A refusal has been shown by the request client; the fields stay as they are.
-      if (!isRequestFailure(err)) throw err
-    } finally {
-      state.busy = false
-    }
+    })
   }
 
   return {

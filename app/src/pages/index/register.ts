@@ -3,19 +3,12 @@ import { SMS_TYPE_REGISTER } from '@zanvo/contract/register'
 import { register, sendSmsCode } from '@/api/accounts-register'
 import { platform } from '@/platform'
 import type { Query } from '@/platform/types'
+import { submitForm, phoneProblem } from '@/utils/form'
 import { useMemberStore } from '@/store/member'
-import { showToast } from '@/utils'
-import { isRequestFailure } from '@/utils/request'
 
 const HOME = '/pages/index/index'
 
 /** The phone rule shared by registration, password reset and their code buttons. */
-export function phoneProblem(phone: string): string {
-  if (!phone) return '请输入手机号'
-  if (!/^1\d{10}$/.test(phone)) return '请输入正确的手机号'
-  return ''
-}
-
 export function useRegisterScreen() {
   const member = useMemberStore()
   const form = reactive({
@@ -50,27 +43,15 @@ export function useRegisterScreen() {
 
   const sendCode = () => sendSmsCode({ phone: form.phone, type: SMS_TYPE_REGISTER })
 
-  async function submit() {
-    if (state.busy) return
-    const problem = check()
-    if (problem) {
-      showToast(problem)
-      return
-    }
-    const phone = form.phone
-    state.busy = true
-    try {
+  function submit() {
+    return submitForm(state, check, async () => {
+      const phone = form.phone
       const reply = await register({ ...form })
       platform.storage.set('token', reply.data.token)
       platform.storage.set('mobile', phone)
       member.is_login = true
       await platform.navigation.relaunch(HOME)
-    } catch (err) {
-      // A refusal has been shown by the request client; the form stays as it is.
-      if (!isRequestFailure(err)) throw err
-    } finally {
-      state.busy = false
-    }
+    })
   }
 
   return { form, state, open, submit, sendCode, phoneCheck: () => phoneProblem(form.phone) }

@@ -3,8 +3,7 @@ import { SMS_TYPE_RESET_PASSWORD } from '@zanvo/contract/register'
 import { resetPassword, sendSmsCode } from '@/api/accounts-register'
 import { platform } from '@/platform'
 import { showToast } from '@/utils'
-import { isRequestFailure } from '@/utils/request'
-import { phoneProblem } from './register'
+import { submitForm, phoneProblem } from '@/utils/form'
 
 export function useResetScreen() {
   const form = reactive({
@@ -28,23 +27,12 @@ export function useResetScreen() {
 
   const sendCode = () => sendSmsCode({ phone: form.phone, type: SMS_TYPE_RESET_PASSWORD })
 
-  async function submit() {
-    if (state.busy) return
-    const problem = check()
-    if (problem) {
-      showToast(problem)
-      return
-    }
-    state.busy = true
-    try {
+  function submit() {
+    return submitForm(state, check, async () => {
       await resetPassword({ ...form })
       await platform.navigation.back()
       showToast('密码修改成功', 'success')
-    } catch (err) {
-      if (!isRequestFailure(err)) throw err
-    } finally {
-      state.busy = false
-    }
+    })
   }
 
   return { form, state, submit, sendCode, phoneCheck: () => phoneProblem(form.phone) }
