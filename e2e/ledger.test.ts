@@ -38,6 +38,8 @@ async function pageThrough(phone: Phone, list: Locator): Promise<void> {
   const before = asked()
   await scrollToBottom(list)
   await expect.poll(() => cards.count()).toBe(20)
+  // A reply is recorded once its body has been read, which may come after the cards are drawn.
+  await phone.settle()
   expect(asked()).toBe(before + 1)
 }
 
