@@ -25,6 +25,11 @@ describe('settings', () => {
     expect(settings.appDist).toBe(path.resolve('/opt/app'))
   })
 
+  it('takes the public address without its trailing slash', () => {
+    expect(loadSettings({}).publicUrl).toBe('')
+    expect(loadSettings({ PUBLIC_URL: 'https://agents.example.com:8443/' }).publicUrl).toBe('https://agents.example.com:8443')
+  })
+
   it.each([
     ['PORT', '80a'],
     ['PORT', '70000'],
@@ -32,6 +37,8 @@ describe('settings', () => {
     ['SCRYPT_N', '1000'],
     ['DEMO_PHONE', '1380013800'],
     ['LOG_LEVEL', 'loud'],
+    ['PUBLIC_URL', 'ftp://agents.example.com'],
+    ['PUBLIC_URL', 'https://agents.example.com/app'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })

@@ -24,6 +24,12 @@ export interface Settings {
   scryptN: number
   /** Log level of the request log: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string
+  /**
+   * The address phones reach the server at (scheme, host, port, no trailing slash), for links the server
+   * hands out: update downloads and invitation QR pictures. Empty: the address of the request, and for the
+   * QR pictures the listening address.
+   */
+  publicUrl: string
 }
 
 /** The server folder (the parent of src/). */
@@ -60,6 +66,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const logLevel = text('LOG_LEVEL', 'info')
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
 
+  const publicUrl = text('PUBLIC_URL', '').replace(/\/+$/, '')
+  if (publicUrl && !/^https?:\/\/[^/?#\s]+$/.test(publicUrl)) {
+    throw new Error(`Setting PUBLIC_URL must be an http(s) address without a path, got "${publicUrl}"`)
+  }
+
   return {
     host: text('HOST', '127.0.0.1'),
     port: int('PORT', 8080, 0, 65535),
@@ -71,5 +82,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     seed: int('SEED', 20240601, 0, 0xffffffff),
     scryptN,
     logLevel,
+    publicUrl,
   }
 }

@@ -16,6 +16,7 @@ const ORIGIN_FILE = '.origin'
 
 /** The address the app is opened at, as far as the server knows it. */
 export function serverOrigin(settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
   return `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`
 }

@@ -40,6 +40,16 @@ async function check(query: string, headers: Record<string, string> = {}) {
 }
 
 describe('GET /app/update/check', () => {
+  it('names the public address in the download URL when one is set', async () => {
+    server.settings.publicUrl = 'https://agents.example.com'
+    try {
+      const { data } = await check('app=agent&version=1.0.1&versionCode=101')
+      expect(data.download_url).toMatch(/^https:\/\/agents\.example\.com\/files\/updates\/agent-103-[0-9a-f]{12}\.zpkg$/)
+    } finally {
+      server.settings.publicUrl = ''
+    }
+  })
+
   it('offers the newest package, without a login, with a download URL of this server that serves it', async () => {
     const { code, data } = await check('app=agent&version=1.0.1&versionCode=101&_t=1')
     expect(code).toBe(200)

@@ -41,7 +41,7 @@ interface ReleaseRow {
   package_signature: string
 }
 
-export const updateArea: Area = (api, { db }) => {
+export const updateArea: Area = (api, { db, settings }) => {
   const newest = db.prepare(
     `SELECT version_name, version_code, release_notes, file_path, package_hash, package_signature
      FROM app_updates WHERE app = ? ORDER BY version_code DESC LIMIT 1`,
@@ -57,7 +57,7 @@ export const updateArea: Area = (api, { db }) => {
       if (!release || release.version_code <= versionCode) return ok(NO_UPDATE)
       return ok({
         available: true,
-        download_url: `${request.protocol}://${request.host}/files/${release.file_path}`,
+        download_url: `${settings.publicUrl || `${request.protocol}://${request.host}`}/files/${release.file_path}`,
         version_name: release.version_name,
         release_notes: release.release_notes,
         // A forced release between the installed one and the newest may not be skipped by taking the newest later.
