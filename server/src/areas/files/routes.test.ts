@@ -8,6 +8,8 @@ import { UPLOAD_MAX_BYTES } from '@zanvo/contract/files'
 import { startTestServer, tokenFor, type TestServer } from '../../test-helpers'
 import { invitationUrl, serverOrigin } from './invite-qrcode'
 import { MSG_FILE_TOO_LARGE, MSG_NO_FILE, MSG_NOT_IMAGE } from './routes'
+import { cardPng, SAMPLE_CARDS } from '../../db/sample-cards'
+import { MSG_NOT_FOUND } from '../../envelope'
 
 const { PNG } = createRequire(import.meta.url)('pngjs') as {
   PNG: { sync: { read(data: Buffer): { width: number; height: number; data: Buffer } } }
@@ -51,7 +53,7 @@ async function upload(parts: Part[], headers: Record<string, string> = { 'x-acce
   const { payload, contentType } = multipartBody(parts)
   const res = await s.app.inject({ method: 'POST', url: '/api/upload', headers: { 'content-type': contentType, ...headers }, payload })
   expect(res.statusCode).toBe(200)
-  return res.json() as ResponseEnvelope<{ path: string } | null>
+  return res.json() as ResponseEnvelope<({ path: string } & Record<string, string>) | null>
 }
 
 const filePart = (value: Buffer, filename = 'upload'): Part => ({ name: 'file', value, filename, type: 'application/octet-stream' })
@@ -172,3 +174,90 @@ describe('fixed pictures', () => {
     expect(quietZone.data[0]).toBeGreaterThan(200)
   })
 })
+
+describe('card photos', () => {
+  const FRONT = { side: 'front', name: '李四', number: '11010519491231002X' }
+  it.each([
+    ['an identity card front', 'idcard', FRONT, { cardName: '李四', cardNo: '11010519491231002X' }],
+    ['a front whose number fails its check digit', 'idcard', { ...FRONT, number: '110105194912310021' }, { cardName: '李四' }],
+    ['a back without end date', 'idcard', { side: 'back', start: '2020-01-01', end: '' }, { start_date: '2020-01-01', end_date: '' }],
+    ['a back with both dates', 'idcard', { side: 'back', start: '2015-03-12', end: '2035-03-12' }, { start_date: '2015-03-12', end_date: '2035-03-12' }],
+    ['a bank card', 'bankcard', { number: '6222020200112233445' }, { cardNo: '6222020200112233445' }],
+    ['a bank card number of 11 digits', 'bankcard', { number: '62220202001' }, {}],
+    ['an identity card sent as a bank card', 'bankcard', FRONT, {}],
+  ])('%s gives the fields read from it, filed under its type', async (_label, type, text, fields) => {
+    const body = await upload([{ name: 'app', value: 'agent' }, { name: 'type', value: type }, filePart(cardPng(text))])
+    expect(body.code).toBe(200)
+    const { path: stored, ...rest } = body.data!
+    expect(stored).toMatch(new RegExp(`^/${type}/[0-9a-f]{32}\\.png$`))
+    expect(rest).toEqual(fields)
+  })
+
+  it.each([
+    ['a plain PNG with type idcard', 'idcard', undefined],
+    ['a plain PNG with type bankcard', 'bankcard', undefined],
+    ['a card PNG without a card type', 'avatar', 'avatar'],
+  ])('%s gives only the path', async (_label, type, dist) => {
+    const bytes = dist ? cardPng({ number: '6222020200112233445' }) : pngBytes
+    const parts: Part[] = [{ name: 'type', value: type }, filePart(bytes)]
+    if (dist) parts.unshift({ name: 'dist', value: dist })
+    const body = await upload(parts)
+    expect(Object.keys(body.data!)).toEqual(['path'])
+  })
+
+  it('files an unknown type under misc', async () => {
+    const body = await upload([{ name: 'type', value: 'passport' }, filePart(pngBytes)])
+    expect(body.data!.path).toMatch(/^\/misc\//)
+  })
+})
+
+describe('serving stored pictures', () => {
+  it.each([
+    ['PNG', pngBytesOf, 'idcard', 'image/png'],
+    ['JPEG', () => JPEG_BYTES, 'withdraw', 'image/jpeg'],
+    ['WebP', () => WEBP_BYTES, undefined, 'image/webp'],
+  ])('serves a stored %s without a token below /api and below /files', async (_label, bytes, folder, type) => {
+    const parts: Part[] = [filePart(bytes())]
+    if (folder === 'idcard') parts.unshift({ name: 'type', value: 'idcard' })
+    else if (folder) parts.unshift({ name: 'dist', value: folder })
+    const stored = (await upload(parts)).data!.path
+    for (const url of [`/api${stored}`, `/files${stored}`]) {
+      const res = await s.app.inject({ method: 'GET', url })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['content-type'], url).toBe(type)
+      expect(res.rawPayload.equals(bytes()), url).toBe(true)
+    }
+    const api = await s.app.inject({ method: 'GET', url: `/api${stored}` })
+    expect(api.headers['cache-control']).toContain('max-age=31536000')
+  })
+
+  it.each([
+    ['a name that is not a stored name', '/api/avatar/share.png'],
+    ['a stored-looking name that does not exist', `/api/misc/${'0'.repeat(32)}.png`],
+    ['an upper-case name', `/api/misc/${'A'.repeat(32)}.png`],
+    ['a folder outside the list', `/api/qrcode/${'0'.repeat(32)}.png`],
+    ['a path climbing out', '/api/avatar/..%2F..%2Fagent.db'],
+    ['a sample that was never drawn', '/api/samples/passport.png'],
+    ['a seeded sample of a code with odd characters', '/api/samples/a.b/id-front.svg'],
+  ])('answers %s with the not-found envelope', async (_label, url) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 404, msg: MSG_NOT_FOUND, data: null })
+  })
+
+  it('serves a seeded agent card drawing and the sample card photos below /api, so a loaded record shows them', async () => {
+    const seeded = (s.db.prepare(`SELECT legal_id_card_front AS p FROM agents WHERE legal_id_card_front <> '' LIMIT 1`).get() as { p: string }).p
+    const drawing = await s.app.inject({ method: 'GET', url: `/api${seeded}` })
+    expect(drawing.headers['content-type']).toBe('image/svg+xml')
+    expect(drawing.body).toContain('<svg')
+    for (const { file } of Object.values(SAMPLE_CARDS)) {
+      const res = await s.app.inject({ method: 'GET', url: `/api/samples/${file}` })
+      expect(res.headers['content-type'], file).toBe('image/png')
+      expect(res.rawPayload.subarray(0, 8).equals(PNG_SIGNATURE), file).toBe(true)
+    }
+  })
+})
+
+function pngBytesOf() {
+  return pngBytes
+}

@@ -3,18 +3,28 @@
  * (the share picture and the agents' invitation QR pictures).
  *
  * An upload is stored as `<dataDir>/files/<folder>/<random name>.<ext>`; the folder comes from a fixed
- * list (`dist`), the name is generated here, nothing the client sends becomes part of a path. The type is
- * read from the file's first bytes: JPEG, PNG and WebP only. Like every API route it needs a login token.
+ * list (`type` "idcard" / "bankcard", else `dist`), the name is generated here, nothing the client sends
+ * becomes part of a path. The type is read from the file's first bytes: JPEG, PNG and WebP only. Like every
+ * API route it needs a login token. A card photo (`type` "idcard" or "bankcard") is read by the card reader
+ * and the fields it recognises join the reply.
+ *
+ * The app shows an upload's preview at the API base followed by its path, so stored uploads are also
+ * served below /api, at `/<folder>/<name>` for each upload folder and at the sample pictures' paths. These
+ * GET routes are public (a picture element sends no token) and take only names of the stored form.
  */
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { FastifyReply } from 'fastify'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import { UPLOAD_FILE_PART, UPLOAD_MAX_BYTES, type FileEndpoints } from '@zanvo/contract/files'
 import type { Area } from '../../context'
-import { ok, Refusal } from '../../envelope'
+import { MSG_NOT_FOUND, ok, refuse, Refusal } from '../../envelope'
+import { PICTURE_FILES, SAMPLES_DIR } from '../../db/seed-pictures'
+import { SAMPLE_CARDS, writeSampleCards } from '../../db/sample-cards'
+import { readCard, type CardKind } from '../../processing/card-reader'
 import { ensureInviteQrcodes } from './invite-qrcode'
 
 type Upload = FileEndpoints['POST /upload']
@@ -23,9 +33,19 @@ export const MSG_NO_FILE = '请选择要上传的图片'
 export const MSG_NOT_IMAGE = '只能上传JPG、PNG或WebP格式的图片'
 export const MSG_FILE_TOO_LARGE = '图片不能超过5MB'
 
-/** Folders an upload may name in `dist`; any other value, and none, files it under "misc". */
-export const UPLOAD_FOLDERS: ReadonlySet<string> = new Set(['avatar', 'withdraw'])
+/** Folders an upload is filed under: its `type` when that is a card kind, else its `dist`; any other value, and none, is "misc". */
+export const UPLOAD_FOLDERS: ReadonlySet<string> = new Set(['avatar', 'withdraw', 'idcard', 'bankcard'])
 export const DEFAULT_FOLDER = 'misc'
+const CARD_KINDS: ReadonlySet<string> = new Set<CardKind>(['idcard', 'bankcard'])
+
+/** The only names an upload is stored under. */
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
+const SEEDED_SAMPLE_FOLDER = /^[A-Za-z0-9]{1,32}$/
+const SEEDED_SAMPLE_FILES: ReadonlySet<string> = new Set(Object.values(PICTURE_FILES))
+const SAMPLE_CARD_FILES: ReadonlySet<string> = new Set(Object.values(SAMPLE_CARDS).map((c) => c.file))
+const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', svg: 'image/svg+xml' }
+/** Stored names are random and never reused, so a picture never changes under its address. */
+const STORED_CACHE = 'public, max-age=31536000, immutable'
 
 const SHARE_PICTURE = fileURLToPath(new URL('../../../assets/share_agent.jpg', import.meta.url))
 
@@ -46,6 +66,7 @@ function copyIfChanged(from: string, to: string): void {
 export const filesArea: Area = async (api, { db, settings }) => {
   const filesDir = path.join(settings.dataDir, 'files')
   copyIfChanged(SHARE_PICTURE, path.join(filesDir, 'share_agent.jpg'))
+  writeSampleCards(path.join(filesDir, SAMPLES_DIR))
   await ensureInviteQrcodes(db, settings)
 
   await api.register(multipart, {
@@ -75,12 +96,53 @@ export const filesArea: Area = async (api, { db, settings }) => {
     const ext = imageTypeOf(content)
     if (!ext) throw new Refusal(415, MSG_NOT_IMAGE)
 
+    const type = fields.type ?? ''
     const dist = fields.dist ?? ''
-    const folder = UPLOAD_FOLDERS.has(dist) ? dist : DEFAULT_FOLDER
+    const cardKind = CARD_KINDS.has(type) ? (type as CardKind) : undefined
+    const folder = cardKind ?? (UPLOAD_FOLDERS.has(dist) ? dist : DEFAULT_FOLDER)
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     fs.mkdirSync(path.join(filesDir, folder), { recursive: true })
     fs.writeFileSync(path.join(filesDir, folder, name), content, { flag: 'wx' })
     request.log.info({ agent: request.agent.id, folder, bytes: content.length }, 'picture stored')
-    return ok({ path: `/${folder}/${name}` })
+    // Only which fields were recognised is logged, never their values.
+    const card = cardKind ? readCard(cardKind, content) : {}
+    if (cardKind) request.log.info({ agent: request.agent.id, recognised: Object.keys(card) }, 'card read')
+    return ok({ path: `/${folder}/${name}`, ...card })
   })
+
+  /** Sends `<filesDir>/<relative>` as a picture, or the not-found envelope when there is no such file. */
+  async function sendStored(reply: FastifyReply, relative: string) {
+    const file = path.join(filesDir, relative)
+    const stat = await fs.promises.stat(file).catch(() => undefined)
+    if (!stat?.isFile()) return refuse(404, MSG_NOT_FOUND)
+    return reply
+      .type(CONTENT_TYPES[path.extname(file).slice(1)])
+      .header('cache-control', STORED_CACHE)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('content-length', stat.size)
+      .send(fs.createReadStream(file))
+  }
+
+  type Named = { Params: { name: string } }
+  for (const folder of [...UPLOAD_FOLDERS, DEFAULT_FOLDER]) {
+    api.get<Named>(`/${folder}/:name`, { config: { public: true } }, async (request, reply) => {
+      const { name } = request.params
+      return STORED_NAME.test(name) ? sendStored(reply, path.join(folder, name)) : refuse(404, MSG_NOT_FOUND)
+    })
+  }
+  // The seeded agents' card drawings (`/samples/<agent code>/<file>`) and the sample card photos (`/samples/<file>`).
+  api.get<Named>(`/${SAMPLES_DIR}/:name`, { config: { public: true } }, async (request, reply) => {
+    const { name } = request.params
+    return SAMPLE_CARD_FILES.has(name) ? sendStored(reply, path.join(SAMPLES_DIR, name)) : refuse(404, MSG_NOT_FOUND)
+  })
+  api.get<{ Params: { code: string; name: string } }>(
+    `/${SAMPLES_DIR}/:code/:name`,
+    { config: { public: true } },
+    async (request, reply) => {
+      const { code, name } = request.params
+      const known = SEEDED_SAMPLE_FOLDER.test(code) && SEEDED_SAMPLE_FILES.has(name)
+      return known ? sendStored(reply, path.join(SAMPLES_DIR, code, name)) : refuse(404, MSG_NOT_FOUND)
+    },
+  )
 }
