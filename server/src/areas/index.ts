@@ -8,5 +8,6 @@ import { myAccountArea } from './profile/avatar'
 import { filesArea } from './files/routes'
 import { updateArea } from './update/routes'
 import { statsArea } from './stats/routes'
+import { banksArea } from './banks/routes'
 
-export const areas: Area[] = [accountsArea, smsArea, registerArea, profileArea, myAccountArea, filesArea, updateArea, statsArea]
+export const areas: Area[] = [accountsArea, smsArea, registerArea, profileArea, myAccountArea, filesArea, updateArea, statsArea, banksArea]

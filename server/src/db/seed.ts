@@ -12,6 +12,7 @@ import { hashPassword } from '../passwords'
 import { agentTreeStep } from './seed-agents'
 import { businessStep } from './seed-business'
 import { samplePicturesStep } from './seed-pictures'
+import { banksStep } from '../areas/banks/data'
 
 export interface SeedOptions {
   seed: number
@@ -38,7 +39,7 @@ export interface SeedStep {
   run(ctx: SeedContext): void | Promise<void>
 }
 
-export const seedSteps: SeedStep[] = [agentTreeStep, businessStep, samplePicturesStep]
+export const seedSteps: SeedStep[] = [agentTreeStep, businessStep, banksStep, samplePicturesStep]
 
 export async function seedDemoNetwork(db: Db, options: SeedOptions, steps: SeedStep[] = seedSteps): Promise<void> {
   // A manual transaction, because steps may await password hashing; nothing else uses the connection

@@ -1,0 +1,73 @@
+/**
+ * Regions and banks: the region tree of the region picker, the bank names and the branch search of
+ * the branch lookup. Reference data, the same for every agent.
+ */
+import { gzipSync } from 'node:zlib'
+import type { BankEndpoints, BranchRecord } from '@zanvo/contract/banks'
+import { BRANCH_PAGE_SIZE } from '@zanvo/contract/banks'
+import type { ResponseEnvelope } from '@zanvo/contract'
+import type { Area } from '../../context'
+import { ok, Refusal } from '../../envelope'
+import { buildAreaTree } from './data'
+
+type BranchSearch = BankEndpoints['POST /s/merchant/query-sub-branch']
+
+export const MSG_UNKNOWN_BANK = '银行名称不正确'
+
+/** Longest text accepted in a branch search field. */
+const MAX_TEXT = 50
+/** Highest page of the branch search: the app asks for ten at most. */
+const MAX_PAGE = 1000
+
+const branchSchema = {
+  body: {
+    type: 'object',
+    required: ['keywords', 'bank', 'provi', 'city', 'page'],
+    properties: {
+      keywords: { type: 'string', maxLength: MAX_TEXT },
+      bank: { type: 'string', maxLength: MAX_TEXT },
+      provi: { type: 'string', maxLength: MAX_TEXT },
+      city: { type: 'string', maxLength: MAX_TEXT },
+      page: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
+    },
+  },
+} as const
+
+/** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
+export const likeContains = (text: string) => '%' + text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%'
+
+export const banksArea: Area = (api, { db }) => {
+  // The tree is the same for every request: serialized and compressed once (about 50 kB of JSON).
+  const areaJson = JSON.stringify(ok(buildAreaTree()))
+  const areaGzip = gzipSync(areaJson)
+
+  const bankNames = db.prepare('SELECT name FROM banks ORDER BY id').pluck()
+  const bankId = db.prepare('SELECT id FROM banks WHERE name = ?').pluck()
+  const branches = db.prepare(
+    `SELECT name, cnaps FROM bank_branches
+     WHERE bank_id = ? AND province = ? AND city = ? AND name LIKE ? ESCAPE '\\'
+     ORDER BY cnaps LIMIT ? OFFSET ?`,
+  )
+
+  api.get('/client/getAreaData', async (request, reply) => {
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+    if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+      return reply.header('content-encoding', 'gzip').send(areaGzip)
+    }
+    return reply.send(areaJson)
+  })
+
+  api.get('/s/merchant/banklist', async (): Promise<ResponseEnvelope<string[]>> => ok(bankNames.all() as string[]))
+
+  api.post<{ Body: BranchSearch['body'] }>(
+    '/s/merchant/query-sub-branch',
+    { schema: branchSchema },
+    async (request): Promise<ResponseEnvelope<BranchRecord[]>> => {
+      const { keywords, bank, provi, city, page } = request.body
+      const id = bankId.get(bank) as number | undefined
+      if (id === undefined) throw new Refusal(400, MSG_UNKNOWN_BANK)
+      const rows = branches.all(id, provi, city, likeContains(keywords.trim()), BRANCH_PAGE_SIZE, (page - 1) * BRANCH_PAGE_SIZE)
+      return ok(rows as BranchRecord[])
+    },
+  )
+}
