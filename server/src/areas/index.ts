@@ -9,5 +9,23 @@ import { filesArea } from './files/routes'
 import { updateArea } from './update/routes'
 import { statsArea } from './stats/routes'
 import { banksArea } from './banks/routes'
+import { merchantsArea } from './merchants/routes'
+import { devicesArea } from './devices/routes'
+import { teamArea } from './team/routes'
+import { walletArea } from './wallet/routes'
 
-export const areas: Area[] = [accountsArea, smsArea, registerArea, profileArea, myAccountArea, filesArea, updateArea, statsArea, banksArea]
+export const areas: Area[] = [
+  accountsArea,
+  smsArea,
+  registerArea,
+  profileArea,
+  myAccountArea,
+  filesArea,
+  updateArea,
+  statsArea,
+  banksArea,
+  merchantsArea,
+  devicesArea,
+  teamArea,
+  walletArea,
+]

@@ -13,6 +13,9 @@ import { agentTreeStep } from './seed-agents'
 import { businessStep } from './seed-business'
 import { samplePicturesStep } from './seed-pictures'
 import { banksStep } from '../areas/banks/data'
+import { merchantsStep } from '../areas/merchants/seed'
+import { devicesStep } from '../areas/devices/seed'
+import { walletStep } from '../areas/wallet/seed'
 
 export interface SeedOptions {
   seed: number
@@ -39,7 +42,16 @@ export interface SeedStep {
   run(ctx: SeedContext): void | Promise<void>
 }
 
-export const seedSteps: SeedStep[] = [agentTreeStep, businessStep, banksStep, samplePicturesStep]
+export const seedSteps: SeedStep[] = [
+  agentTreeStep,
+  businessStep,
+  banksStep,
+  merchantsStep,
+  devicesStep,
+  walletStep,
+  // The sample pictures stay last: they only add picture paths to the rows the other steps seed.
+  samplePicturesStep,
+]
 
 export async function seedDemoNetwork(db: Db, options: SeedOptions, steps: SeedStep[] = seedSteps): Promise<void> {
   // A manual transaction, because steps may await password hashing; nothing else uses the connection

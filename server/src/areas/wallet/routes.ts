@@ -1,0 +1,4 @@
+import type { Area } from '../../context'
+
+// Placeholder: the area's routes are being written.
+export const walletArea: Area = () => {}
