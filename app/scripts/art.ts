@@ -14,7 +14,7 @@ import * as icons from './art/icons';
 import { encodeJpeg } from './art/jpeg';
 import { encodePng, unpremultiply } from './art/png';
 import { appIcon, favicon, logoBlack } from './art/mark';
-import { GUIDE_SIZE, avatarDefault, banner, certificationGuide, guides, shareCard } from './art/pictures';
+import { GUIDE_SIZE, avatarDefault, banner, certificationGuide, guides, payCodeCard, shareCard } from './art/pictures';
 import * as tiles from './art/tiles';
 
 const repoDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -77,6 +77,8 @@ const jobs: Job[] = [
   { out: stat('ico-wxgzh.png'), svg: tiles.tileWxgzh(), width: at3x(44) },
 
   { out: stat('banner.png'), svg: banner(), width: at3x(355) },
+  // Drawn on a 600 × 900 canvas; twice that keeps it sharp when the card is shown.
+  { out: stat('qr_code_background.png'), svg: payCodeCard(), width: 1200 },
   { out: stat('wx_certification_workflow.png'), svg: certificationGuide(guides.wx), width: at3x(GUIDE_SIZE.width) },
   { out: stat('zfb_certification_workflow.png'), svg: certificationGuide(guides.zfb), width: at3x(GUIDE_SIZE.width) },
 

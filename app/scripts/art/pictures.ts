@@ -207,3 +207,31 @@ export function shareCard(): string {
     text(250, 317, 'Zanvo管家 · 代理商展业好帮手', 17, '#FFFFFF', { anchor: 'middle', opacity: 0.95 });
   return svg(500, 400, body, defs);
 }
+
+/**
+ * Background of the composed payment-code card, 600 × 900. The viewer draws the QR code into the white
+ * window at (160, 300)–(440, 580) and the SN in #222222 centred on y 608, so both stay clear here.
+ */
+export function payCodeCard(): string {
+  const defs =
+    linear('pcBg', [[0, '#3D8BFF'], [0.55, brand.blue], [1, '#1550C0']], 0, 0, 0.4, 1) +
+    radial('pcGlow', [[0, '#FFFFFF', 0.22], [1, '#FFFFFF', 0]]);
+  const corner = (x: number, y: number, dx: number, dy: number) =>
+    `<path d="M${x} ${y + dy * 26}V${y}H${x + dx * 26}" fill="none" stroke="${brand.blue}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>`;
+  const body =
+    `<rect width="600" height="900" fill="url(#pcBg)"/>` +
+    `<circle cx="520" cy="90" r="240" fill="url(#pcGlow)"/>` +
+    `<circle cx="60" cy="860" r="150" fill="none" stroke="#FFFFFF" stroke-opacity="0.08" stroke-width="36"/>` +
+    `<circle cx="560" cy="780" r="70" fill="#FFFFFF" fill-opacity="0.06"/>` +
+    `<g transform="translate(251 50) scale(1.9)">${markGlyph('#FFFFFF', brand.orange)}</g>` +
+    text(300, 178, 'Zanvo 收款码', 44, '#FFFFFF', { weight: 700, anchor: 'middle', spacing: 2 }) +
+    text(300, 226, '微信 · 支付宝 扫码付款', 24, '#FFFFFF', { opacity: 0.86, anchor: 'middle', spacing: 1 }) +
+    `<rect x="100" y="262" width="400" height="400" rx="28" fill="#FFFFFF"/>` +
+    `<rect x="100" y="262" width="400" height="400" rx="28" fill="none" stroke="#0F3E96" stroke-opacity="0.12" stroke-width="2"/>` +
+    corner(142, 282, 1, 1) + corner(458, 282, -1, 1) + corner(142, 598, 1, -1) + corner(458, 598, -1, -1) +
+    `<rect x="150" y="634" width="300" height="4" rx="2" fill="#E6EFFE"/>` +
+    `<rect x="170" y="730" width="260" height="56" rx="28" fill="#FFFFFF" fill-opacity="0.16"/>` +
+    text(300, 767, '打开手机扫一扫', 26, '#FFFFFF', { weight: 700, anchor: 'middle', spacing: 2 }) +
+    text(300, 838, '资金由持牌机构清算 · 安全到账', 20, '#FFFFFF', { opacity: 0.72, anchor: 'middle', spacing: 1 });
+  return svg(600, 900, body, defs);
+}
