@@ -13,6 +13,7 @@ import type { Settings } from './settings'
 import { areas as allAreas } from './areas'
 import { requirePublicMarks, tokenCheck } from './auth'
 import { errorHandler, isApiUrl, MSG_NOT_FOUND, refuse } from './envelope'
+import { terminalPictures } from './areas/devices/pictures'
 
 export interface BuildOptions {
   /** The clock (ms); default Date.now. */
@@ -102,6 +103,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     prefix: '/files/',
     decorateReply: !hasApp,
   })
+  // Payment-code pictures of the terminals, outside /api: bare QR codes under /qr, ready-made cards under /files/paycode.
+  await app.register(async (root) => terminalPictures(root, ctx))
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     if (isApiUrl(request.url)) return reply.code(200).send(refuse(404, MSG_NOT_FOUND))

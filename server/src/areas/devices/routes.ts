@@ -1,4 +1,118 @@
+/**
+ * Terminals: the management screen's counts, the list of the caller's terminals with its filters,
+ * and the terminals in stock that dispatch, binding and rate changes choose from.
+ *
+ * Every query is scoped to the calling agent's subtree (closure table `agent_tree`): an agent id
+ * outside it is refused, never served.
+ */
+import type { ResponseEnvelope } from '@zanvo/contract'
+import { TERMINAL_PAGE_SIZE, type DeviceEndpoints, type TerminalRecord, type TerminalStatistics } from '@zanvo/contract/devices'
 import type { Area } from '../../context'
+import { ok, Refusal } from '../../envelope'
 
-// Placeholder: the area's routes are being written.
-export const devicesArea: Area = () => {}
+export const MSG_BAD_PAGE = '分页参数不正确'
+export const MSG_BAD_AGENT = '代理编号不正确'
+export const MSG_FOREIGN_AGENT = '无权查看该代理的终端'
+export const MSG_BAD_STATUS = '开通状态不正确'
+export const MSG_BAD_TYPE = '终端类型不正确'
+export const MSG_BAD_SN = 'SN格式不正确'
+
+const MAX_PAGE = 100000
+const MAX_SN_LENGTH = 64
+
+type Query = Record<string, unknown>
+type Reply<K extends keyof DeviceEndpoints> = Promise<ResponseEnvelope<DeviceEndpoints[K]['data']>>
+
+const given = (value: unknown) => value !== undefined && value !== ''
+
+/** A whole number from a query text, or undefined when it is none (repeated keys arrive as arrays). */
+function wholeNumber(value: unknown): number | undefined {
+  return typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : undefined
+}
+
+function pageOf(query: Query): number {
+  const page = wholeNumber(query.page)
+  if (page === undefined || page < 1 || page > MAX_PAGE) throw new Refusal(400, MSG_BAD_PAGE)
+  return page
+}
+
+function oneOf(value: unknown, allowed: readonly number[], msg: string): number | null {
+  if (!given(value)) return null
+  const n = wholeNumber(value)
+  if (n === undefined || !allowed.includes(n)) throw new Refusal(400, msg)
+  return n
+}
+
+const RECORD_COLUMNS = 't.id, t.sn, t.qr_code, t.status, t.type, t.rate, t.large_rate'
+
+/** The caller's subtree: @me and every agent below it. */
+const IN_SUBTREE = 'SELECT descendant_id FROM agent_tree WHERE ancestor_id = @me'
+
+const STATISTICS_SQL = `
+SELECT
+  count(*) AS total,
+  coalesce(sum(t.agent_id <> @me), 0) AS dispatched,
+  coalesce(sum(t.status = 1), 0) AS bound
+FROM terminals t WHERE t.agent_id IN (${IN_SUBTREE})`
+
+const MINE_SQL = `
+SELECT ${RECORD_COLUMNS} FROM terminals t
+WHERE t.agent_id IN (${IN_SUBTREE})
+  AND (@owner IS NULL OR t.agent_id = @owner)
+  AND (@status IS NULL OR t.status = @status)
+  AND (@type IS NULL OR t.type = @type)
+  AND (@sn IS NULL OR instr(upper(t.sn), upper(@sn)) > 0)
+ORDER BY t.id LIMIT @limit OFFSET @offset`
+
+/** In stock: held by the agent and bound to no merchant. */
+const AVAILABLE_SQL = `
+SELECT ${RECORD_COLUMNS} FROM terminals t
+WHERE t.agent_id = @owner AND t.merchant_id IS NULL
+ORDER BY t.id LIMIT @limit OFFSET @offset`
+
+export const devicesArea: Area = (api, { db }) => {
+  const statistics = db.prepare(STATISTICS_SQL)
+  const mine = db.prepare(MINE_SQL)
+  const available = db.prepare(AVAILABLE_SQL)
+  const inSubtree = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?').pluck()
+
+  /** The agent a filter names, refused when malformed or outside the caller's subtree; null when not given. */
+  function ownerOf(query: Query, me: number): number | null {
+    if (!given(query.service_provider_id)) return null
+    const id = wholeNumber(query.service_provider_id)
+    if (id === undefined || id < 1) throw new Refusal(400, MSG_BAD_AGENT)
+    if (inSubtree.get(me, id) === undefined) throw new Refusal(403, MSG_FOREIGN_AGENT)
+    return id
+  }
+
+  const paging = (page: number) => ({ limit: TERMINAL_PAGE_SIZE, offset: (page - 1) * TERMINAL_PAGE_SIZE })
+
+  api.get('/s/terminal/statistics', async (request): Reply<'GET /s/terminal/statistics'> => {
+    return ok(statistics.get({ me: request.agent.id }) as TerminalStatistics)
+  })
+
+  api.get<{ Querystring: Query }>('/s/terminal/mine', async (request): Reply<'GET /s/terminal/mine'> => {
+    const query = request.query
+    const me = request.agent.id
+    const page = pageOf(query)
+    const owner = ownerOf(query, me)
+    const status = oneOf(query.status, [0, 1], MSG_BAD_STATUS)
+    const type = oneOf(query.type, [1, 2, 3], MSG_BAD_TYPE)
+    let sn: string | null = null
+    if (given(query.sn)) {
+      if (typeof query.sn !== 'string' || query.sn.length > MAX_SN_LENGTH) throw new Refusal(400, MSG_BAD_SN)
+      sn = query.sn.trim() || null
+    }
+    const list = mine.all({ me, owner, status, type, sn, ...paging(page) }) as TerminalRecord[]
+    return ok({ list })
+  })
+
+  api.get<{ Querystring: Query }>('/s/terminal/available-list', async (request): Reply<'GET /s/terminal/available-list'> => {
+    const query = request.query
+    const me = request.agent.id
+    const page = pageOf(query)
+    const owner = ownerOf(query, me) ?? me
+    const list = available.all({ owner, ...paging(page) }) as TerminalRecord[]
+    return ok({ list })
+  })
+}
