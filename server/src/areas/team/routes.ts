@@ -1,4 +1,112 @@
+/**
+ * Team: one level of the calling agent's sub-agent tree at a time. A level is the direct sub-agents of
+ * the caller or of any agent inside the caller's subtree; each row carries the transaction amounts of
+ * the sub-agent's whole subtree in the current and the two previous calendar months (China time).
+ */
+import type { SubAgentRecord, SubListData, TeamEndpoints } from '@zanvo/contract/team'
+import { SUB_LIST_PAGE_SIZE } from '@zanvo/contract/team'
+import type { ResponseEnvelope } from '@zanvo/contract'
 import type { Area } from '../../context'
+import { ok, Refusal } from '../../envelope'
+import { formatDay } from '../../time'
 
-// Placeholder: the area's routes are being written.
-export const teamArea: Area = () => {}
+export const MSG_BAD_AGENT = '代理商参数不正确'
+export const MSG_NOT_IN_TEAM = '该代理商不在您的团队中'
+export const MSG_BAD_KEYWORD = '关键字不正确'
+export const MSG_BAD_PAGE = '分页参数不正确'
+
+export const MAX_KEYWORD_LENGTH = 50
+const MAX_PAGE = 1_000_000
+
+type Query = Record<string, unknown>
+type SubList = TeamEndpoints['GET /s/service-providers/sub-list']
+
+/** "YYYY-MM-01" of the month `shift` months from the month of `day` ("YYYY-MM-DD"). */
+export function monthStart(day: string, shift: number): string {
+  const d = new Date(Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1 + shift, 1))
+  return d.toISOString().slice(0, 10)
+}
+
+/** The parent of the listed level: the caller for an absent or empty value, else a whole positive id. */
+function parentOf(value: unknown, caller: number): number {
+  if (value === undefined || value === '') return caller
+  if (typeof value !== 'string' || !/^[1-9]\d{0,9}$/.test(value)) throw new Refusal(400, MSG_BAD_AGENT)
+  return Number(value)
+}
+
+function keywordOf(value: unknown): string {
+  if (value === undefined) return ''
+  if (typeof value !== 'string' || [...value].length > MAX_KEYWORD_LENGTH) throw new Refusal(400, MSG_BAD_KEYWORD)
+  return value
+}
+
+function pageOf(value: unknown): number {
+  if (value === undefined || value === '') return 1
+  const n = typeof value === 'string' && /^\d{1,7}$/.test(value) ? Number(value) : NaN
+  if (!(n >= 1 && n <= MAX_PAGE)) throw new Refusal(400, MSG_BAD_PAGE)
+  return n
+}
+
+/**
+ * One page of a level. The keyword is matched as plain text (no wildcards) inside the name, the code
+ * (letters in any case), the contact person and the contact phone. The amounts add up each subtree's
+ * daily figures of the three months; months are whole days, so the aggregates are exact.
+ */
+const SUB_LIST_SQL = `
+WITH page AS (
+  SELECT id, created_at, service_provider_name, service_provider_code, contact_phone, name FROM agents
+  WHERE parent_id = @parent
+    AND (@keyword = ''
+      OR instr(service_provider_name, @keyword) > 0
+      OR instr(lower(service_provider_code), lower(@keyword)) > 0
+      OR instr(name, @keyword) > 0
+      OR instr(contact_phone, @keyword) > 0)
+  ORDER BY created_at DESC, id DESC
+  LIMIT @limit OFFSET @offset
+)
+SELECT
+  p.id,
+  p.created_at AS create_time,
+  p.service_provider_name,
+  p.service_provider_code,
+  p.contact_phone,
+  p.name,
+  (SELECT count(*) FROM agents c WHERE c.parent_id = p.id) AS total_direct_sp,
+  coalesce(sum(iif(d.day >= @m0, d.tx_amount, 0)), 0) AS current_month_tx_amount,
+  coalesce(sum(iif(d.day >= @m1 AND d.day < @m0, d.tx_amount, 0)), 0) AS last_month_tx_amount,
+  coalesce(sum(iif(d.day < @m1, d.tx_amount, 0)), 0) AS prev2_month_tx_amount
+FROM page p
+LEFT JOIN agent_tree t ON t.ancestor_id = p.id
+LEFT JOIN agent_daily_stats d ON d.agent_id = t.descendant_id AND d.day >= @m2 AND d.day < @next
+GROUP BY p.id
+ORDER BY p.created_at DESC, p.id DESC`
+
+export const teamArea: Area = (api, { db, now }) => {
+  const subList = db.prepare(SUB_LIST_SQL)
+  const inSubtree = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?')
+
+  api.get<{ Querystring: Query }>(
+    '/s/service-providers/sub-list',
+    async (request): Promise<ResponseEnvelope<SubList['data']>> => {
+      const caller = request.agent.id
+      const parent = parentOf(request.query.sub_service_provider_id, caller)
+      const keyword = keywordOf(request.query.keyword)
+      const page = pageOf(request.query.pageIndex)
+      if (!inSubtree.get(caller, parent)) throw new Refusal(403, MSG_NOT_IN_TEAM)
+
+      const today = formatDay(now())
+      const records = subList.all({
+        parent,
+        keyword,
+        limit: SUB_LIST_PAGE_SIZE,
+        offset: (page - 1) * SUB_LIST_PAGE_SIZE,
+        m2: monthStart(today, -2),
+        m1: monthStart(today, -1),
+        m0: monthStart(today, 0),
+        next: monthStart(today, 1),
+      }) as SubAgentRecord[]
+      const data: SubListData = { records }
+      return ok(data)
+    },
+  )
+}
