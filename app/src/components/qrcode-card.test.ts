@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { RecordingContext } from '@/test/recording-context'
-import { CARD, drawPaymentCard, isReadyMade, type CardContext } from './qrcode-card'
+import { drawPaymentCard, isReadyMade, type CardContext } from './qrcode-card'
 
-/** The recording context with the two calls a card needs besides text. */
+/** The recording context with the picture call a card needs besides text. */
 class CardRecorder extends RecordingContext implements CardContext {
   drawImage(image: CanvasImageSource, ...a: number[]) {
     this.calls.push({ op: 'drawImage', args: [(image as unknown as { name: string }).name, ...a] })
-  }
-  fillRect(...a: number[]) {
-    this.calls.push({ op: 'fillRect', args: a, style: { fillStyle: this.fillStyle } })
   }
 }
 
