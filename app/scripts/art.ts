@@ -76,6 +76,11 @@ const jobs: Job[] = [
   { out: stat('ico-privacy.png'), svg: tiles.tilePrivacy(), width: at3x(44) },
   { out: stat('ico-wxgzh.png'), svg: tiles.tileWxgzh(), width: at3x(44) },
 
+  { out: stat('ico-xw.jpg'), svg: tiles.typeMicro(), width: at3x(40), background: '#FFFFFF' },
+  { out: stat('ico-gq.jpg'), svg: tiles.typeIndividual(), width: at3x(40), background: '#FFFFFF' },
+  { out: stat('ico-qy.jpg'), svg: tiles.typeCompany(), width: at3x(40), background: '#FFFFFF' },
+  { out: stat('logo-lkl-channel.png'), svg: tiles.expressChannel(), width: at3x(48) },
+
   { out: stat('banner.png'), svg: banner(), width: at3x(355) },
   // Drawn on a 600 × 900 canvas; twice that keeps it sharp when the card is shown.
   { out: stat('qr_code_background.png'), svg: payCodeCard(), width: 1200 },

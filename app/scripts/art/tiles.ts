@@ -244,3 +244,46 @@ export function tileWxgzh(): string {
     `<circle cx="30.6" cy="29.8" r="4.6" fill="${soft}" stroke="${bg}" stroke-width="1.8"/>` +
     `<path d="M28.6 29.8L30 31.2L32.6 28.6" fill="none" stroke="${shade(tileColors.wx, 0.1)}" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"/>`);
 }
+
+/* ---- merchant types (application step 1), 44 × 44 duotone like the menu tiles ---- */
+
+/** Micro merchant without a licence: a person with a small payment code. */
+export function typeMicro(): string {
+  return lightTile('#2F9BFF', (solid, soft) =>
+    `<circle cx="19" cy="15.5" r="5.6" fill="${solid}"/>` +
+    `<path d="M8.5 33.5C8.5 26.8 13 22.8 19 22.8C22.4 22.8 25.2 24.1 27 26.3V33.5Z" fill="${soft}"/>` +
+    `<rect x="25.5" y="23.5" width="11" height="11" rx="2.4" fill="${solid}"/>` +
+    `<rect x="27.9" y="25.9" width="2.6" height="2.6" rx="0.5" fill="#FFFFFF"/>` +
+    `<rect x="31.5" y="25.9" width="2.6" height="2.6" rx="0.5" fill="#FFFFFF"/>` +
+    `<rect x="27.9" y="29.5" width="2.6" height="2.6" rx="0.5" fill="#FFFFFF"/>` +
+    `<rect x="31.5" y="29.5" width="2.6" height="2.6" rx="0.5" fill="#FFFFFF" fill-opacity="0.6"/>`);
+}
+
+/** Individual business with a licence: a shop front with an awning. */
+export function typeIndividual(): string {
+  return lightTile(brand.orange, (solid, soft) =>
+    `<path d="M11 19H33V32.5A1.5 1.5 0 0 1 31.5 34H12.5A1.5 1.5 0 0 1 11 32.5Z" fill="${soft}"/>` +
+    `<path d="M12.6 10H31.4L34.5 17.4A3 3 0 0 1 28.8 19A3 3 0 0 1 22 19A3 3 0 0 1 15.2 19A3 3 0 0 1 9.5 17.4Z" fill="${solid}"/>` +
+    `<rect x="18.5" y="25" width="7" height="9" rx="1.2" fill="${solid}"/>`);
+}
+
+/** Company or organisation: an office building. */
+export function typeCompany(): string {
+  return lightTile('#7B61FF', (solid, soft) =>
+    `<rect x="9.5" y="17" width="10" height="17" rx="1.5" fill="${soft}"/>` +
+    `<rect x="17" y="9.5" width="17.5" height="24.5" rx="2" fill="${solid}"/>` +
+    [14.5, 19.5, 24.5].map((y) =>
+      `<rect x="20.5" y="${y}" width="3.6" height="3" rx="0.6" fill="#FFFFFF"/>` +
+      `<rect x="27.4" y="${y}" width="3.6" height="3" rx="0.6" fill="#FFFFFF"/>`).join('') +
+    `<rect x="23.6" y="29" width="4.3" height="5" rx="0.8" fill="#FFFFFF"/>`);
+}
+
+/** Channel mark of express onboarding, 48 × 48: a lightning bolt on the brand colour. */
+export function expressChannel(): string {
+  return svg(48, 48,
+    `<circle cx="24" cy="24" r="24" fill="url(#bg)"/>` +
+    `<path d="M0 24A24 24 0 0 1 48 24C34 18 16 19 0 28Z" fill="#FFFFFF" fill-opacity="0.1"/>` +
+    `<path d="M26.8 9.5L14.5 26.2H22.6L20.6 38.5L33.5 21.2H25.2Z" fill="#FFFFFF" stroke="#FFFFFF" stroke-width="1.2" stroke-linejoin="round"/>` +
+    `<circle cx="36.5" cy="12.5" r="3.2" fill="${brand.orange}"/>`,
+    linear('bg', [[0, brand.blueLight], [1, brand.blueDeep]]));
+}
