@@ -19,6 +19,7 @@ import type { Area } from '../../context'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
 import { formatDateTime } from '../../time'
 import { writeChannelPictures } from './channels'
+import { merchantStepRoutes } from './steps'
 import { applicationQueries, CONTENT_COLUMNS, IN_SUBTREE } from './queries'
 import { advanceReviews, reviewDelay } from './review'
 import {
@@ -70,6 +71,7 @@ const PROFILE_COLUMNS = CONTENT_COLUMNS.filter((c) => !['merchant_name', 'mcc_na
 
 export const merchantsArea: Area = (api, { db, settings, now }) => {
   writeChannelPictures(db, path.join(settings.dataDir, 'files'))
+  merchantStepRoutes(api, { db, settings, now })
   const queries = applicationQueries(db)
 
   api.addHook('preHandler', async () => {

@@ -17,6 +17,7 @@ import { checkDigit } from '../banks/data'
 import { idCheckChar } from '../../db/seed-agents'
 import { CONTENT_COLUMNS } from './queries'
 import { merchantNumber, REVIEW_FAILURES, SIGN_TYPE_SMS, SMS_SIGNING_CHANNELS, SUBMISSION_FAILURES } from './review'
+import { seedGallery } from './gallery'
 
 const DAY = 86400000
 const CHANNELS: Record<number, [number, number]> = { 1: [1, 2], 2: [9, 10] }
@@ -98,6 +99,7 @@ function industryOf(name: string): [string, string] {
 export const merchantsStep: SeedStep = {
   name: 'merchant applications',
   run({ db, rng, options }: SeedContext) {
+    seedGallery(db)
     const now = options.now
     const nowYear = Number(formatDateTime(now).slice(0, 4))
     const merchants = db
