@@ -260,6 +260,10 @@ describe('owner filter', () => {
     fake.events.emit('updateAgentFilter', payload)
     s.entry.run('show')
     await flush()
+    // Not inside the tap that brought the list back: Vant would take that tap as one outside the panel.
+    expect(s.panelOpen()).toBe(false)
+    await fake.advance(0)
+    await flush()
     expect(s.panelOpen()).toBe(true)
     expect(s.ownerText()).toBe(text)
     fake.requests.length = 0

@@ -117,7 +117,11 @@ export function useDeviceList() {
     shown = true
     if (reopenPanel) {
       reopenPanel = false
-      panel.value?.toggle(true)
+      // The page shows again inside the tap that chose the agent; opened at once, the drop-down would take
+      // the rest of that tap as a tap outside it and close again.
+      platform.clock.setTimeout(() => {
+        if (shown) panel.value?.toggle(true)
+      }, 0)
     }
   }
 

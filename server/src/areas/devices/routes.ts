@@ -9,6 +9,8 @@ import type { ResponseEnvelope } from '@zanvo/contract'
 import { TERMINAL_PAGE_SIZE, type DeviceEndpoints, type TerminalRecord, type TerminalStatistics } from '@zanvo/contract/devices'
 import type { Area } from '../../context'
 import { ok, Refusal } from '../../envelope'
+import { bindTerminalArea } from './bind-terminal'
+import { transfersArea } from './transfers'
 
 export const MSG_BAD_PAGE = '分页参数不正确'
 export const MSG_BAD_AGENT = '代理编号不正确'
@@ -70,7 +72,8 @@ SELECT ${RECORD_COLUMNS} FROM terminals t
 WHERE t.agent_id = @owner AND t.merchant_id IS NULL
 ORDER BY t.id LIMIT @limit OFFSET @offset`
 
-export const devicesArea: Area = (api, { db }) => {
+export const devicesArea: Area = (api, ctx) => {
+  const { db } = ctx
   const statistics = db.prepare(STATISTICS_SQL)
   const mine = db.prepare(MINE_SQL)
   const available = db.prepare(AVAILABLE_SQL)
@@ -115,4 +118,7 @@ export const devicesArea: Area = (api, { db }) => {
     const list = available.all({ owner, ...paging(page) }) as TerminalRecord[]
     return ok({ list })
   })
+
+  transfersArea(api, ctx)
+  bindTerminalArea(api, ctx)
 }

@@ -1,0 +1,180 @@
+import type { TerminalPage, TerminalRecord } from '@zanvo/contract/devices'
+import { TERMINAL_PAGE_SIZE } from '@zanvo/contract/devices'
+import type { PreviewData, TerminalChoice } from '@zanvo/contract/dispatch'
+import { reactive } from 'vue'
+import { fetchAvailableTerminals } from '@/api/devices'
+import { previewRecall, previewTransfer, recallTerminals, transferTerminals } from '@/api/dispatch'
+import { platform, useOpenerChannel } from '@/platform'
+import { showToast } from '@/utils'
+import { usePagedList } from '@/utils/paged-list'
+import { isRequestFailure } from '@/utils/request'
+import { TARGET_SP_ID } from './dispatch-step1'
+
+const HOME = '/pages/index/index'
+
+interface Range {
+  start_sn: string
+  end_sn: string
+}
+
+/** What tells dispatch and recall apart on the terminal screen. */
+export interface TransferFlow {
+  segments: [string, string]
+  previewButton: string
+  previewLabel: string
+  commitButton: string
+  successToast: string
+  /** Recall lists the sub-agent's terminals, so it waits for the agent id before its first page. */
+  waitsForAgent: boolean
+  listQuery(agentId: number): { service_provider_id?: number }
+  preview(agentId: number, range: Range): Promise<{ data: Partial<PreviewData> | null }>
+  commit(agentId: number, choice: TerminalChoice): Promise<unknown>
+}
+
+export const DISPATCH_FLOW: TransferFlow = {
+  segments: ['多选划拨', '区间划拨'],
+  previewButton: '查询划拨数量',
+  previewLabel: ' 划拨总数：',
+  commitButton: '确认划拨',
+  successToast: '划拨成功',
+  waitsForAgent: false,
+  listQuery: () => ({}),
+  preview: (_agentId, range) => previewTransfer(range),
+  commit: (agentId, choice) => transferTerminals({ target_sp_id: agentId, ...choice }),
+}
+
+export const RECALL_FLOW: TransferFlow = {
+  segments: ['多选召回', '区间召回'],
+  previewButton: '查询召回数量',
+  previewLabel: ' 召回总数：',
+  commitButton: '确认召回',
+  successToast: '召回成功',
+  waitsForAgent: true,
+  listQuery: (agentId) => ({ service_provider_id: agentId }),
+  preview: (agentId, range) => previewRecall({ from_sp_id: agentId, ...range }),
+  commit: (agentId, choice) => recallTerminals({ from_sp_id: agentId, ...choice }),
+}
+
+/** `mode`: ticking terminals one by one; 1 is naming a range. */
+const MULTI = 0
+
+const rowsOf = (data: Partial<TerminalPage> | null | undefined): TerminalRecord[] => (Array.isArray(data?.list) ? data.list : [])
+
+/** The terminal screen of dispatch and recall: tick terminals or name a range, preview a range, commit. */
+export function useTransferTerminals(flow: TransferFlow) {
+  const channel = useOpenerChannel()
+  const state = reactive({
+    agentId: 0,
+    mode: MULTI,
+    ticked: [] as number[],
+    selectAll: false,
+    startSn: '',
+    endSn: '',
+    count: undefined as number | undefined,
+    previewing: false,
+  })
+  const viewer = reactive({ show: false, qrCodeUrl: '', sn: '' })
+
+  const list = usePagedList<TerminalRecord, Partial<TerminalPage> | null>({
+    fetch: (page) =>
+      fetchAvailableTerminals({ page, ...flow.listQuery(state.agentId) }).then(
+        (reply) => reply.data,
+        (err: unknown) => {
+          platform.logger.error('加载失败', err)
+          throw err
+        },
+      ),
+    rowsOf,
+    ended: (data) => rowsOf(data).length < TERMINAL_PAGE_SIZE,
+  })
+
+  function onAgent(...args: unknown[]) {
+    state.agentId = Number(args[0]) || 0
+    if (flow.waitsForAgent) void list.reload()
+  }
+
+  function load() {
+    channel.on(TARGET_SP_ID, onAgent)
+    if (!flow.waitsForAgent) void list.reload()
+  }
+
+  function unload() {
+    channel.off(TARGET_SP_ID, onAgent)
+  }
+
+  /** Loads the next page; recall has nothing to page before its agent is known. */
+  function more() {
+    if (flow.waitsForAgent && !state.agentId) return
+    void list.more()
+  }
+
+  function setMode(mode: number) {
+    state.mode = mode
+    state.count = undefined
+  }
+
+  function setSelectAll(on: boolean) {
+    state.selectAll = on
+    state.ticked = on ? list.state.rows.map((r) => r.id) : []
+  }
+
+  const rangeGiven = () => state.startSn !== '' && state.endSn !== ''
+
+  async function preview() {
+    if (!rangeGiven()) {
+      showToast('开始或结束编号不能为空')
+      return
+    }
+    state.previewing = true
+    try {
+      const reply = await flow.preview(state.agentId, { start_sn: state.startSn, end_sn: state.endSn })
+      state.count = Number(reply.data?.count) || 0
+    } catch (err) {
+      if (!isRequestFailure(err)) throw err
+    } finally {
+      state.previewing = false
+    }
+  }
+
+  async function commit() {
+    let choice: TerminalChoice
+    if (state.mode === MULTI) {
+      if (state.ticked.length === 0) {
+        showToast('请选择SN号')
+        return
+      }
+      choice = { terminal_ids: [...state.ticked] }
+    } else {
+      if (!rangeGiven()) {
+        showToast('开始或结束编号不能为空')
+        return
+      }
+      choice = { start_sn: state.startSn, end_sn: state.endSn }
+    }
+    try {
+      await flow.commit(state.agentId, choice)
+    } catch (err) {
+      if (!isRequestFailure(err)) throw err
+      return
+    }
+    await platform.navigation.relaunch(HOME)
+    showToast(flow.successToast)
+  }
+
+  async function copySn(sn: string) {
+    try {
+      await platform.media.copyText(sn)
+      showToast('复制成功')
+    } catch (err) {
+      platform.logger.warn('copy failed', err)
+    }
+  }
+
+  function openCode(row: TerminalRecord) {
+    viewer.qrCodeUrl = row.qr_code
+    viewer.sn = row.sn
+    viewer.show = true
+  }
+
+  return { state, viewer, list: list.state, load, unload, more, setMode, setSelectAll, preview, commit, copySn, openCode }
+}

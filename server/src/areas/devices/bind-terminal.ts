@@ -1,0 +1,50 @@
+/**
+ * Binding a terminal to a merchant by its typed SN: the terminal must be in stock in the caller's subtree
+ * (as when a merchant application names one) and the merchant must belong to the caller's subtree.
+ * The terminal is bound to the merchant's first shop.
+ */
+import type { ResponseEnvelope } from '@zanvo/contract'
+import type { DispatchEndpoints } from '@zanvo/contract/dispatch'
+import type { Area } from '../../context'
+import { ok, Refusal } from '../../envelope'
+
+export const MSG_NEED_SN = '请输入SN号'
+export const MSG_BAD_BIND_SN = 'SN格式不正确'
+export const MSG_BAD_MERCHANT = '商户编号不正确'
+export const MSG_NO_MERCHANT = '未找到该商户'
+export const MSG_NO_TERMINAL = '该设备不存在或已被绑定'
+
+const SN_TEXT = /^[A-Za-z0-9]{1,64}$/
+
+type Reply<K extends keyof DispatchEndpoints> = Promise<ResponseEnvelope<DispatchEndpoints[K]['data']>>
+
+const IN_SUBTREE = 'SELECT descendant_id FROM agent_tree WHERE ancestor_id = @me'
+
+export const bindTerminalArea: Area = (api, { db }) => {
+  const merchant = db.prepare(`SELECT id FROM merchants WHERE id = @id AND agent_id IN (${IN_SUBTREE})`).pluck()
+  const firstShop = db.prepare('SELECT id FROM shops WHERE merchant_id = ? ORDER BY id LIMIT 1').pluck()
+  const stockTerminal = db
+    .prepare(`SELECT id FROM terminals WHERE upper(sn) = upper(@sn) AND merchant_id IS NULL AND agent_id IN (${IN_SUBTREE})`)
+    .pluck()
+  const bind = db.prepare('UPDATE terminals SET merchant_id = @merchant, shop_id = @shop WHERE id = @id AND merchant_id IS NULL')
+
+  api.post('/s/merchant/bind-terminal', async (request): Reply<'POST /s/merchant/bind-terminal'> => {
+    const me = request.agent.id
+    const body = (request.body !== null && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
+    const sn = typeof body.sn === 'string' ? body.sn.trim() : body.sn
+    if (sn === undefined || sn === null || sn === '') throw new Refusal(400, MSG_NEED_SN)
+    if (typeof sn !== 'string' || !SN_TEXT.test(sn)) throw new Refusal(400, MSG_BAD_BIND_SN)
+    const raw = body.merchant_id
+    const merchantId = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,12}$/.test(raw) ? Number(raw) : NaN
+    if (!Number.isSafeInteger(merchantId) || merchantId < 1) throw new Refusal(400, MSG_BAD_MERCHANT)
+
+    db.transaction(() => {
+      if (merchant.get({ id: merchantId, me }) === undefined) throw new Refusal(404, MSG_NO_MERCHANT)
+      const terminal = stockTerminal.get({ sn, me }) as number | undefined
+      if (terminal === undefined) throw new Refusal(409, MSG_NO_TERMINAL)
+      const shop = (firstShop.get(merchantId) as number | undefined) ?? null
+      if (bind.run({ merchant: merchantId, shop, id: terminal }).changes !== 1) throw new Refusal(409, MSG_NO_TERMINAL)
+    })()
+    return ok(null)
+  })
+}

@@ -1,0 +1,199 @@
+/**
+ * Dispatch and recall: terminals move between the caller's own stock and the stock of an agent below it
+ * (anywhere in the caller's subtree), one by one or as a range of SNs; and the list of those agents.
+ *
+ * In stock means held by the agent and bound to no merchant. A commit re-reads the terminals inside its
+ * transaction: ticked terminals move all together or not at all, a range moves what it covers at that
+ * moment (a preview is a count, not a reservation). Every terminal moved writes one transfer log row.
+ */
+import type { ResponseEnvelope } from '@zanvo/contract'
+import { DISPATCH_SUB_PAGE_SIZE, TRANSFER_KIND, type AgentBrief, type DispatchEndpoints } from '@zanvo/contract/dispatch'
+import type { Area } from '../../context'
+import { ok, Refusal } from '../../envelope'
+import { formatDateTime } from '../../time'
+
+export const MSG_BAD_PAGE_INDEX = '分页参数不正确'
+export const MSG_BAD_KEYWORD = '关键字不正确'
+export const MSG_BAD_AGENT_ID = '代理编号不正确'
+export const MSG_NOT_BELOW_DISPATCH = '只能划拨给您的下级代理'
+export const MSG_NOT_BELOW_RECALL = '只能从您的下级代理召回'
+export const MSG_NEED_RANGE = '开始或结束编号不能为空'
+export const MSG_BAD_RANGE_SN = '编号格式不正确'
+export const MSG_RANGE_LENGTH = '开始和结束编号长度不一致'
+export const MSG_RANGE_ORDER = '开始编号不能大于结束编号'
+export const MSG_NEED_TERMINALS = '请选择SN号'
+export const MSG_BAD_TERMINAL_IDS = '终端编号不正确'
+export const MSG_TWO_CHOICES = '请只选择终端或只填写编号区间'
+export const MSG_STALE_DISPATCH = '所选终端中有已不在您库存中的终端，请刷新后重试'
+export const MSG_STALE_RECALL = '所选终端中有已不在该代理库存中的终端，请刷新后重试'
+export const MSG_EMPTY_DISPATCH = '该区间内没有可划拨的终端'
+export const MSG_EMPTY_RECALL = '该区间内没有可召回的终端'
+
+const MAX_KEYWORD_LENGTH = 50
+const MAX_PAGE = 100000
+const SN_TEXT = /^[A-Za-z0-9]{1,64}$/
+/** More ids than any list a person ticks; a longer array is refused before it reaches SQL. */
+const MAX_TERMINAL_IDS = 5000
+
+type Query = Record<string, unknown>
+type Reply<K extends keyof DispatchEndpoints> = Promise<ResponseEnvelope<DispatchEndpoints[K]['data']>>
+
+interface Range {
+  start: string
+  end: string
+}
+
+/** A query text of digits (repeated keys arrive as arrays), or a JSON integer. */
+function positiveId(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,12}$/.test(value) ? Number(value) : NaN
+  return Number.isSafeInteger(n) && n >= 1 ? n : undefined
+}
+
+function pageIndexOf(value: unknown): number {
+  if (value === undefined || value === '') return 1
+  const n = positiveId(value)
+  if (n === undefined || n > MAX_PAGE) throw new Refusal(400, MSG_BAD_PAGE_INDEX)
+  return n
+}
+
+function keywordOf(value: unknown): string {
+  if (value === undefined) return ''
+  if (typeof value !== 'string' || [...value].length > MAX_KEYWORD_LENGTH) throw new Refusal(400, MSG_BAD_KEYWORD)
+  return value.trim()
+}
+
+/** Both ends of a range, trimmed and in capitals; refused when either is missing or malformed. */
+function rangeOf(source: Record<string, unknown>): Range {
+  const ends = [source.start_sn, source.end_sn].map((v) => (typeof v === 'string' ? v.trim() : v))
+  if (ends.some((v) => v === undefined || v === null || v === '')) throw new Refusal(400, MSG_NEED_RANGE)
+  if (!ends.every((v) => typeof v === 'string' && SN_TEXT.test(v))) throw new Refusal(400, MSG_BAD_RANGE_SN)
+  const [start, end] = (ends as string[]).map((v) => v.toUpperCase())
+  if (start.length !== end.length) throw new Refusal(400, MSG_RANGE_LENGTH)
+  if (start > end) throw new Refusal(400, MSG_RANGE_ORDER)
+  return { start, end }
+}
+
+function terminalIdsOf(value: unknown): number[] {
+  if (!Array.isArray(value) || value.length > MAX_TERMINAL_IDS) throw new Refusal(400, MSG_BAD_TERMINAL_IDS)
+  if (value.length === 0) throw new Refusal(400, MSG_NEED_TERMINALS)
+  const ids = value.map((v) => (typeof v === 'number' ? positiveId(v) : undefined))
+  if (ids.some((id) => id === undefined)) throw new Refusal(400, MSG_BAD_TERMINAL_IDS)
+  return [...new Set(ids as number[])]
+}
+
+/** The ticked terminals or the range of a commit body: exactly one of the two. */
+function choiceOf(body: Record<string, unknown>): { ids: number[] } | { range: Range } {
+  const hasIds = body.terminal_ids !== undefined
+  const hasRange = body.start_sn !== undefined || body.end_sn !== undefined
+  if (hasIds && hasRange) throw new Refusal(400, MSG_TWO_CHOICES)
+  if (hasIds) return { ids: terminalIdsOf(body.terminal_ids) }
+  if (hasRange) return { range: rangeOf(body) }
+  throw new Refusal(400, MSG_NEED_TERMINALS)
+}
+
+const bodyOf = (body: unknown): Record<string, unknown> =>
+  body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
+
+const SUB_LIST_SQL = `
+SELECT a.id, a.service_provider_name, a.contact_phone
+FROM agent_tree t JOIN agents a ON a.id = t.descendant_id
+WHERE t.ancestor_id = @me AND t.depth >= 1
+  AND (@keyword = '' OR instr(a.service_provider_name, @keyword) > 0 OR instr(a.contact_phone, @keyword) > 0)
+ORDER BY t.depth, a.id
+LIMIT @limit OFFSET @offset`
+
+const IN_STOCK = 't.agent_id = @owner AND t.merchant_id IS NULL'
+const IN_RANGE = 'length(t.sn) = length(@start) AND upper(t.sn) BETWEEN @start AND @end'
+
+export const transfersArea: Area = (api, { db, now }) => {
+  const subList = db.prepare(SUB_LIST_SQL)
+  const below = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ? AND depth >= 1').pluck()
+  const rangeCount = db.prepare(`SELECT count(*) FROM terminals t WHERE ${IN_STOCK} AND ${IN_RANGE}`).pluck()
+  const rangeRows = db.prepare(`SELECT t.id, t.sn FROM terminals t WHERE ${IN_STOCK} AND ${IN_RANGE} ORDER BY t.sn`)
+  const idRows = db.prepare(`SELECT t.id, t.sn FROM terminals t WHERE ${IN_STOCK} AND t.id IN (SELECT value FROM json_each(@ids)) ORDER BY t.id`)
+  const move = db.prepare('UPDATE terminals SET agent_id = @to WHERE id = @id AND agent_id = @from AND merchant_id IS NULL')
+  const nextTransferNo = db.prepare('SELECT coalesce(max(transfer_no), 0) + 1 FROM terminal_transfers').pluck()
+  const log = db.prepare(
+    `INSERT INTO terminal_transfers (transfer_no, kind, terminal_id, sn, from_agent_id, to_agent_id, operator_id, start_sn, end_sn, created_at)
+     VALUES (@no, @kind, @id, @sn, @from, @to, @operator, @start, @end, @at)`,
+  )
+
+  /** The agent below the caller that a body or query names, refused when malformed or not below. */
+  function agentBelow(me: number, value: unknown, notBelow: string): number {
+    const id = positiveId(value)
+    if (id === undefined) throw new Refusal(400, MSG_BAD_AGENT_ID)
+    if (below.get(me, id) === undefined) throw new Refusal(403, notBelow)
+    return id
+  }
+
+  interface Move {
+    kind: number
+    from: number
+    to: number
+    operator: number
+    choice: { ids: number[] } | { range: Range }
+    stale: string
+    empty: string
+  }
+
+  const commit = db.transaction((m: Move): number => {
+    const owner = m.from
+    const rows = (
+      'ids' in m.choice ? idRows.all({ owner, ids: JSON.stringify(m.choice.ids) }) : rangeRows.all({ owner, ...m.choice.range })
+    ) as { id: number; sn: string }[]
+    if ('ids' in m.choice && rows.length !== m.choice.ids.length) throw new Refusal(409, m.stale)
+    if (rows.length === 0) throw new Refusal(409, m.empty)
+    const no = nextTransferNo.get() as number
+    const range = 'range' in m.choice ? m.choice.range : { start: '', end: '' }
+    const at = formatDateTime(now())
+    for (const row of rows) {
+      if (move.run({ id: row.id, from: m.from, to: m.to }).changes !== 1) throw new Refusal(409, m.stale)
+      log.run({ no, kind: m.kind, id: row.id, sn: row.sn, from: m.from, to: m.to, operator: m.operator, ...range, at })
+    }
+    return rows.length
+  })
+
+  api.get<{ Querystring: Query }>(
+    '/s/service-providers/dispatch-sub-list',
+    async (request): Reply<'GET /s/service-providers/dispatch-sub-list'> => {
+      const page = pageIndexOf(request.query.pageIndex)
+      const keyword = keywordOf(request.query.keyword)
+      const records = subList.all({
+        me: request.agent.id,
+        keyword,
+        limit: DISPATCH_SUB_PAGE_SIZE,
+        offset: (page - 1) * DISPATCH_SUB_PAGE_SIZE,
+      }) as AgentBrief[]
+      return ok({ records })
+    },
+  )
+
+  api.get<{ Querystring: Query }>('/s/terminal/transfer-preview', async (request): Reply<'GET /s/terminal/transfer-preview'> => {
+    const range = rangeOf(request.query)
+    return ok({ count: rangeCount.get({ owner: request.agent.id, ...range }) as number })
+  })
+
+  api.get<{ Querystring: Query }>('/s/terminal/recall-preview', async (request): Reply<'GET /s/terminal/recall-preview'> => {
+    const from = agentBelow(request.agent.id, request.query.from_sp_id, MSG_NOT_BELOW_RECALL)
+    const range = rangeOf(request.query)
+    return ok({ count: rangeCount.get({ owner: from, ...range }) as number })
+  })
+
+  api.post('/s/terminal/transfer', async (request): Reply<'POST /s/terminal/transfer'> => {
+    const me = request.agent.id
+    const body = bodyOf(request.body)
+    const to = agentBelow(me, body.target_sp_id, MSG_NOT_BELOW_DISPATCH)
+    const choice = choiceOf(body)
+    const count = commit({ kind: TRANSFER_KIND.dispatch, from: me, to, operator: me, choice, stale: MSG_STALE_DISPATCH, empty: MSG_EMPTY_DISPATCH })
+    return ok({ count })
+  })
+
+  api.post('/s/terminal/recall', async (request): Reply<'POST /s/terminal/recall'> => {
+    const me = request.agent.id
+    const body = bodyOf(request.body)
+    const from = agentBelow(me, body.from_sp_id, MSG_NOT_BELOW_RECALL)
+    const choice = choiceOf(body)
+    const count = commit({ kind: TRANSFER_KIND.recall, from, to: me, operator: me, choice, stale: MSG_STALE_RECALL, empty: MSG_EMPTY_RECALL })
+    return ok({ count })
+  })
+}
