@@ -9,6 +9,7 @@ import type { ResponseEnvelope } from '@zanvo/contract'
 import type { Area } from '../../context'
 import { ok, Refusal } from '../../envelope'
 import { formatDay } from '../../time'
+import { agentFormRoutes } from './agent-form'
 
 export const MSG_BAD_AGENT = '代理商参数不正确'
 export const MSG_NOT_IN_TEAM = '该代理商不在您的团队中'
@@ -81,7 +82,8 @@ LEFT JOIN agent_daily_stats d ON d.agent_id = t.descendant_id AND d.day >= @m2 A
 GROUP BY p.id
 ORDER BY p.created_at DESC, p.id DESC`
 
-export const teamArea: Area = (api, { db, now }) => {
+export const teamArea: Area = (api, { db, settings, now }) => {
+  agentFormRoutes(api, { db, settings, now })
   const subList = db.prepare(SUB_LIST_SQL)
   const inSubtree = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?')
 
