@@ -58,10 +58,11 @@ describe('wallet and settlement cards', () => {
     await phone.screen('wallet-index')
 
     // A card's "提现" opens that wallet's withdrawal; coming back loads the balances again.
-    await phone.settle()
-    const loads = balanceReplies(phone)
     await cards.nth(2).locator('.wallet__withdraw').tap()
     await phone.top(R.withdraw)
+    // The withdrawal screen reads the balances too; count from when it has done so.
+    await phone.settle()
+    const loads = balanceReplies(phone)
     await phone.page.goBack()
     await phone.top(R.wallet)
     await phone.settle()

@@ -13,6 +13,7 @@ import { buildAreaTree } from '../banks/data'
 import { balanceQueries } from './balance'
 import { cardQueries, MAX_NAME, regionValues } from './cards'
 import { writeBankPictures } from './bank-style'
+import { withdrawRoutes } from './withdraw-routes'
 
 type Reply<K extends keyof WalletEndpoints> = Promise<ResponseEnvelope<WalletEndpoints[K]['data']>>
 type Update = WalletEndpoints['POST /s/settlement-card/update']['body']
@@ -44,6 +45,7 @@ const detailSchema = {
 } as const
 
 export const walletArea: Area = (api, { db, settings, now }) => {
+  withdrawRoutes(api, { db, settings, now })
   writeBankPictures(path.join(settings.dataDir, 'files'))
   const wallets = balanceQueries(db)
   const cards = cardQueries(db, regionValues(buildAreaTree()))

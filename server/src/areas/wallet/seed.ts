@@ -12,6 +12,7 @@ import { WALLET_TYPES } from '@zanvo/contract/wallet'
 import type { SeedStep } from '../../db/seed'
 import { formatDateTime } from '../../time'
 import { balanceQueries } from './balance'
+import { seedPayoutProgress } from './withdraw-seed'
 
 const DAY = 86400000
 /** Banks a company account is held with: present in every city. */
@@ -53,6 +54,7 @@ export const walletStep: SeedStep = {
          card_bank_name, card_bank_account, value_added_tax, status, apply_time, updated_at)
        VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
     )
+    const setProfileBranch = db.prepare('UPDATE agents SET branch_name = ?, bank_cnaps = ? WHERE id = ?')
     const wallets = balanceQueries(db)
     const seededAt = formatDateTime(options.now - 30 * DAY)
 
@@ -61,6 +63,8 @@ export const walletStep: SeedStep = {
       const branch = branchOf.get(bank, province, city, district) as { name: string; cnaps: string } | undefined
       if (!branch) return undefined
       const { lastInsertRowid } = insertCard.run(agent, kind, name, account, bank, region, branch.name, branch.cnaps, phone, seededAt, seededAt)
+      // The real-name data names the same branch as the private card, one the branch lookup knows.
+      if (kind === 1) setProfileBranch.run(branch.name, branch.cnaps, agent)
       return { id: Number(lastInsertRowid), bank, account }
     }
 
@@ -85,5 +89,6 @@ export const walletStep: SeedStep = {
         insertWithdrawal.run(a.id, wallet, amount, FEE, card.id, 1, card.bank, card.account, status, when, when)
       }
     }
+    seedPayoutProgress({ db, options })
   },
 }
