@@ -175,7 +175,7 @@ describe('creating', () => {
     const { data } = await record(DEMO, application_ids[0])
     expect(data).toMatchObject({
       id: application_ids[0], merchant_id, product: 1, type: 1, status: 0, fail_reason: '', payment_channel_id: 1,
-      payment_channel_en_name: 'HH\\nBANK', sn, mcc_name: '便利店', merchant_name: '云杉便利店', name: '林小雨',
+      payment_channel_en_name: 'HH\\nBANK', sn, mcc_name: '便利店', mcc_code: '5499', merchant_name: '云杉便利店', name: '林小雨',
       bank_account: '6214831234567890', is_default: 0, total_all: 0, limit_description: '/channels/limits-1.svg',
     })
     // The plate is in use now: a second merchant cannot take it.

@@ -86,6 +86,9 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
   const bankNames = new Set((db.prepare('SELECT name FROM banks').pluck().all() as string[]))
   const isBank = (name: string) => bankNames.has(name)
   const ownerPhone = db.prepare('SELECT phone FROM agents WHERE id = ?').pluck()
+  // Step 1 names the industry; its code is the one the industry list gives that name.
+  const mccCode = db.prepare('SELECT code FROM mcc_industries WHERE name = ?').pluck()
+  const codeOf = (name: string) => (name === '' ? '' : ((mccCode.get(name) as string | undefined) ?? ''))
   const stockTerminal = db.prepare(
     `SELECT id FROM terminals WHERE sn = @sn AND merchant_id IS NULL AND agent_id IN (${IN_SUBTREE})`,
   )
@@ -198,7 +201,7 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
         ...content,
         merchant_name: text(raw.merchant_name) || (flow === 2 ? text(company.merchant_name) : '') || fallbackName,
         mcc_name: text(raw.mcc_name) || (flow === 2 ? text(company.mcc_name) : ''),
-        mcc_code: flow === 1 ? text(raw.mcc_code) : '',
+        mcc_code: flow === 1 ? text(raw.mcc_code) || codeOf(text(raw.mcc_name)) : '',
         mcc: flow === 2 ? text(raw.mcc) || text(company.mcc) : '',
         gallery_id: idOf(raw.gallery_id) ?? null,
         ...fees,
@@ -267,7 +270,7 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
       ...content,
       merchant_name: text(body.merchant_name),
       mcc_name: text(body.mcc_name),
-      mcc_code: flow === 1 ? text(body.mcc_code) : '',
+      mcc_code: flow === 1 ? text(body.mcc_code) || codeOf(text(body.mcc_name)) : '',
       mcc: flow === 2 ? text(body.mcc) : '',
       gallery_id: idOf(body.gallery_id) ?? null,
       ...(flow === 2 ? readFees(body) : { wx_fee: '', zfb_fee: '' }),
