@@ -14,7 +14,7 @@ import * as icons from './art/icons';
 import { encodeJpeg } from './art/jpeg';
 import { encodePng, unpremultiply } from './art/png';
 import { appIcon, favicon, logoBlack } from './art/mark';
-import { GUIDE_SIZE, avatarDefault, banner, certificationGuide, guides, payCodeCard, shareCard } from './art/pictures';
+import { GUIDE_SIZE, avatarDefault, banner, certificationGuide, guides, payCodeCard, scanAuthHeader, shareCard } from './art/pictures';
 import * as tiles from './art/tiles';
 
 const repoDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -57,6 +57,8 @@ const jobs: Job[] = [
 
   { out: stat('avatar-default.png'), svg: avatarDefault(), width: at3x(64) },
   { out: stat('ico-avatar.png'), svg: avatarDefault(), width: at3x(64) },
+  // The avatar drawn on invitation posters (200 × 200 on a 1080-wide canvas).
+  { out: stat('people.png'), svg: avatarDefault(), width: 400 },
 
   { out: stat('jhsm.png'), svg: tiles.tileJhsm(), width: at3x(44) },
   { out: stat('dpsm.png'), svg: tiles.tileDpsm(), width: at3x(44) },
@@ -81,6 +83,9 @@ const jobs: Job[] = [
   { out: stat('ico-qy.jpg'), svg: tiles.typeCompany(), width: at3x(40), background: '#FFFFFF' },
   { out: stat('logo-lkl-channel.png'), svg: tiles.expressChannel(), width: at3x(48) },
 
+  { out: stat('wx-auth-header.jpg'), svg: scanAuthHeader('wx'), width: at3x(375), background: '#FFFFFF' },
+  { out: stat('zfb-auth-header.jpg'), svg: scanAuthHeader('zfb'), width: at3x(375), background: '#FFFFFF' },
+  { out: stat('ico-refresh-ys-submcht.png'), svg: icons.icoRefresh(), width: at3x(18) },
   { out: stat('banner.png'), svg: banner(), width: at3x(355) },
   // Drawn on a 600 × 900 canvas; twice that keeps it sharp when the card is shown.
   { out: stat('qr_code_background.png'), svg: payCodeCard(), width: 1200 },

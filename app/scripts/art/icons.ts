@@ -144,3 +144,10 @@ export function icoNotification(): string {
     `<path d="M16.6 7.6A3.2 3.2 0 0 1 16.6 12.4" ${stroke(brand.orange, 1.5)}/>`,
     linear('n', [[0, brand.orangeLight], [1, brand.orange]], 0, 0, 1, 1));
 }
+
+/** Refresh mark beside a merchant number, 18 × 18: asks for a new number. */
+export function icoRefresh(): string {
+  return svg(18, 18,
+    `<path d="M14.2 6.2A5.8 5.8 0 1 0 14.8 10.4" fill="none" stroke="#1F6FEB" stroke-width="1.8" stroke-linecap="round"/>` +
+    `<path d="M14.9 2.6V6.6H10.9" fill="none" stroke="#1F6FEB" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/>`);
+}

@@ -235,3 +235,27 @@ export function payCodeCard(): string {
     text(300, 838, '资金由持牌机构清算 · 安全到账', 20, '#FFFFFF', { opacity: 0.72, anchor: 'middle', spacing: 1 });
   return svg(600, 900, body, defs);
 }
+
+/** Header of the scan-authentication screen, 375 × 140, in the colour of the payment app. */
+export function scanAuthHeader(kind: 'wx' | 'zfb'): string {
+  const wx = kind === 'wx';
+  const [from, to] = wx ? ['#2BD07A', '#07A557'] : ['#3D9BFF', '#1560E8'];
+  const defs =
+    linear('hdBg', [[0, from], [1, to]], 0, 0, 1, 0.8) +
+    radial('hdGlow', [[0, '#FFFFFF', 0.25], [1, '#FFFFFF', 0]]);
+  const shield =
+    `<g transform="translate(282 28)">` +
+    `<path d="M36 4L64 14V38C64 58 52 72 36 80C20 72 8 58 8 38V14Z" fill="#FFFFFF" fill-opacity="0.95"/>` +
+    `<path d="M23 41L33 51L51 31" fill="none" stroke="${to}" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>` +
+    `</g>`;
+  const body =
+    `<rect width="375" height="140" fill="url(#hdBg)"/>` +
+    `<circle cx="320" cy="40" r="120" fill="url(#hdGlow)"/>` +
+    `<circle cx="40" cy="150" r="60" fill="none" stroke="#FFFFFF" stroke-opacity="0.1" stroke-width="14"/>` +
+    shield +
+    text(24, 62, wx ? '微信商户认证' : '支付宝商户认证', 24, '#FFFFFF', { weight: 700, spacing: 1 }) +
+    text(24, 90, wx ? '法人本人微信扫码，完成实名确认' : '法人本人支付宝扫码，完成实名确认', 13, '#FFFFFF', { opacity: 0.9, spacing: 0.3 }) +
+    `<rect x="24" y="104" width="108" height="22" rx="11" fill="#FFFFFF" fill-opacity="0.2"/>` +
+    text(78, 119.5, '认证后即可正常收款', 11, '#FFFFFF', { anchor: 'middle' });
+  return svg(375, 140, body, defs);
+}
