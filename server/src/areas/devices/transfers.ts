@@ -82,7 +82,7 @@ function terminalIdsOf(value: unknown): number[] {
 }
 
 /** The ticked terminals or the range of a commit body: exactly one of the two. */
-function choiceOf(body: Record<string, unknown>): { ids: number[] } | { range: Range } {
+export function choiceOf(body: Record<string, unknown>): { ids: number[] } | { range: Range } {
   const hasIds = body.terminal_ids !== undefined
   const hasRange = body.start_sn !== undefined || body.end_sn !== undefined
   if (hasIds && hasRange) throw new Refusal(400, MSG_TWO_CHOICES)
