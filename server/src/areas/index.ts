@@ -13,6 +13,11 @@ import { merchantsArea } from './merchants/routes'
 import { devicesArea } from './devices/routes'
 import { teamArea } from './team/routes'
 import { walletArea } from './wallet/routes'
+import { feesArea } from './devices/fees'
+import { transferLogsArea } from './devices/transfer-logs'
+import { policyArea } from './team/policy'
+import { expandArea } from './team/expand'
+import { scanAuthArea } from './merchants/scan-auth'
 
 export const areas: Area[] = [
   accountsArea,
@@ -28,4 +33,9 @@ export const areas: Area[] = [
   devicesArea,
   teamArea,
   walletArea,
+  feesArea,
+  transferLogsArea,
+  policyArea,
+  expandArea,
+  scanAuthArea,
 ]

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest'
+import { RecordingContext } from '@/test/recording-context'
+import { breakLines, drawPoster } from './poster-card'
+
+/** The recording context with pictures: drawImage written down with the picture's name. */
+class PosterRecorder extends RecordingContext {
+  drawImage(image: CanvasImageSource, ...rect: number[]) {
+    this.calls.push({ op: 'drawImage', args: [(image as unknown as { name: string }).name, ...rect] })
+  }
+}
+const picture = (name: string) => ({ name }) as unknown as CanvasImageSource
+
+function draw(name: string, code: string, charWidth = 65, avatar: CanvasImageSource = picture('avatar')) {
+  const ctx = new PosterRecorder()
+  ctx.charWidth = charWidth
+  drawPoster(ctx, { background: picture('bg'), avatar, qr: picture('qr'), name, code })
+  return ctx
+}
+
+describe('breakLines', () => {
+  const ctx = new RecordingContext()
+  ctx.charWidth = 100
+  it.each([
+    ['', []],
+    ['abcd', ['abcd']], // 400 fits
+    ['abcde', ['abcd', 'e']], // 500 does not
+    ['abcdefghi', ['abcd', 'efgh', 'i']],
+  ])('%j at 470 gives %j', (text, lines) => {
+    expect(breakLines(ctx, text, 470)).toEqual(lines)
+  })
+
+  it('gives a character wider than the limit a line of its own, never an empty line', () => {
+    const wide = new RecordingContext()
+    wide.charWidth = 500
+    expect(breakLines(wide, '甲乙', 470)).toEqual(['甲', '乙'])
+  })
+
+  it('keeps a line that measures exactly the limit', () => {
+    const exact = new RecordingContext()
+    exact.textWidth = 470
+    expect(breakLines(exact, '代理商名称', 470)).toEqual(['代理商名称'])
+  })
+})
+
+describe('drawPoster', () => {
+  it('draws the background, the avatar frame and picture, the QR code at their places', () => {
+    const ctx = draw('甲', 'ZV001')
+    expect(ctx.of('drawImage').map((c) => c.args)).toEqual([
+      ['bg', 0, 0, 1080, 2230],
+      ['avatar', 60, 1985, 200, 200],
+      ['qr', 820, 1985, 200, 200],
+    ])
+    const fills = ctx.of('fill').map((c) => c.style!.fillStyle)
+    expect(fills).toEqual(['#ffb8b8', '#ffffff', '#ffffff'])
+    const arcs = ctx.of('arc').map((c) => c.args)
+    // the rounded square's four corners, radius 24, inside (60, 1985)-(260, 2185)
+    expect(arcs.slice(0, 4).map((a) => [a[0], a[1], a[2]])).toEqual([
+      [236, 2009, 24],
+      [236, 2161, 24],
+      [84, 2161, 24],
+      [84, 2009, 24],
+    ])
+    expect(arcs[4]).toEqual([160, 1985 + 0.38 * 200, 44, 0, 2 * Math.PI])
+    expect(arcs[5]).toEqual([160, 1985 + 1.03 * 200, 96, Math.PI, 2 * Math.PI])
+    // the frame is painted before the avatar picture goes over it
+    const order = ctx.calls.map((c) => c.op)
+    expect(order.lastIndexOf('fill')).toBeLessThan(order.indexOf('drawImage', 1))
+  })
+
+  it.each([
+    ['one line', '甲乙丙', 1, 2052 + 76 + 24],
+    ['two lines', '甲乙丙丁戊六七八', 2, 2052 + 152 + 24],
+    ['no name', '', 0, 2076],
+  ])('%s: the name from (300, 2052) 76 apart and the code below it', (_, name, lines, codeY) => {
+    const ctx = draw(name, 'ZV001')
+    const texts = ctx.of('fillText')
+    expect(texts).toHaveLength(lines + 1)
+    texts.slice(0, lines).forEach((t, i) => {
+      expect(t.args.slice(1)).toEqual([300, 2052 + 76 * i])
+      expect(t.style).toEqual({ fillStyle: '#222222', font: 'bold 65px sans-serif', textAlign: 'left' })
+    })
+    expect(texts[lines]).toEqual({
+      op: 'fillText',
+      args: ['ZV001', 300, codeY],
+      style: { fillStyle: '#a6a6a6', font: 'bold 60px sans-serif', textAlign: 'left' },
+    })
+  })
+
+  it('wraps the name at 470 (65 a character: seven fit)', () => {
+    const texts = draw('一二三四五六七八九', '').of('fillText').map((c) => c.args[0])
+    expect(texts).toEqual(['一二三四五六七', '八九', ''])
+  })
+})
