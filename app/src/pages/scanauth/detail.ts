@@ -1,0 +1,74 @@
+/**
+ * Scan authentication of one application at WeChat Pay ("wxpay") or Alipay (any other type): the
+ * channel's verification QR picture, the merchant's name and number, saving the picture, and on the one
+ * channel that allows it a new merchant number.
+ */
+import { computed, reactive } from 'vue'
+import { PAYMENT_METHOD_ALIPAY, PAYMENT_METHOD_WECHAT, RENEWABLE_CHANNEL_ID } from '@zanvo/contract/scan-auth'
+import { changeSubMchtCode, fetchVerificationCodes } from '@/api/scan-auth'
+import { platform, type Query } from '@/platform'
+import { settings } from '@/settings'
+import { downloadAndSaveImage } from '@/utils'
+
+export function useScanAuthScreen() {
+  const state = reactive({
+    type: '',
+    id: '',
+    payment_channel_id: '',
+    name: '',
+    sub_mch_id: '',
+    wx_verification_qr_code: '',
+    zfb_verification_qr_code: '',
+  })
+
+  const isWechat = computed(() => state.type === 'wxpay')
+  const header = computed(() => (isWechat.value ? '/static/wx-auth-header.jpg' : '/static/zfb-auth-header.jpg'))
+  const picturePath = computed(() => (isWechat.value ? state.wx_verification_qr_code : state.zfb_verification_qr_code))
+  const picture = computed(() => (picturePath.value ? settings.resourceBaseUrl + picturePath.value : ''))
+  const numberLabel = computed(() => (isWechat.value ? '微信商户号：' : '支付宝商户号：'))
+  const renewable = computed(() => String(state.payment_channel_id) === String(RENEWABLE_CHANNEL_ID))
+
+  async function load(query: Query) {
+    state.type = query.type ?? ''
+    state.id = query.id ?? ''
+    state.payment_channel_id = query.payment_channel_id ?? ''
+    state.name = query.name ?? ''
+    state.sub_mch_id = query.sub_mch_id ?? ''
+    try {
+      const data = (await fetchVerificationCodes(state.payment_channel_id)).data ?? {}
+      state.wx_verification_qr_code = data.wx_verification_qr_code ?? ''
+      state.zfb_verification_qr_code = data.zfb_verification_qr_code ?? ''
+    } catch {
+      // The request client has said why.
+    }
+  }
+
+  const save = () => downloadAndSaveImage(settings.resourceBaseUrl + picturePath.value)
+
+  async function copyNumber() {
+    try {
+      await platform.media.copyText(state.sub_mch_id)
+    } catch (err) {
+      platform.logger.warn('copy failed', err)
+    }
+  }
+
+  async function renew() {
+    const answer = await platform.feedback.modal({ content: '是否确认更换商户号', showCancel: true })
+    if (!answer.confirm) return
+    platform.feedback.showLoading('')
+    try {
+      const reply = await changeSubMchtCode({
+        application_id: state.id,
+        payment_method: isWechat.value ? PAYMENT_METHOD_WECHAT : PAYMENT_METHOD_ALIPAY,
+      })
+      state.sub_mch_id = reply.data?.subMchtCode ?? ''
+      platform.feedback.hideLoading()
+      await platform.feedback.modal({ content: '更换成功，请重新关联绑定商户号', showCancel: false })
+    } catch {
+      platform.feedback.hideLoading()
+    }
+  }
+
+  return { state, isWechat, header, picture, numberLabel, renewable, load, save, copyNumber, renew }
+}
