@@ -23,12 +23,7 @@ function unverifiedPhone(phone: Phone): string {
   }
 }
 
-async function api<T>(phone: Phone, pathAndQuery: string): Promise<T> {
-  const reply = await fetch(new URL('api' + pathAndQuery, phone.server.url), { headers: { 'X-Access-Token': (await phone.token()) ?? '' } })
-  const body = (await reply.json()) as { code: number; data: T }
-  expect(body.code).toBe(200)
-  return body.data
-}
+const api = <T,>(phone: Phone, pathAndQuery: string) => phone.serverData<T>(pathAndQuery)
 
 const field = (form: Locator, label: string) =>
   form.locator('.van-field').filter({ has: form.page().locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })

@@ -21,13 +21,7 @@ function recordRequests(phone: Phone, path: string): URL[] {
   return sent
 }
 
-/** The server's `data` for an endpoint, asked directly with the app's token. */
-async function serverData<T>(phone: Phone, pathAndQuery: string): Promise<T> {
-  const reply = await fetch(new URL('api' + pathAndQuery, phone.server.url), { headers: { 'X-Access-Token': (await phone.token()) ?? '' } })
-  const body = (await reply.json()) as { code: number; data: T }
-  expect(body.code).toBe(200)
-  return body.data
-}
+const serverData = <T,>(phone: Phone, pathAndQuery: string) => phone.serverData<T>(pathAndQuery)
 
 const shownSns = (list: Locator) =>
   list.locator('.device-list__sn-line').evaluateAll((lines) => lines.map((l) => (l.textContent ?? '').replace('SN：', '').trim()))

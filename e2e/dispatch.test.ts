@@ -15,13 +15,7 @@ const RECALL_1 = 'pages/device/recall-step1'
 const RECALL_2 = 'pages/device/recall-step2'
 const DEMO_ID = 4
 
-/** The server's `data` for an endpoint, asked directly with the app's token. */
-async function serverData<T>(phone: Phone, pathAndQuery: string): Promise<T> {
-  const reply = await fetch(new URL('api' + pathAndQuery, phone.server.url), { headers: { 'X-Access-Token': (await phone.token()) ?? '' } })
-  const body = (await reply.json()) as { code: number; data: T }
-  expect(body.code).toBe(200)
-  return body.data
-}
+const serverData = <T,>(phone: Phone, pathAndQuery: string) => phone.serverData<T>(pathAndQuery)
 
 const snsOf = (rows: Locator, selector: string) =>
   rows.locator(selector).evaluateAll((lines) => lines.map((l) => (l.textContent ?? '').replace('SN：', '').trim()))

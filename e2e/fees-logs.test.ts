@@ -9,13 +9,7 @@ const DEVICE_INDEX = 'pages/device/index'
 const EDIT_FEE = 'pages/device/edit-fee'
 const LOGS = 'pages/device/logs'
 
-/** The server's `data` for an endpoint, asked directly with the app's token. */
-async function serverData<T>(phone: Phone, pathAndQuery: string): Promise<T> {
-  const reply = await fetch(new URL('api' + pathAndQuery, phone.server.url), { headers: { 'X-Access-Token': (await phone.token()) ?? '' } })
-  const body = (await reply.json()) as { code: number; data: T }
-  expect(body.code).toBe(200)
-  return body.data
-}
+const serverData = <T,>(phone: Phone, pathAndQuery: string) => phone.serverData<T>(pathAndQuery)
 
 describe('fee rates and transfer records', () => {
   test('two terminals get new rates through the pop-up, then the transfer records list the commits', async () => {

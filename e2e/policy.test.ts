@@ -8,12 +8,7 @@ const journeys = useJourneys()
 const TEAM = 'pages/agent/index'
 const RATE = 'pages/agent/rate'
 
-async function api<T>(phone: Phone, pathAndQuery: string): Promise<T> {
-  const reply = await fetch(new URL('api' + pathAndQuery, phone.server.url), { headers: { 'X-Access-Token': (await phone.token()) ?? '' } })
-  const body = (await reply.json()) as { code: number; data: T }
-  expect(body.code).toBe(200)
-  return body.data
-}
+const api = <T,>(phone: Phone, pathAndQuery: string) => phone.serverData<T>(pathAndQuery)
 const ratesOf = (phone: Phone, agent: number | '', product: 1 | 2) =>
   api<RateEntry[]>(phone, `/s/rate/list?service_provider_id=${agent}&product=${product}`)
 

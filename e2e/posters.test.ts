@@ -6,14 +6,7 @@ import { logIn, useJourneys, type Phone } from './support'
 
 const journeys = useJourneys()
 
-async function api<T>(phone: Phone, pathAndQuery: string): Promise<T> {
-  const reply = await fetch(new URL('api' + pathAndQuery, phone.server.url), {
-    headers: { 'X-Access-Token': (await phone.token()) ?? '' },
-  })
-  const body = (await reply.json()) as { code: number; data: T }
-  expect(body.code).toBe(200)
-  return body.data
-}
+const api = <T,>(phone: Phone, pathAndQuery: string) => phone.serverData<T>(pathAndQuery)
 
 // The avatar picture of the poster is not shipped yet: its request is answered 404 and the frame's silhouette shows.
 const MISSING_AVATAR = [/404/]

@@ -143,6 +143,14 @@ export class Phone {
   }
 
   /** The stored login token (the key carries the build's suffix), or undefined. */
+  /** The server's `data` for a GET below /api (a path with its query), asked with the app's token; the reply must be a success. */
+  async serverData<T>(pathAndQuery: string): Promise<T> {
+    const reply = await fetch(new URL('api' + pathAndQuery, this.server.url), { headers: { 'X-Access-Token': (await this.token()) ?? '' } })
+    const body = (await reply.json()) as { code: number; data: T }
+    expect(body.code).toBe(200)
+    return body.data
+  }
+
   async token(): Promise<string | undefined> {
     const entry = Object.entries(await this.localStorage()).find(([key]) => key.startsWith('token'))
     if (!entry) return undefined

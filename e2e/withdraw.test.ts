@@ -15,10 +15,7 @@ const LABELS = ['日结分润', '日结奖励', '月结分润', '月结奖励', 
 
 const yuan = (cents: number) => (cents / 100).toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
 
-async function api(phone: Phone, endpoint: string) {
-  const reply = await fetch(new URL('api' + endpoint, phone.server.url), { headers: { 'X-Access-Token': (await phone.token())! } })
-  return ((await reply.json()) as { data: unknown }).data
-}
+const api = (phone: Phone, pathAndQuery: string) => phone.serverData<unknown>(pathAndQuery)
 
 /** Closes the dialogs other screens may raise, then opens the personal centre tab. */
 async function openCentre(phone: Phone) {
