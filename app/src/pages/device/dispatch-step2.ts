@@ -9,6 +9,7 @@ import { showToast } from '@/utils'
 import { usePagedList } from '@/utils/paged-list'
 import { isRequestFailure } from '@/utils/request'
 import { TARGET_SP_ID } from './dispatch-step1'
+import { useTerminalRows } from './terminal-rows'
 
 const HOME = '/pages/index/index'
 
@@ -73,7 +74,7 @@ export function useTransferTerminals(flow: TransferFlow) {
     count: undefined as number | undefined,
     previewing: false,
   })
-  const viewer = reactive({ show: false, qrCodeUrl: '', sn: '' })
+  const { viewer, copySn, openCode } = useTerminalRows()
 
   const list = usePagedList<TerminalRecord, Partial<TerminalPage> | null>({
     fetch: (page) =>
@@ -161,20 +162,6 @@ export function useTransferTerminals(flow: TransferFlow) {
     showToast(flow.successToast)
   }
 
-  async function copySn(sn: string) {
-    try {
-      await platform.media.copyText(sn)
-      showToast('复制成功')
-    } catch (err) {
-      platform.logger.warn('copy failed', err)
-    }
-  }
-
-  function openCode(row: TerminalRecord) {
-    viewer.qrCodeUrl = row.qr_code
-    viewer.sn = row.sn
-    viewer.show = true
-  }
 
   return { state, viewer, list: list.state, load, unload, more, setMode, setSelectAll, preview, commit, copySn, openCode }
 }

@@ -10,6 +10,7 @@ import { showToast } from '@/utils'
 import { usePagedList } from '@/utils/paged-list'
 import { isRequestFailure } from '@/utils/request'
 import { TARGET_SP_ID } from './dispatch-step1'
+import { useTerminalRows } from './terminal-rows'
 
 /** The wait between tapping "保存" and sending the change. */
 export const SAVE_DELAY_MS = 500
@@ -39,7 +40,7 @@ export function useEditFee() {
     popup: false,
     saving: false,
   })
-  const viewer = reactive({ show: false, qrCodeUrl: '', sn: '' })
+  const { viewer, copySn, openCode } = useTerminalRows()
 
   const list = usePagedList<TerminalRecord, Partial<TerminalPage> | null>({
     fetch: (page) =>
@@ -111,20 +112,6 @@ export function useEditFee() {
     }
   }
 
-  async function copySn(sn: string) {
-    try {
-      await platform.media.copyText(sn)
-      showToast('复制成功')
-    } catch (err) {
-      platform.logger.warn('copy failed', err)
-    }
-  }
-
-  function openCode(row: TerminalRecord) {
-    viewer.qrCodeUrl = row.qr_code
-    viewer.sn = row.sn
-    viewer.show = true
-  }
 
   return { state, viewer, list: list.state, load, unload, more: () => void list.more(), setSelectAll, save, copySn, openCode }
 }

@@ -4,8 +4,9 @@ import { reactive, ref } from 'vue'
 import { fetchMyTerminals } from '@/api/devices'
 import { platform } from '@/platform'
 import { useMemberStore } from '@/store/member'
-import { goTo, showToast } from '@/utils'
+import { goTo } from '@/utils'
 import { usePagedList } from '@/utils/paged-list'
+import { useTerminalRows } from './terminal-rows'
 
 export const AGENT_FILTER_EVENT = 'updateAgentFilter'
 
@@ -54,7 +55,7 @@ export function useDeviceList() {
     sn: '',
     type: '',
   })
-  const viewer = reactive({ show: false, qrCodeUrl: '', sn: '' })
+  const { viewer, copySn, openCode } = useTerminalRows()
   /** Which of the two select pickers has its options open. */
   const openSelect = ref<'' | 'type' | 'status'>('')
   const panel = ref<FilterPanel>()
@@ -161,20 +162,6 @@ export function useDeviceList() {
     void list.reload()
   }
 
-  async function copySn(sn: string) {
-    try {
-      await platform.media.copyText(sn)
-      showToast('复制成功')
-    } catch (err) {
-      platform.logger.warn('copy failed', err)
-    }
-  }
-
-  function openCode(row: TerminalRecord) {
-    viewer.qrCodeUrl = row.qr_code
-    viewer.sn = row.sn
-    viewer.show = true
-  }
 
   return {
     filter,
