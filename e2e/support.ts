@@ -16,6 +16,7 @@ export const ROUTE = {
   start: 'pages/index/start',
   login: 'pages/index/login',
   home: 'pages/index/index',
+  centre: 'pages/my/index',
 } as const
 
 /**
@@ -267,4 +268,19 @@ export async function logIn(phone: Phone): Promise<void> {
   await login.locator('.login__agreement .van-checkbox__icon').tap()
   await login.locator('.login__submit').tap()
   await phone.top(ROUTE.home)
+}
+
+/** An amount in cents as the screens show it: yuan with two decimals and thousands separators. */
+export const yuan = (cents: number) => (cents / 100).toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+
+/** Closes the dialogs other screens may raise, then opens the personal centre tab. */
+export async function openCentre(phone: Phone) {
+  await phone.settle()
+  const dialogs = phone.openDialogs()
+  while ((await dialogs.count()) > 0) {
+    await dialogs.first().locator('.van-dialog__confirm').tap()
+    await expect.poll(() => dialogs.count()).toBe(0)
+  }
+  await phone.page.locator('.tab-bar__item').filter({ hasText: '我的' }).tap()
+  return phone.top(ROUTE.centre)
 }

@@ -1,10 +1,9 @@
 import { describe, expect, test } from 'vitest'
-import { logIn, useJourneys, type Phone } from './support'
+import { logIn, openCentre, useJourneys, yuan, type Phone } from './support'
 
 const journeys = useJourneys()
 
 const R = {
-  centre: 'pages/my/index',
   wallet: 'pages/my/wallet/index',
   withdraw: 'pages/my/wallet/withdraw',
   records: 'pages/my/wallet/withdrawlog',
@@ -13,21 +12,7 @@ const R = {
 const KEYS = ['daily_profit', 'daily_reward', 'monthly_profit', 'monthly_reward', 'split_reward', 'value_added_profit']
 const LABELS = ['日结分润', '日结奖励', '月结分润', '月结奖励', '分成奖励', '增值收益']
 
-const yuan = (cents: number) => (cents / 100).toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
-
 const api = (phone: Phone, pathAndQuery: string) => phone.serverData<unknown>(pathAndQuery)
-
-/** Closes the dialogs other screens may raise, then opens the personal centre tab. */
-async function openCentre(phone: Phone) {
-  await phone.settle()
-  const dialogs = phone.openDialogs()
-  while ((await dialogs.count()) > 0) {
-    await dialogs.first().locator('.van-dialog__confirm').tap()
-    await expect.poll(() => dialogs.count()).toBe(0)
-  }
-  await phone.page.locator('.tab-bar__item').filter({ hasText: '我的' }).tap()
-  return phone.top(R.centre)
-}
 
 /** Waits until every transition on the page (dialogs and pop-ups fading in or out) has ended. */
 async function transitionsDone(phone: Phone) {
