@@ -4,6 +4,7 @@ import { createFeedback } from './feedback'
 import { createHttp } from './http'
 import { createInstaller } from './installer'
 import { createMedia } from './media'
+import { createScanner } from './scan'
 import type { Navigator } from './navigation'
 import { createSecureStore } from './secure-store'
 import { createStorage } from './storage'
@@ -24,6 +25,7 @@ export function createBrowserPlatform(o: BrowserPlatformOptions): Platform {
     feedback: createFeedback(),
     http: createHttp(),
     media: createMedia(),
+    scan: createScanner(),
     app: createAppInfo(o.version),
     installer: createInstaller(),
     clock: {

@@ -135,6 +135,15 @@ export interface Media {
   openOfficialAccount(id: string): Promise<boolean>
 }
 
+/** Reading a barcode or QR code with the phone. */
+export interface Scanner {
+  /**
+   * Lets the user scan a code with the camera, or pick a picture of one from the album where the camera
+   * is not available; resolves with the decoded text, or null when the user cancelled or nothing was read.
+   */
+  scanCode(): Promise<string | null>
+}
+
 export type LifecycleEvent = 'launch' | 'show' | 'hide'
 
 export interface AppInfo {
@@ -176,6 +185,7 @@ export interface Platform {
   feedback: Feedback
   http: Http
   media: Media
+  scan: Scanner
   app: AppInfo
   installer: Installer
   clock: Clock

@@ -26,6 +26,7 @@ export type Recorded =
   | { kind: 'copy'; text: string }
   | { kind: 'openOfficialAccount'; id: string }
   | { kind: 'preview'; urls: string[]; current: number }
+  | { kind: 'scan' }
 
 type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | { fail: string }
 
@@ -63,6 +64,8 @@ export interface FakePlatform extends Platform {
   chosenImages: string[]
   /** What the cropper hands back next (null: the user cancelled). */
   croppedImage: string | null
+  /** What the next scan reads (null: cancelled or nothing read). */
+  scannedText: string | null
   /** Answer the next requests whose `METHOD path` (path without query) matches. */
   reply(route: string, responder: Responder | HttpResponse['data']): void
   /** The answer the next modal gets. */
@@ -100,6 +103,7 @@ export function createFakePlatform(): FakePlatform {
     uploads,
     chosenImages: ['blob:chosen'],
     croppedImage: 'blob:cropped',
+    scannedText: null,
     logs,
     modalAnswers: [],
     of(kind) {
@@ -217,6 +221,12 @@ export function createFakePlatform(): FakePlatform {
       async openOfficialAccount(id) {
         log.push({ kind: 'openOfficialAccount', id })
         return false
+      },
+    },
+    scan: {
+      async scanCode() {
+        log.push({ kind: 'scan' })
+        return fake.scannedText
       },
     },
     app: {
