@@ -110,3 +110,14 @@ export async function getJson(app: FastifyInstance, url: string, token?: string)
 export function unverifiedPhone(db: Db): string {
   return (db.prepare(`SELECT phone FROM agents WHERE name = '' AND id_card_number = ''`).get() as { phone: string }).phone
 }
+
+/** Writes a small picture at `picturePath` (below the files folder) and records it as `agentId`'s upload. */
+export function storeUpload(s: Pick<TestServer, 'db' | 'settings'>, agentId: number, picturePath: string): string {
+  const file = path.join(s.settings.dataDir, 'files', picturePath)
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  s.db
+    .prepare('INSERT INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (?, ?, ?, 8, 0)')
+    .run(picturePath, agentId, picturePath.split('/')[1])
+  return picturePath
+}

@@ -26,6 +26,7 @@ import { PICTURE_FILES, SAMPLES_DIR } from '../../db/seed-pictures'
 import { SAMPLE_CARDS, writeSampleCards } from '../../db/sample-cards'
 import { readCard, type CardKind } from '../../processing/card-reader'
 import { ensureInviteQrcodes } from './invite-qrcode'
+import { uploadQueries } from './ownership'
 
 type Upload = FileEndpoints['POST /upload']
 
@@ -63,7 +64,8 @@ function copyIfChanged(from: string, to: string): void {
   fs.copyFileSync(from, to)
 }
 
-export const filesArea: Area = async (api, { db, settings }) => {
+export const filesArea: Area = async (api, { db, settings, now }) => {
+  const uploads = uploadQueries(db)
   const filesDir = path.join(settings.dataDir, 'files')
   copyIfChanged(SHARE_PICTURE, path.join(filesDir, 'share_agent.jpg'))
   writeSampleCards(path.join(filesDir, SAMPLES_DIR))
@@ -103,6 +105,7 @@ export const filesArea: Area = async (api, { db, settings }) => {
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     fs.mkdirSync(path.join(filesDir, folder), { recursive: true })
     fs.writeFileSync(path.join(filesDir, folder, name), content, { flag: 'wx' })
+    uploads.record({ path: `/${folder}/${name}`, agentId: request.agent.id, folder, bytes: content.length, at: now() })
     request.log.info({ agent: request.agent.id, folder, bytes: content.length }, 'picture stored')
     // Only which fields were recognised is logged, never their values.
     const card = cardKind ? readCard(cardKind, content) : {}

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApplicationRecord, MerchantProfile, PaymentChannel } from '@zanvo/contract/merchant'
-import { getJson, postJson, startTestServer, tokenFor, type TestServer } from '../../test-helpers'
+import { getJson, postJson, startTestServer, storeUpload, tokenFor, type TestServer } from '../../test-helpers'
 import { idCheckChar } from '../../db/seed-agents'
 import { MSG_BAD_SN, MSG_CHANNEL_CLOSED, MSG_NEED_SN, MSG_NO_APPLICATION, MSG_NO_CHANNEL, MSG_NO_MERCHANT, MSG_NOT_REJECTED } from './routes'
 import { outcomeOf, REVIEW_PACE } from './review'
+import { MSG_PLATE_IS_SPEAKER, MSG_PLATE_NOT_OWN } from './plate-owner'
+import { MSG_NOT_OWN_PICTURE } from '../files/ownership'
 
 let s: TestServer
 const DEMO = 4
@@ -26,13 +28,16 @@ const outsider = () =>
     .pluck()
     .get() as number
 
-/** A new terminal in stock held by the agent. */
+/** A direct sub-agent of the demo agent. */
+const subAgent = () => s.db.prepare('SELECT descendant_id FROM agent_tree WHERE ancestor_id = 4 AND depth = 1 ORDER BY descendant_id').pluck().get() as number
+
+/** A new terminal in stock held by the agent (a physical plate unless `type` says otherwise). */
 let snSeq = 0
-const stockSn = (agent: number) => {
+const stockSn = (agent: number, type = 2) => {
   const sn = 'ZVT' + String(90000000 + ++snSeq)
   s.db
-    .prepare(`INSERT INTO terminals (sn, type, agent_id, status, rate, large_rate, created_at) VALUES (?, 2, ?, 0, 3800, 6000, '2025-06-01 10:00:00')`)
-    .run(sn, agent)
+    .prepare(`INSERT INTO terminals (sn, type, agent_id, status, rate, large_rate, created_at) VALUES (?, ?, ?, 0, 3800, 6000, '2025-06-01 10:00:00')`)
+    .run(sn, type, agent)
   return sn
 }
 
@@ -106,6 +111,8 @@ const record = async (agent: number, id: number) =>
 
 beforeAll(async () => {
   s = await startTestServer()
+  // The fixture's photos are the demo agent's uploads.
+  for (const p of [...Object.values(personal()), ...Object.values(licence), '/misc/f2.jpg']) if (typeof p === 'string' && p.startsWith('/')) storeUpload(s, DEMO, p)
 })
 afterAll(() => s.close())
 
@@ -225,7 +232,11 @@ describe('creating', () => {
     ['letters in the card number', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ bank_account: '6214abc' }) })], 400, '结算卡号格式不正确'],
     ['a new merchant without SN', () => ['/s/merchant/create', merchantBody({ sn: '' })], 400, MSG_NEED_SN],
     ['an SN that does not exist', () => ['/s/merchant/create', merchantBody({ sn: 'NOPE123' })], 400, MSG_BAD_SN],
-    ['an SN held outside the subtree', () => ['/s/merchant/create', merchantBody({ sn: stockSn(outsider()) })], 400, MSG_BAD_SN],
+    ['an SN held outside the subtree', () => ['/s/merchant/create', merchantBody({ sn: stockSn(outsider()) })], 400, MSG_PLATE_NOT_OWN],
+    ["an SN of a sub-agent's stock", () => ['/s/merchant/create', merchantBody({ sn: stockSn(subAgent()) })], 400, MSG_PLATE_NOT_OWN],
+    ['the SN of a speaker in the own stock', () => ['/s/merchant/create', merchantBody({ sn: stockSn(DEMO, 3) })], 400, MSG_PLATE_IS_SPEAKER],
+    ['a photo another agent uploaded', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ interior: storeUpload(s, 1, '/misc/' + 'c1'.repeat(16) + '.jpg') }) })], 400, MSG_NOT_OWN_PICTURE],
+    ['a photo path of no stored file', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ counter: '/misc/' + 'd2'.repeat(16) + '.jpg' }) })], 400, MSG_NOT_OWN_PICTURE],
     ['a licensed merchant without licence', () => ['/s/merchant/create', merchantBody({ type: 2 })], 400, '请上传您的营业执照'],
     ['an official application without signature', () => ['/s/merchant/official/create', officialBody({ personal_info: personal({ sign: '' }) })], 400, '请手写电子签名'],
     ['an official application without rates', () => ['/s/merchant/official/create', officialBody({ wx_fee: '' })], 400, '请填写费率信息'],
@@ -346,11 +357,28 @@ describe('correcting a rejected application', () => {
   })
 })
 
+describe('photos of a correction', () => {
+  it("keep what the application holds when its owner's parent corrects it, and refuse anyone else's upload", async () => {
+    const id = applicationOf(demoMerchant(1))
+    s.db.prepare(`UPDATE merchant_applications SET status = 1, review_due_at = NULL WHERE id = ?`).run(id)
+    const shop = ['merchant_front', 'interior', 'counter'] as const
+    const held = Object.fromEntries(shop.map((k, i) => [k, storeUpload(s, DEMO, `/misc/${'e3'.repeat(15)}0${i}.jpg`)]))
+    s.db.prepare('UPDATE merchant_applications SET merchant_front = @merchant_front, interior = @interior, counter = @counter WHERE id = @id').run({ ...held, id })
+    const rec = (await record(1, id)).data
+    const photos = ['id_card_front', 'id_card_back', 'bank_card_front', 'sign', ...shop].map((k) => [k, (rec as unknown as Record<string, string>)[k]])
+    const body = { ...rec, ...personal(), ...Object.fromEntries(photos), id, type: rec.type }
+    const sibling = storeUpload(s, subAgent(), '/misc/' + 'f4'.repeat(16) + '.jpg')
+    expect(await post(1, '/s/merchant/application/update', { ...body, counter: sibling })).toMatchObject({ code: 400, msg: MSG_NOT_OWN_PICTURE })
+    expect(await post(1, '/s/merchant/application/update', body)).toMatchObject({ code: 200 })
+  })
+})
+
 describe('review', () => {
   it('moves waiting applications on the injected clock: the demo agent’s within 90 s, the others’ within hours', async () => {
     const start = s.clock.now
     const demo = (await post(DEMO, '/s/merchant/create', merchantBody({ sn: stockSn(DEMO) }))).data as unknown as { application_ids: number[] }
-    const rootBody = merchantBody({ sn: stockSn(1), personal_info: personal({ contact_phone: '13700000001' }) })
+    const rootPhotos = Object.fromEntries(['id_card_front', 'id_card_back', 'bank_card_front', 'sign', 'merchant_front', 'interior', 'counter'].map((k) => [k, storeUpload(s, 1, `/misc/root-${k}.jpg`)]))
+    const rootBody = merchantBody({ sn: stockSn(1), personal_info: personal({ contact_phone: '13700000001', ...rootPhotos }) })
     const root = (await post(1, '/s/merchant/create', rootBody)).data as unknown as { application_ids: number[] }
     const [demoId] = demo.application_ids
     const [rootId] = root.application_ids

@@ -22,6 +22,8 @@ import { writeChannelPictures } from './channels'
 import { merchantStepRoutes } from './steps'
 import { applicationQueries, CONTENT_COLUMNS, IN_SUBTREE } from './queries'
 import { advanceReviews, reviewDelay } from './review'
+import { assertOwnPlate } from './plate-owner'
+import { merchantPictureCheck } from './picture-owner'
 import {
   bad,
   checkContent,
@@ -73,6 +75,7 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
   writeChannelPictures(db, path.join(settings.dataDir, 'files'))
   merchantStepRoutes(api, { db, settings, now })
   const queries = applicationQueries(db)
+  const ownPictures = merchantPictureCheck(db, path.join(settings.dataDir, 'files'))
 
   api.addHook('preHandler', async () => {
     advanceReviews(db, now(), settings.demoPhone)
@@ -195,6 +198,7 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
       if (text(first.merchant_name) === '' && text(company.merchant_name) === '') bad('请填写商户名称')
     }
     checkContent(content, { flow, type, shopPhotos: flow === 2 || type !== 1, isBank })
+    ownPictures.create(me, content, existing?.id)
     const fallbackName = type === 1 || flow === 2 ? text(first.merchant_name) || text(company.merchant_name) : content.company_name
     for (const raw of entries as Record<string, unknown>[]) {
       values.push({
@@ -210,6 +214,7 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
 
     const sn = text(body.sn, 64)
     if (flow === 1 && !existing && sn === '') bad(MSG_NEED_SN)
+    assertOwnPlate(db, me, sn)
     const terminal = sn === '' ? undefined : (stockTerminal.get({ sn, me }) as { id: number } | undefined)
     if (sn !== '' && !terminal) bad(MSG_BAD_SN)
 
@@ -279,6 +284,7 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
     if (flow === 2 && values.mcc === '') bad('请选择行业类别')
     if (values.merchant_name === '') bad('请填写商户名称')
     checkContent(content, { flow, type, shopPhotos: true, isBank })
+    ownPictures.update(me, content, row.id)
 
     const at = now()
     const time = formatDateTime(at)

@@ -25,6 +25,7 @@ function storedAvatar(name = 'ab'.repeat(16) + '.png'): string {
   const dir = path.join(s.settings.dataDir, 'files', 'avatar')
   fs.mkdirSync(dir, { recursive: true })
   fs.writeFileSync(path.join(dir, name), 'png')
+  s.db.prepare('INSERT OR IGNORE INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (?, 4, ?, 3, 0)').run(`/avatar/${name}`, 'avatar')
   return `/avatar/${name}`
 }
 

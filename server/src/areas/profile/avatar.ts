@@ -10,6 +10,7 @@ import type { Area } from '../../context'
 import { revokeToken } from '../../auth'
 import { ok, Refusal } from '../../envelope'
 import { hashPassword, verifyPassword } from '../../passwords'
+import { assertOwnPictures } from '../files/ownership'
 
 type UpdateAvatar = MyEndpoints['POST /s/update_avatar']
 type UpdatePassword = MyEndpoints['POST /s/accounts/update_password']
@@ -48,6 +49,7 @@ export const myAccountArea: Area = (api, { db, settings }) => {
     async (request): Promise<ResponseEnvelope<null>> => {
       const { avatar } = request.body
       if (!AVATAR_PATH.test(avatar) || !fs.existsSync(path.join(filesDir, avatar))) throw new Refusal(400, MSG_AVATAR_MISSING)
+      assertOwnPictures(db, filesDir, request.agent.id, [avatar])
       db.prepare('UPDATE agents SET avatar = ? WHERE id = ?').run(avatar, request.agent.id)
       return ok(null)
     },

@@ -29,6 +29,7 @@ import { buildAreaTree } from '../banks/data'
 import { MSG_UNKNOWN_BANK } from '../banks/routes'
 import { writeInviteQrcode } from '../files/invite-qrcode'
 import { MSG_BAD_PHONE, MSG_CARD_NUMBER, regionValues } from '../wallet/cards'
+import { assertOwnPictures } from '../files/ownership'
 
 export type FormMode = 'add' | 'auth' | 'update'
 
@@ -276,6 +277,7 @@ export function agentFormRoutes(api: FastifyInstance, { db, settings, now }: App
     if (!held) throw new Refusal(401, MSG_LOGGED_OUT)
     if (mode === 'auth' && held.id_card_number !== '') refuse(MSG_ALREADY_AUTHENTICATED)
     const f = check(body, mode, held)
+    assertOwnPictures(db, filesDir, agentId, PICTURES.map((p) => f[p.key]), Object.values(held))
     const changed = (mode === 'auth' ? authenticate : updateOwn).run({ ...f, id: agentId }).changes
     if (changed !== 1) refuse(MSG_ALREADY_AUTHENTICATED)
     savePrivateCard(agentId, f, at)
@@ -286,6 +288,7 @@ export function agentFormRoutes(api: FastifyInstance, { db, settings, now }: App
 
   api.post<Body>('/s/service-providers/create', { schema: formSchema }, async (request): Reply<'POST /s/service-providers/create'> => {
     const f = check(request.body, 'add', undefined)
+    assertOwnPictures(db, filesDir, request.agent.id, PICTURES.map((p) => f[p.key]))
     const passwordHash = await hashPassword(randomBytes(24).toString('base64url'), settings.scryptN)
     const created = create(request.agent.id, f, passwordHash, formatDateTime(now()))
     request.log.info({ agent: request.agent.id, created: created.id }, 'sub-agent added')

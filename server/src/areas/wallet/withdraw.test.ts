@@ -117,6 +117,7 @@ describe('POST /s/wallet/withdrawal-record/add', () => {
   it('pays a company account with its invoice and withholds no tax', async () => {
     const [a] = agents
     const invoice = storedInvoice()
+    s.db.prepare('INSERT INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (?, ?, ?, 8, 0)').run(invoice, a.id, 'withdraw')
     const { body } = await post({ ...privately(a, 20000), settlement_card_id: a.companyCard, settlement_type: 0, value_added_tax: invoice }, a.token)
     expect(body.code).toBe(200)
     expect(stored(a.id)).toMatchObject([{ settlement_type: 0, tax_amount: 0, fee_amount: 300, value_added_tax: invoice, card_bank_name: '交通银行' }])

@@ -1,0 +1,83 @@
+/**
+ * Whose a picture path is. Every endpoint that stores a path calls `assertOwnPictures` with the paths it
+ * received: each must be an upload the caller stored (its row in `uploads`, file still there), a picture the
+ * server itself offers (the industry gallery, the sample card photos, the caller's own seeded card drawings),
+ * or a path the changed record already holds (a correction re-sends what it was given). Anything else,
+ * another agent's upload or a path of no stored file, is refused.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Db } from '../../db/connection'
+import { PICTURE_FILES, SAMPLES_DIR } from '../../db/seed-pictures'
+import { SAMPLE_CARDS } from '../../db/sample-cards'
+import { Refusal } from '../../envelope'
+
+export const MSG_NOT_OWN_PICTURE = '图片不存在或不属于您，请重新上传'
+
+const SAMPLE_CARD_FILES: ReadonlySet<string> = new Set(Object.values(SAMPLE_CARDS).map((c) => c.file))
+const SEEDED_DRAWINGS: ReadonlySet<string> = new Set(Object.values(PICTURE_FILES))
+const GALLERY_PATH = /^\/gallery\/\d{1,9}-[a-z_]{1,20}\.svg$/
+
+export interface UploadRecord {
+  path: string
+  agentId: number
+  folder: string
+  bytes: number
+  at: number
+}
+
+export function uploadQueries(db: Db) {
+  const insert = db.prepare('INSERT INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (@path, @agentId, @folder, @bytes, @at)')
+  const uploader = db.prepare('SELECT agent_id FROM uploads WHERE path = ?').pluck()
+  const inGallery = db
+    .prepare('SELECT 1 FROM mcc_gallery WHERE merchant_front = @p OR interior = @p OR counter = @p LIMIT 1')
+    .pluck()
+  const agentCode = db.prepare('SELECT service_provider_code FROM agents WHERE id = ?').pluck()
+  return {
+    record: (u: UploadRecord) => void insert.run(u),
+    uploaderOf: (p: string) => uploader.get(p) as number | undefined,
+    isGalleryPicture: (p: string) => GALLERY_PATH.test(p) && inGallery.get({ p }) === 1,
+    codeOf: (agentId: number) => agentCode.get(agentId) as string | undefined,
+  }
+}
+
+export type Uploads = ReturnType<typeof uploadQueries>
+
+const cache = new WeakMap<Db, Uploads>()
+const queriesOf = (db: Db) => {
+  let q = cache.get(db)
+  if (!q) cache.set(db, (q = uploadQueries(db)))
+  return q
+}
+
+/** True when `p` names a picture the caller may store: its own upload or one the server offers. */
+export function isOwnPicture(db: Db, filesDir: string, agentId: number, p: string): boolean {
+  if (p.includes('..') || p.includes('\\') || !p.startsWith('/')) return false
+  const exists = () => fs.existsSync(path.join(filesDir, p))
+  const q = queriesOf(db)
+  const parts = p.split('/')
+  if (parts[1] === SAMPLES_DIR) {
+    if (parts.length === 3) return SAMPLE_CARD_FILES.has(parts[2]) && exists()
+    return parts.length === 4 && SEEDED_DRAWINGS.has(parts[3]) && parts[2] === q.codeOf(agentId) && exists()
+  }
+  if (q.isGalleryPicture(p)) return true
+  return q.uploaderOf(p) === agentId && exists()
+}
+
+/**
+ * Refuses unless every non-empty path is the caller's own picture (see above) or one of `held`, the paths
+ * the changed record holds now. Non-text values are left to the caller's own format checks.
+ */
+export function assertOwnPictures(
+  db: Db,
+  filesDir: string,
+  agentId: number,
+  paths: Iterable<unknown>,
+  held: Iterable<unknown> = [],
+): void {
+  const kept = new Set([...held].filter((h) => typeof h === 'string' && h !== ''))
+  for (const p of paths) {
+    if (typeof p !== 'string' || p === '' || kept.has(p)) continue
+    if (!isOwnPicture(db, filesDir, agentId, p)) throw new Refusal(400, MSG_NOT_OWN_PICTURE)
+  }
+}
