@@ -1,0 +1,130 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { postJson, startTestServer, tokenFor, type TestServer } from '../../test-helpers'
+import { MSG_CODE_EXPIRED, MSG_CODE_MISSING, MSG_CODE_TOO_MANY_WRONG, MSG_CODE_WRONG } from '../accounts/sms'
+import { OUTBOX_FILE } from '../../processing/sms'
+import { MSG_NO_APPLICATION } from './routes'
+import { DEMO_WAITING_SIGNATURES } from './sign-seed'
+import { MSG_ALREADY_SIGNED, MSG_NEED_CODE, MSG_NO_SIGNING, SIGN_PURPOSE } from './sign-sms'
+
+let s: TestServer
+const DEMO = 4
+const tokens = new Map<number, string>()
+const phoneOf = (id: number) => s.db.prepare('SELECT phone FROM agents WHERE id = ?').pluck().get(id) as string
+const post = async (agent: number, url: string, body: unknown) => {
+  if (!tokens.has(agent)) tokens.set(agent, await tokenFor(s.app, phoneOf(agent), s.settings.demoPassword))
+  return (await postJson(s.app, '/api' + url, body, { headers: { 'x-access-token': tokens.get(agent)! } })).body
+}
+const send = (agent: number, id: number) => post(agent, '/s/apply/send-sign-sms', { application_id: id })
+const sign = (agent: number, id: number, code: string) => post(agent, '/s/apply/sign', { application_id: id, sms_code: code })
+
+const waitingOf = (agent: number) =>
+  s.db
+    .prepare(
+      `SELECT a.id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
+       WHERE m.agent_id = ? AND a.sign_type = 2 AND a.sign_status = 1 ORDER BY a.id`,
+    )
+    .pluck()
+    .all(agent) as number[]
+const row = (id: number) => s.db.prepare('SELECT sign_status, contact_phone FROM merchant_applications WHERE id = ?').get(id) as { sign_status: number; contact_phone: string }
+
+/** The code last written to the outbox for `phone`. */
+function lastCode(phone: string): string {
+  const lines = fs.readFileSync(path.join(s.settings.dataDir, OUTBOX_FILE), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+  const mine = lines.filter((m) => m.phone === phone && m.purpose === SIGN_PURPOSE)
+  return mine[mine.length - 1].code
+}
+
+/** A fresh application of the demo agent waiting for its SMS signature. */
+let fresh = 0
+function waitingApplication(): number {
+  const ids = s.db.prepare(`SELECT a.id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id WHERE m.agent_id = 4 ORDER BY a.id`).pluck().all() as number[]
+  const id = ids[fresh++]
+  s.db.prepare(`UPDATE merchant_applications SET sign_type = 2, sign_status = 1, contact_phone = ? WHERE id = ?`).run(`1390000${String(7000 + fresh)}`, id)
+  return id
+}
+
+beforeAll(async () => {
+  s = await startTestServer()
+})
+afterAll(() => s.close())
+beforeEach(() => {
+  s.clock.now += 10 * 60 * 1000
+})
+
+describe('the demo network', () => {
+  it('has applications of the demo agent waiting for their SMS signature, with photos to show', () => {
+    const ids = waitingOf(DEMO)
+    expect(ids.length).toBeGreaterThanOrEqual(DEMO_WAITING_SIGNATURES)
+    const photos = s.db.prepare('SELECT merchant_front, bank_card_front FROM merchant_applications WHERE id = ?').get(ids[0]) as Record<string, string>
+    expect(photos.merchant_front).toMatch(/^\/gallery\//)
+    expect(photos.bank_card_front).toBe('/samples/bankcard.png')
+  })
+})
+
+describe('signing by SMS code', () => {
+  it("sends a six-digit code to the merchant's phone, signs with it once, and then refuses it", async () => {
+    const id = waitingApplication()
+    expect(await send(DEMO, id)).toMatchObject({ code: 200 })
+    const code = lastCode(row(id).contact_phone)
+    expect(code).toMatch(/^\d{6}$/)
+    expect(s.db.prepare('SELECT code_hash FROM sign_sms_codes WHERE application_id = ?').pluck().get(id)).not.toContain(code)
+    expect(await sign(DEMO, id, code)).toMatchObject({ code: 200 })
+    expect(row(id).sign_status).toBe(2)
+    expect(await sign(DEMO, id, code)).toMatchObject({ code: 400, msg: MSG_ALREADY_SIGNED })
+  })
+
+  it('lets the parent agent sign its sub-agent’s application; another agent finds nothing', async () => {
+    const id = waitingApplication()
+    expect(await send(1, id)).toMatchObject({ code: 200 })
+    const outsider = s.db.prepare(`SELECT id FROM agents WHERE id NOT IN (SELECT ancestor_id FROM agent_tree WHERE descendant_id = 4) AND id_card_number <> '' ORDER BY id LIMIT 1`).pluck().get() as number
+    expect(await sign(outsider, id, lastCode(row(id).contact_phone))).toMatchObject({ code: 404, msg: MSG_NO_APPLICATION })
+    expect(await send(outsider, id)).toMatchObject({ code: 404, msg: MSG_NO_APPLICATION })
+    expect(await sign(1, id, lastCode(row(id).contact_phone))).toMatchObject({ code: 200 })
+  })
+
+  it.each([
+    ['no signing step', { sign_type: 2, sign_status: 0 }, MSG_NO_SIGNING],
+    ['a browser signature', { sign_type: 1, sign_status: 1 }, MSG_NO_SIGNING],
+    ['already signed', { sign_type: 2, sign_status: 2 }, MSG_ALREADY_SIGNED],
+  ])('refuses an application with %s, sending nothing', async (_label, state, msg) => {
+    const id = waitingApplication()
+    s.db.prepare('UPDATE merchant_applications SET sign_type = @sign_type, sign_status = @sign_status WHERE id = @id').run({ ...state, id })
+    expect(await send(DEMO, id)).toMatchObject({ code: 400, msg })
+    expect(s.db.prepare('SELECT count(*) FROM sign_sms_codes WHERE application_id = ?').pluck().get(id)).toBe(0)
+    expect(await sign(DEMO, id, '123456')).toMatchObject({ code: 400, msg })
+  })
+
+  it('refuses a code that is missing, wrong, expired, of another application or of a changed phone', async () => {
+    const a = waitingApplication()
+    const b = waitingApplication()
+    expect(await sign(DEMO, a, '123456')).toMatchObject({ msg: MSG_CODE_MISSING })
+    await send(DEMO, a)
+    await send(DEMO, b)
+    const codeA = lastCode(row(a).contact_phone)
+    const codeB = lastCode(row(b).contact_phone)
+    expect(await sign(DEMO, a, '')).toMatchObject({ code: 400, msg: MSG_NEED_CODE })
+    if (codeA !== codeB) expect(await sign(DEMO, a, codeB)).toMatchObject({ code: 400, msg: MSG_CODE_WRONG })
+    s.db.prepare('UPDATE merchant_applications SET contact_phone = ? WHERE id = ?').run('13911112222', b)
+    expect(await sign(DEMO, b, codeB)).toMatchObject({ code: 400, msg: MSG_CODE_MISSING })
+    s.clock.now += 10 * 60 * 1000
+    expect(await sign(DEMO, a, codeA)).toMatchObject({ code: 400, msg: MSG_CODE_EXPIRED })
+    expect([row(a).sign_status, row(b).sign_status]).toEqual([1, 1])
+  })
+
+  it('voids a code after five wrong tries and sends a new one only after 60 s', async () => {
+    const id = waitingApplication()
+    await send(DEMO, id)
+    expect(await send(DEMO, id)).toMatchObject({ code: 429 })
+    const code = lastCode(row(id).contact_phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) expect(await sign(DEMO, id, wrong)).toMatchObject({ msg: MSG_CODE_WRONG })
+    expect(await sign(DEMO, id, code)).toMatchObject({ code: 400, msg: MSG_CODE_TOO_MANY_WRONG })
+    s.clock.now += 60 * 1000
+    await send(DEMO, id)
+    const next = lastCode(row(id).contact_phone)
+    expect(await sign(DEMO, id, next)).toMatchObject({ code: 200 })
+    expect(await sign(DEMO, id, next)).toMatchObject({ code: 400 })
+  })
+})
