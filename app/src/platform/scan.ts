@@ -1,10 +1,14 @@
 import type { Scanner } from './types'
 
-/** The browser's scanner: reads nothing yet (the decoder is still to come), as if the user cancelled. */
+/**
+ * The browser's scanner: the scanning view (camera, or a picture from the album) with the bundled decoder.
+ * Both are loaded only when a screen first scans, never with the app's first screen.
+ */
 export function createScanner(): Scanner {
   return {
     async scanCode() {
-      return null
+      const { browserScanDeps, openScanView } = await import('./scan-view')
+      return openScanView(browserScanDeps())
     },
   }
 }

@@ -1,0 +1,232 @@
+/**
+ * The browser's scanning view: a full-screen layer over the app with the camera's picture, a frame to
+ * hold the code in, "取消" and "相册". Frames are decoded a few times a second until one holds a code. Where
+ * the browser has no camera or the user refuses it, the view offers a picture from the album instead. A
+ * picture without a code says "未识别到二维码/条码". Every way out stops the camera. Loaded on demand, the
+ * first time a screen scans.
+ */
+import { platform } from '.'
+import { createDecoder, type Decoder } from './barcode-decoder'
+
+export const MSG_NO_CODE = '未识别到二维码/条码'
+export const HINT_LIVE = '将二维码/条码放入框内，即可自动扫描'
+export const HINT_NO_CAMERA = '无法使用相机，请从相册选择含二维码/条码的图片'
+export const HINT_DECODER_FAILED = '扫码组件加载失败，请从相册选择图片或稍后再试'
+
+/** How often a frame of the camera is decoded. */
+export const FRAME_INTERVAL_MS = 250
+/** Frames are decoded at most this wide or high. */
+const MAX_FRAME_EDGE = 960
+
+export interface ScanViewDeps {
+  decoder(): Promise<Decoder>
+  /** The rear camera's stream; rejects when there is no camera or the user refuses it. */
+  openCamera(): Promise<MediaStream>
+  chooseImage(): Promise<string[]>
+  readPicture(path: string): Promise<Blob>
+  toast(text: string): void
+  /** The current video frame, or null while the video has none yet. */
+  grabFrame(video: HTMLVideoElement): ImageData | null
+  /** Runs `fn` every `ms`; the returned function stops it. */
+  every(fn: () => void, ms: number): () => void
+  warn(...args: unknown[]): void
+}
+
+const STYLE = `
+.scan-view { position: fixed; inset: 0; z-index: 3000; background: #000; color: #fff; overflow: hidden; }
+.scan-view__video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+.scan-view__frame { position: absolute; left: 50%; top: 42%; width: 68vw; max-width: 300px; aspect-ratio: 1;
+  transform: translate(-50%, -50%); box-shadow: 0 0 0 100vmax rgba(0, 0, 0, 0.45); border: 2px solid #1f6feb; border-radius: 6px; }
+.scan-view__frame::after { content: ''; position: absolute; height: 2px; inset: auto 8% auto 8%; top: 10%; background: #1f6feb;
+  box-shadow: 0 0 8px #1f6feb; animation: scan-view-line 2.2s ease-in-out infinite; }
+@keyframes scan-view-line { 0% { top: 8%; } 50% { top: 90%; } 100% { top: 8%; } }
+.scan-view--no-camera .scan-view__frame::after { display: none; }
+.scan-view__hint { position: absolute; left: 24px; right: 24px; top: calc(42% + min(34vw, 150px) + 20px); margin: 0;
+  text-align: center; font-size: 14px; line-height: 1.5; color: #ddd; }
+.scan-view__bar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; justify-content: space-between;
+  padding: 16px 28px calc(24px + env(safe-area-inset-bottom)); }
+.scan-view__bar button { min-width: 96px; height: 42px; border: 0; border-radius: 21px; font-size: 16px; }
+.scan-view__cancel { background: rgba(255, 255, 255, 0.16); color: #fff; }
+.scan-view__album { background: #1f6feb; color: #fff; }
+`
+
+let styled = false
+function addStyle(): void {
+  if (styled) return
+  const el = document.createElement('style')
+  el.textContent = STYLE
+  document.head.appendChild(el)
+  styled = true
+}
+
+function button(className: string, text: string): HTMLButtonElement {
+  const b = document.createElement('button')
+  b.type = 'button'
+  b.className = className
+  b.textContent = text
+  return b
+}
+
+/** Opens the view; resolves with the text read, or null when the user cancelled or nothing was read. */
+export function openScanView(deps: ScanViewDeps): Promise<string | null> {
+  addStyle()
+  const layer = document.createElement('div')
+  layer.className = 'scan-view'
+  layer.setAttribute('role', 'dialog')
+  layer.setAttribute('aria-label', '扫码')
+  const video = document.createElement('video')
+  video.className = 'scan-view__video'
+  video.muted = true
+  video.setAttribute('playsinline', '')
+  video.setAttribute('autoplay', '')
+  const frame = document.createElement('div')
+  frame.className = 'scan-view__frame'
+  const hint = document.createElement('p')
+  hint.className = 'scan-view__hint'
+  hint.textContent = HINT_LIVE
+  const bar = document.createElement('div')
+  bar.className = 'scan-view__bar'
+  const cancel = button('scan-view__cancel', '取消')
+  const album = button('scan-view__album', '相册')
+  bar.append(cancel, album)
+  layer.append(video, frame, hint, bar)
+  document.body.appendChild(layer)
+
+  return new Promise((resolve) => {
+    let done = false
+    let stream: MediaStream | undefined
+    let stopLoop: (() => void) | undefined
+    let decoding = false
+
+    const stopCamera = () => {
+      stopLoop?.()
+      stopLoop = undefined
+      for (const track of stream?.getTracks() ?? []) track.stop()
+      stream = undefined
+      video.srcObject = null
+    }
+    const finish = (text: string | null) => {
+      if (done) return
+      done = true
+      stopCamera()
+      layer.remove()
+      window.removeEventListener('popstate', onBack)
+      resolve(text)
+    }
+    // The phone's back action while scanning is a cancel.
+    const onBack = () => finish(null)
+    window.addEventListener('popstate', onBack)
+    cancel.addEventListener('click', () => finish(null))
+
+    const noCamera = (text: string) => {
+      stopCamera()
+      layer.classList.add('scan-view--no-camera')
+      hint.textContent = text
+      album.textContent = '从相册选择'
+    }
+
+    album.addEventListener('click', async () => {
+      let paths: string[] = []
+      try {
+        paths = (await deps.chooseImage()) ?? []
+      } catch {
+        paths = []
+      }
+      if (done || !paths[0]) return
+      let text: string | null = null
+      try {
+        text = await (await deps.decoder()).decode(await deps.readPicture(paths[0]))
+      } catch (error) {
+        deps.warn('the picture could not be decoded', error)
+      }
+      if (done) return
+      if (text) return finish(text)
+      deps.toast(MSG_NO_CODE)
+      // With a live camera the agent may still hold the code up to it; without one there is nothing more to read.
+      if (!stream) finish(null)
+    })
+
+    const decodeFrame = async (decoder: Decoder) => {
+      if (done || decoding) return
+      const image = deps.grabFrame(video)
+      if (!image) return
+      decoding = true
+      try {
+        const text = await decoder.decode(image)
+        if (text) finish(text)
+      } catch (error) {
+        deps.warn('a frame could not be decoded', error)
+      } finally {
+        decoding = false
+      }
+    }
+
+    void (async () => {
+      try {
+        const opened = await deps.openCamera()
+        if (done) {
+          for (const track of opened.getTracks()) track.stop()
+          return
+        }
+        stream = opened
+      } catch (error) {
+        deps.warn('no camera for scanning', error)
+        if (!done) noCamera(HINT_NO_CAMERA)
+        return
+      }
+      video.srcObject = stream
+      video.play?.()?.catch?.(() => undefined)
+      let decoder: Decoder
+      try {
+        decoder = await deps.decoder()
+      } catch (error) {
+        deps.warn('the code reader could not be loaded', error)
+        if (!done) noCamera(HINT_DECODER_FAILED)
+        return
+      }
+      if (done) return
+      stopLoop = deps.every(() => void decodeFrame(decoder), FRAME_INTERVAL_MS)
+    })()
+  })
+}
+
+/** A canvas reused for the frames. */
+let canvas: HTMLCanvasElement | undefined
+
+export function grabVideoFrame(video: HTMLVideoElement): ImageData | null {
+  const w = video.videoWidth
+  const h = video.videoHeight
+  if (!w || !h || video.readyState < 2) return null
+  const scale = Math.min(1, MAX_FRAME_EDGE / Math.max(w, h))
+  canvas ??= document.createElement('canvas')
+  canvas.width = Math.round(w * scale)
+  canvas.height = Math.round(h * scale)
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })
+  if (!ctx) return null
+  ctx.drawImage(video, 0, 0, canvas.width, canvas.height)
+  return ctx.getImageData(0, 0, canvas.width, canvas.height)
+}
+
+/** The browser's means: the rear camera, the platform's picture chooser and toast, the bundled decoder. */
+export function browserScanDeps(): ScanViewDeps {
+  return {
+    decoder: createDecoder,
+    async openCamera() {
+      if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera here')
+      return navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
+    },
+    chooseImage: () => platform.media.chooseImage({ count: 1, sourceType: ['album'] }),
+    async readPicture(path) {
+      const res = await fetch(path)
+      if (!res.ok) throw new Error('picture not readable: ' + res.status)
+      return res.blob()
+    },
+    toast: (text) => platform.feedback.toast(text, { icon: 'none' }),
+    grabFrame: grabVideoFrame,
+    every(fn, ms) {
+      const handle = window.setInterval(fn, ms)
+      return () => window.clearInterval(handle)
+    },
+    warn: (...args) => platform.logger.warn(...args),
+  }
+}
