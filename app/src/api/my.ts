@@ -35,30 +35,57 @@ export function revokeSession(token: string): void {
     .catch((err: unknown) => platform.logger.warn('logout request failed', (err as { errMsg?: string })?.errMsg ?? ''))
 }
 
+/** What became of one picture upload: the stored picture's reply, or the cause of the refusal in words. */
+export type UploadOutcome = { reply: UploadReply } | { refusal: string }
+
+export const MSG_UPLOAD_OFFLINE = '网络异常，图片上传失败，请检查网络后重试'
+export const MSG_UPLOAD_TIMEOUT = '图片上传超时，请检查网络后重试'
+export const MSG_UPLOAD_LOGGED_OUT = '登录已失效，请重新登录后上传'
+export const MSG_UPLOAD_TOO_LARGE = '图片过大，上传失败'
+export const MSG_UPLOAD_FAILED = '图片上传失败，请稍后重试'
+
 /**
- * Sends a picture to the upload endpoint (file part "file" plus `formData`) with the login token,
- * and resolves with the reply's `data` when it names a stored path, else with null.
+ * Sends a picture to the upload endpoint (file part "file" plus `formData`) with the login token. A reply
+ * naming a stored path is the outcome; anything else is a refusal with its cause: the server's own message
+ * (too large, wrong type, logged out), or what the transport says (no network, timeout).
  */
-export async function uploadPicture(filePath: string, formData: Record<string, string> = {}): Promise<UploadReply | null> {
+export async function sendPicture(filePath: string, formData: Record<string, string> = {}): Promise<UploadOutcome> {
   const token = platform.storage.get<string>('token')
-  const res = await platform.http.upload({
-    url: settings.baseUrl + '/upload',
-    filePath,
-    name: UPLOAD_FILE_PART,
-    header: token ? { [TOKEN_HEADER]: token } : {},
-    formData,
-    timeout: settings.networkTimeout,
-  })
+  let res
+  try {
+    res = await platform.http.upload({
+      url: settings.baseUrl + '/upload',
+      filePath,
+      name: UPLOAD_FILE_PART,
+      header: token ? { [TOKEN_HEADER]: token } : {},
+      formData,
+      timeout: settings.networkTimeout,
+    })
+  } catch (err) {
+    const reason = (err as { errMsg?: string })?.errMsg ?? ''
+    return { refusal: /timeout/i.test(reason) ? MSG_UPLOAD_TIMEOUT : MSG_UPLOAD_OFFLINE }
+  }
   let body: unknown = res.data
   if (typeof body === 'string') {
     try {
       body = JSON.parse(body)
     } catch {
-      return null
+      body = undefined
     }
   }
-  const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined
-  if (!data || typeof data !== 'object') return null
-  const path = (data as { path?: unknown }).path
-  return typeof path === 'string' && path !== '' ? (data as UploadReply) : null
+  const envelope = body && typeof body === 'object' ? (body as { code?: unknown; msg?: unknown; data?: unknown }) : {}
+  const data = envelope.data
+  const path = data && typeof data === 'object' ? (data as { path?: unknown }).path : undefined
+  if (typeof path === 'string' && path !== '') return { reply: data as UploadReply }
+  const msg = typeof envelope.msg === 'string' ? envelope.msg.trim() : ''
+  if (msg) return { refusal: msg }
+  if (envelope.code === 401 || res.statusCode === 401) return { refusal: MSG_UPLOAD_LOGGED_OUT }
+  if (res.statusCode === 413) return { refusal: MSG_UPLOAD_TOO_LARGE }
+  return { refusal: MSG_UPLOAD_FAILED }
+}
+
+/** The stored picture's reply of an upload, or null when it was refused (see `sendPicture`). */
+export async function uploadPicture(filePath: string, formData: Record<string, string> = {}): Promise<UploadReply | null> {
+  const outcome = await sendPicture(filePath, formData)
+  return 'reply' in outcome ? outcome.reply : null
 }

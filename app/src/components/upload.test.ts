@@ -5,6 +5,7 @@ import type { UploadReply } from '@zanvo/contract/files'
 import { flush, TEST_SUFFIX, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform } from '@/test/mount-page'
 import { settings } from '@/settings'
+import { MSG_UPLOAD_FAILED, MSG_UPLOAD_LOGGED_OUT, MSG_UPLOAD_OFFLINE, MSG_UPLOAD_TIMEOUT, MSG_UPLOAD_TOO_LARGE } from '@/api/my'
 import Upload from './upload.vue'
 import UploadFrame from './UploadFrame.vue'
 
@@ -165,15 +166,21 @@ describe('adding a picture', () => {
 })
 
 describe('an upload that does not store a picture', () => {
+  const refused = (code: number, msg: string) => textReply({ code, msg, data: null })
   it.each([
-    ['the chooser is cancelled', { chosen: [] as string[] }, 0],
-    ['the chooser fails', { chooserFails: true }, 0],
-    ['the upload fails in transport', { reply: () => ({ fail: 'uploadFile:fail timeout' }) }, 1],
-    ['the reply text is not JSON', { reply: textReply('<html>502 Bad Gateway</html>') }, 1],
-    ['the reply has no data', { reply: textReply({ code: 500, msg: '服务器繁忙，请稍后再试', data: null }) }, 1],
-    ['the reply data has no path', { reply: stored({ cardNo: '6222020200112233445' }) }, 1],
-    ['the reply path is empty', { reply: stored({ path: '' }) }, 1],
-  ])('%s: the value stays, no ok, no message', async (_label, c: { chosen?: string[]; chooserFails?: boolean; reply?: () => unknown }, uploads) => {
+    ['the chooser is cancelled', { chosen: [] as string[] }, 0, []],
+    ['the chooser fails', { chooserFails: true }, 0, []],
+    ['there is no network', { reply: () => ({ fail: 'uploadFile:fail Failed to fetch' }) }, 1, [MSG_UPLOAD_OFFLINE]],
+    ['the upload times out', { reply: () => ({ fail: 'uploadFile:fail timeout' }) }, 1, [MSG_UPLOAD_TIMEOUT]],
+    ['the picture is too large', { reply: refused(413, '图片不能超过5MB') }, 1, ['图片不能超过5MB']],
+    ['the file is no picture', { reply: refused(415, '只能上传JPG、PNG或WebP格式的图片') }, 1, ['只能上传JPG、PNG或WebP格式的图片']],
+    ['the login expired', { reply: refused(401, '') }, 1, [MSG_UPLOAD_LOGGED_OUT]],
+    ['a proxy refuses the size', { reply: () => ({ statusCode: 413, header: {}, data: '<html>413</html>' }) }, 1, [MSG_UPLOAD_TOO_LARGE]],
+    ['the reply text is not JSON', { reply: textReply('<html>502 Bad Gateway</html>') }, 1, [MSG_UPLOAD_FAILED]],
+    ['the reply has no data', { reply: textReply({ code: 500, msg: '服务器繁忙，请稍后再试', data: null }) }, 1, ['服务器繁忙，请稍后再试']],
+    ['the reply data has no path', { reply: stored({ cardNo: '6222020200112233445' }) }, 1, [MSG_UPLOAD_FAILED]],
+    ['the reply path is empty', { reply: stored({ path: '' }) }, 1, [MSG_UPLOAD_FAILED]],
+  ])('%s: the value stays, no ok, the cause in a toast', async (_label, c: { chosen?: string[]; chooserFails?: boolean; reply?: () => unknown }, uploads, toasts) => {
     if (c.chosen) fake.chosenImages = c.chosen
     if (c.chooserFails) fake.media.chooseImage = () => Promise.reject(new Error('chooseImage:fail cancel'))
     if (c.reply) fake.reply(UPLOAD, c.reply as never)
@@ -184,7 +191,39 @@ describe('an upload that does not store a picture', () => {
     expect(f.changes).toEqual([])
     expect(f.oks).toEqual([])
     expect(f.images()).toEqual([settings.baseUrl + '/misc/kept.jpg'])
-    expect(fake.log.filter((r) => r.kind === 'toast' || r.kind === 'modal')).toEqual([])
+    expect(fake.of('toast').map((t) => t.text)).toEqual(toasts)
+    expect(fake.of('modal')).toEqual([])
     expect(f.wrapper.find('.upload__progress').exists()).toBe(false)
+  })
+})
+
+describe('the photo sent', () => {
+  it('is the chosen photo made small on the phone', async () => {
+    fake.media.shrinkImage = async (p) => p + '#small'
+    fake.reply(UPLOAD, stored({ path: '/misc/s.jpg' }))
+    await mountField().tapAdd()
+    expect(fake.uploads.map((u) => u.filePath)).toEqual(['blob:chosen#small'])
+  })
+
+  it('is the chosen photo itself when the phone cannot draw it, and the server decides', async () => {
+    fake.media.shrinkImage = () => Promise.reject(new Error('cannot decode'))
+    fake.reply(UPLOAD, stored({ path: '/misc/o.jpg' }))
+    const f = mountField()
+    await f.tapAdd()
+    expect(fake.uploads.map((u) => u.filePath)).toEqual(['blob:chosen'])
+    expect(f.changes).toEqual(['/misc/o.jpg'])
+  })
+})
+
+describe('recognised card fields', () => {
+  it.each([
+    ['nothing recognised', { path: '/idcard/x.png', cardName: '', cardNo: '' }, { path: '/idcard/x.png' }],
+    ['only the number', { path: '/idcard/x.png', cardName: ' ', cardNo: '110101199003071233' }, { path: '/idcard/x.png', cardNo: '110101199003071233' }],
+    ['an end date without a start', { path: '/idcard/x.png', start_date: '', end_date: '' }, { path: '/idcard/x.png' }],
+  ])('passes only the values read: %s', async (_label, reply, passed) => {
+    fake.reply(UPLOAD, stored(reply))
+    const f = mountField('', { formData: { app: 'agent', type: 'idcard' } })
+    await f.tapAdd()
+    expect(f.oks).toEqual([passed])
   })
 })

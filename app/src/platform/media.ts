@@ -1,3 +1,4 @@
+import { shrinkImage } from './shrink-image'
 import type { ImageSource, Media } from './types'
 
 /**
@@ -47,6 +48,7 @@ export function createMedia(): Media {
       // A browser has no way into a chat app's account pages.
       return false
     },
+    shrinkImage: (filePath, options) => shrinkImage(filePath, options),
   }
 }
 

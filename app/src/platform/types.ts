@@ -133,6 +133,19 @@ export interface Media {
   cropImage(filePath: string, options?: CropOptions): Promise<string | null>
   /** Opens the profile page of an official account; false where the platform cannot. */
   openOfficialAccount(id: string): Promise<boolean>
+  /**
+   * A photo made ready to upload: turned upright by its orientation mark, scaled so its long edge is at most
+   * `maxEdge` pixels, as JPEG. Resolves with the new picture's temporary path; rejects when the picture
+   * cannot be read.
+   */
+  shrinkImage(filePath: string, options?: ShrinkOptions): Promise<string>
+}
+
+export interface ShrinkOptions {
+  /** Longest edge in pixels; default 1600. */
+  maxEdge?: number
+  /** JPEG quality from 0 to 1; default 0.85. */
+  quality?: number
 }
 
 /** Reading a barcode or QR code with the phone. */

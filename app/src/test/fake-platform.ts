@@ -23,6 +23,7 @@ export type Recorded =
   | { kind: 'secureSet'; account: string }
   | { kind: 'chooseImage' }
   | { kind: 'cropImage'; filePath: string }
+  | { kind: 'shrinkImage'; filePath: string }
   | { kind: 'copy'; text: string }
   | { kind: 'openOfficialAccount'; id: string }
   | { kind: 'preview'; urls: string[]; current: number }
@@ -221,6 +222,10 @@ export function createFakePlatform(): FakePlatform {
       async openOfficialAccount(id) {
         log.push({ kind: 'openOfficialAccount', id })
         return false
+      },
+      async shrinkImage(filePath) {
+        log.push({ kind: 'shrinkImage', filePath })
+        return filePath
       },
     },
     scan: {

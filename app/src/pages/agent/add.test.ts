@@ -212,7 +212,7 @@ describe('card recognition', () => {
     expect(s.w.find('.van-radio[aria-checked="true"]').text()).toBe('长期')
   })
 
-  it('a reply without recognised values empties what was typed; an emblem side without start changes nothing', async () => {
+  it('a reply without recognised values keeps what was typed; an emblem side without start changes nothing', async () => {
     const s = await open()
     await s.type('agent-name', '手输姓名')
     await s.type('agent-id-number', '123')
@@ -221,7 +221,7 @@ describe('card recognition', () => {
     await s.uploadInto('bank_card_front', { path: '/bankcard/card.png' })
     s.form().id_card_start_date = '2001-02-03'
     await s.uploadInto('legal_id_card_back', { path: '/idcard/back.png', end_date: '' })
-    expect(s.form()).toMatchObject({ name: '', id_card_number: '', bank_account: '', id_card_start_date: '2001-02-03', is_id_card_permanent: 0 })
+    expect(s.form()).toMatchObject({ name: '手输姓名', id_card_number: '123', bank_account: '999', id_card_start_date: '2001-02-03', is_id_card_permanent: 0 })
   })
 })
 

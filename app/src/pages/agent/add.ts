@@ -118,19 +118,19 @@ export function useAgentFormScreen() {
     void loadBanks()
   }
 
-  /** What a card photo's recognition gives the form; a value not recognised empties its field. */
+  /** What a card photo's recognition gives the form; a value not recognised leaves what was typed. */
   function applyCard(key: PhotoKey, reply: UploadReply) {
     const f = state.form
     if (key === 'legal_id_card_front') {
-      f.name = reply.cardName ?? ''
-      f.id_card_number = reply.cardNo ?? ''
+      if (reply.cardName) f.name = reply.cardName
+      if (reply.cardNo) f.id_card_number = reply.cardNo
     } else if (key === 'legal_id_card_back') {
       if (!reply.start_date) return
       f.id_card_start_date = reply.start_date
       if (reply.end_date) f.id_card_end_date = reply.end_date
       else f.is_id_card_permanent = 1
-    } else {
-      f.bank_account = reply.cardNo ?? ''
+    } else if (reply.cardNo) {
+      f.bank_account = reply.cardNo
     }
   }
 

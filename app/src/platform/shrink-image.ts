@@ -1,0 +1,40 @@
+/**
+ * Making a photo small before it is uploaded: a phone's 12-megapixel photo of several megabytes becomes a
+ * JPEG of a few hundred kilobytes whose long edge is at most 1600 px, drawn upright by its EXIF orientation
+ * (which the new file no longer needs, nor carries: no location or camera data leaves the phone either).
+ */
+import type { ShrinkOptions } from './types'
+
+export const MAX_EDGE = 1600
+export const JPEG_QUALITY = 0.85
+
+/** The drawn size: the picture's own when it fits, else scaled down to `maxEdge` on its long side. */
+export function fitWithin(width: number, height: number, maxEdge: number): { width: number; height: number } {
+  const scale = Math.min(1, maxEdge / Math.max(width, height))
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
+}
+
+export async function shrinkImage(filePath: string, options: ShrinkOptions = {}): Promise<string> {
+  const maxEdge = options.maxEdge ?? MAX_EDGE
+  const quality = options.quality ?? JPEG_QUALITY
+  const res = await fetch(filePath)
+  if (!res.ok) throw new Error('the picture cannot be read: ' + res.status)
+  const bitmap = await createImageBitmap(await res.blob(), { imageOrientation: 'from-image' })
+  try {
+    const size = fitWithin(bitmap.width, bitmap.height, maxEdge)
+    const canvas = document.createElement('canvas')
+    canvas.width = size.width
+    canvas.height = size.height
+    const ctx = canvas.getContext('2d')
+    if (!ctx) throw new Error('no 2D canvas')
+    // JPEG has no transparency: a transparent picture is laid on white, not black.
+    ctx.fillStyle = '#fff'
+    ctx.fillRect(0, 0, size.width, size.height)
+    ctx.drawImage(bitmap, 0, 0, size.width, size.height)
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
+    if (!blob) throw new Error('the picture cannot be encoded')
+    return URL.createObjectURL(blob)
+  } finally {
+    bitmap.close()
+  }
+}
