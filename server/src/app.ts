@@ -14,6 +14,7 @@ import { areas as allAreas } from './areas'
 import { requirePublicMarks, tokenCheck } from './auth'
 import { errorHandler, isApiUrl, MSG_NOT_FOUND, refuse } from './envelope'
 import { terminalPictures } from './areas/devices/pictures'
+import { withoutStoredNames } from './areas/files/stored-names'
 
 export interface BuildOptions {
   /** The clock (ms); default Date.now. */
@@ -55,9 +56,9 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
-      // Only method, URL and status are logged: no headers (the token), no bodies (passwords).
+      // Only method, URL and status are logged: no headers (the token), no bodies (passwords), no stored file names.
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url }),
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: withoutStoredNames(req.url) }),
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
       redact: ['req.headers', 'headers["x-access-token"]', 'body', 'password'],

@@ -81,3 +81,35 @@ describe('endpoints taking a path', () => {
     expect((await set(demoAvatar)).body.code).toBe(200)
   })
 })
+
+describe('log lines', () => {
+  it('never carry a stored name, from the upload to the picture served', async () => {
+    const lines: string[] = []
+    const logged = await startTestServer({ logStream: { write: (line: string) => void lines.push(line) } })
+    try {
+      const token = await tokenFor(logged.app, logged.settings.demoPhone, logged.settings.demoPassword)
+      const boundary = '----log'
+      const png = await QRCode.toBuffer('log', { type: 'png', scale: 1 })
+      const res = await logged.app.inject({
+        method: 'POST',
+        url: '/api/upload',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'x-access-token': token },
+        payload: Buffer.concat([
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="dist"\r\n\r\navatar\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+          png,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      })
+      const stored = (res.json() as ResponseEnvelope<{ path: string }>).data.path
+      expect((await logged.app.inject({ method: 'GET', url: '/api' + stored })).statusCode).toBe(200)
+      expect((await logged.app.inject({ method: 'GET', url: '/files' + stored })).statusCode).toBe(200)
+      await postJson(logged.app, '/api/s/update_avatar', { avatar: stored }, { headers: { 'x-access-token': token } })
+      const name = stored.split('/')[2].split('.')[0]
+      expect(lines.some((l) => l.includes('picture stored'))).toBe(true)
+      expect(lines.filter((l) => l.includes('/avatar/')).length).toBeGreaterThanOrEqual(2)
+      expect(lines.filter((l) => l.includes(name))).toEqual([])
+    } finally {
+      await logged.close()
+    }
+  })
+})

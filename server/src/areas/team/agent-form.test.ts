@@ -19,6 +19,7 @@ import {
   MSG_END_BEFORE_START,
   MSG_UNKNOWN_BANK,
 } from './agent-form'
+import { MSG_NOT_OWN_PICTURE } from '../files/ownership'
 
 let s: TestServer
 let demoToken: string
@@ -165,6 +166,17 @@ describe('adding a sub-agent', () => {
       headers: { 'x-access-token': demoToken },
     })
     expect(body).toMatchObject({ code: 400, msg })
+    expect(agentCount()).toBe(before)
+  })
+
+  it("refuses a photo another agent uploaded, changing nothing", async () => {
+    const rootToken = await tokenFor(s.app, '13900000001', s.settings.demoPassword)
+    const theirs = await upload('idFront', 'idcard', rootToken)
+    const before = agentCount()
+    const { body } = await postJson(s.app, '/api/s/service-providers/create', form({ contact_phone: '13612349998', legal_id_card_front: theirs }), {
+      headers: { 'x-access-token': demoToken },
+    })
+    expect(body).toMatchObject({ code: 400, msg: MSG_NOT_OWN_PICTURE })
     expect(agentCount()).toBe(before)
   })
 

@@ -5,7 +5,8 @@ import type { WalletBalance } from '@zanvo/contract/wallet'
 import type { WithdrawalPage, WithdrawalRequest } from '@zanvo/contract/withdraw'
 import { agentPhone } from '../../db/seed-agents'
 import { MSG_BAD_PARAMS } from '../../envelope'
-import { getJson, postJson, startTestServer, T0, tokenFor, type TestServer } from '../../test-helpers'
+import { getJson, postJson, startTestServer, storeUpload, T0, tokenFor, type TestServer } from '../../test-helpers'
+import { MSG_NOT_OWN_PICTURE } from '../files/ownership'
 import { MSG_CARD_NOT_FOUND } from './cards'
 import { PAYMENT_FAILURES, PAYOUT_PACE, payoutOutcome, REJECT_REASONS } from './payouts'
 import {
@@ -122,6 +123,14 @@ describe('POST /s/wallet/withdrawal-record/add', () => {
     expect(body.code).toBe(200)
     expect(stored(a.id)).toMatchObject([{ settlement_type: 0, tax_amount: 0, fee_amount: 300, value_added_tax: invoice, card_bank_name: '交通银行' }])
     expect((await recordsOf(a.token)).data.list[0].card_is_privacy).toBe(false)
+  })
+
+  it("refuses an invoice another agent uploaded, moving no money", async () => {
+    const [a, b] = agents
+    const theirs = storeUpload(s, b.id, `/withdraw/${'cd'.repeat(16)}.png`)
+    const { body } = await post({ ...privately(a, 20000), settlement_card_id: a.companyCard, settlement_type: 0, value_added_tax: theirs }, a.token)
+    expect(body).toMatchObject({ code: 400, msg: MSG_NOT_OWN_PICTURE })
+    expect(stored(a.id)).toEqual([])
   })
 
   it('keeps no invoice on a private payout', async () => {
