@@ -16,16 +16,21 @@ export const signSeedStep: SeedStep = {
     if (demo === undefined) return
     const opened = db
       .prepare(
-        `SELECT a.id, a.sign_status FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
+        `SELECT a.id, a.sign_status, a.mcc_name FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
          WHERE m.agent_id = ? AND a.status = 3 AND a.payment_channel_id IN (${SMS_CHANNELS}) ORDER BY a.id`,
       )
-      .all(demo) as { id: number; sign_status: number }[]
-    const waiting = opened.filter((a) => a.sign_status === 1).map((a) => a.id)
+      .all(demo) as { id: number; sign_status: number; mcc_name: string }[]
+    const waiting = opened.filter((a) => a.sign_status === 1)
     for (const a of opened) {
       if (waiting.length >= DEMO_WAITING_SIGNATURES) break
-      if (a.sign_status !== 1) waiting.push(a.id)
+      if (a.sign_status !== 1) waiting.push(a)
     }
-    const gallery = db.prepare('SELECT merchant_front, interior, counter FROM mcc_gallery ORDER BY id').all() as Record<string, string>[]
+    // Photos of the application's own industry, so that they match it as the signing screen asks.
+    const galleryOf = db.prepare(
+      `SELECT g.merchant_front, g.interior, g.counter FROM mcc_gallery g JOIN mcc_industries i ON i.id = g.industry_id
+       WHERE i.name = ? ORDER BY g.id LIMIT 1`,
+    )
+    const anyGallery = db.prepare('SELECT merchant_front, interior, counter FROM mcc_gallery ORDER BY id LIMIT 1')
     const mark = db.prepare(
       `UPDATE merchant_applications SET sign_type = 2, sign_status = 1,
          merchant_front = CASE merchant_front WHEN '' THEN @merchant_front ELSE merchant_front END,
@@ -34,8 +39,8 @@ export const signSeedStep: SeedStep = {
          bank_card_front = CASE bank_card_front WHEN '' THEN @bank_card_front ELSE bank_card_front END
        WHERE id = @id`,
     )
-    waiting.forEach((id, i) => {
-      const photos = gallery.length > 0 ? gallery[i % gallery.length] : { merchant_front: '', interior: '', counter: '' }
+    waiting.forEach(({ id, mcc_name }, i) => {
+      const photos = (galleryOf.get(mcc_name) ?? anyGallery.get() ?? { merchant_front: '', interior: '', counter: '' }) as Record<string, string>
       // The last one keeps its counter photo empty: a record lacking a photo shows the others without a gap.
       const counter = i === waiting.length - 1 ? '' : photos.counter
       mark.run({ id, ...photos, counter, bank_card_front: '/samples/bankcard.png' })

@@ -59,6 +59,15 @@ describe('the demo network', () => {
     expect(ids.length).toBeGreaterThanOrEqual(DEMO_WAITING_SIGNATURES)
     const photos = s.db.prepare('SELECT merchant_front, bank_card_front FROM merchant_applications WHERE id = ?').get(ids[0]) as Record<string, string>
     expect(photos.merchant_front).toMatch(/^\/gallery\//)
+    // The shop photos are of the application's own industry.
+    const industries = s.db
+      .prepare(
+        `SELECT a.mcc_name, i.name AS photo_industry FROM merchant_applications a
+         JOIN mcc_gallery g ON g.merchant_front = a.merchant_front JOIN mcc_industries i ON i.id = g.industry_id WHERE a.id IN (${ids.join(',')})`,
+      )
+      .all() as { mcc_name: string; photo_industry: string }[]
+    expect(industries.length).toBeGreaterThan(0)
+    for (const row of industries) expect(row.photo_industry).toBe(row.mcc_name)
     expect(photos.bank_card_front).toBe('/samples/bankcard.png')
   })
 })
