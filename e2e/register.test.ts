@@ -1,7 +1,5 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { ROUTE, logIn, useJourneys, type Phone } from './support'
+import { ROUTE, codeFromOutbox, logIn, useJourneys, type Phone } from './support'
 
 const journeys = useJourneys()
 
@@ -14,22 +12,6 @@ const NOTICES = 'pages/notification/index'
 const AUTH = 'pages/agent/add'
 
 const NEW_PHONE = '13700001234'
-
-/** The newest code the development outbox holds for the phone and purpose. */
-async function codeFromOutbox(phone: Phone, mobile: string, purpose: number): Promise<string> {
-  const file = path.join(phone.server.dataDir, 'sms-outbox.jsonl')
-  let code = ''
-  await expect
-    .poll(() => {
-      if (!fs.existsSync(file)) return ''
-      const lines = fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean)
-      const mine = lines.map((l) => JSON.parse(l) as { phone: string; purpose: number; code: string }).filter((m) => m.phone === mobile && m.purpose === purpose)
-      code = mine.at(-1)?.code ?? ''
-      return code
-    })
-    .toMatch(/^\d{6}$/)
-  return code
-}
 
 /** Opens a route the way a screen would push it; the certification guide has no link in the app. */
 async function pushRoute(phone: Phone, url: string): Promise<void> {

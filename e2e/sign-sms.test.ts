@@ -1,8 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, test } from 'vitest'
-import { ROUTE, logIn, useJourneys, type Phone } from './support'
+import { ROUTE, codeFromOutbox, logIn, useJourneys, type Phone } from './support'
 
 const journeys = useJourneys()
 
@@ -45,21 +43,6 @@ const signStatus = (phone: Phone, id: number) => {
   }
 }
 
-async function codeFromOutbox(phone: Phone, mobile: string): Promise<string> {
-  const file = path.join(phone.server.dataDir, 'sms-outbox.jsonl')
-  let code = ''
-  await expect
-    .poll(() => {
-      if (!fs.existsSync(file)) return ''
-      const lines = fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean)
-      const mine = lines.map((l) => JSON.parse(l) as { phone: string; purpose: number; code: string }).filter((m) => m.phone === mobile && m.purpose === SIGN_PURPOSE)
-      code = mine.at(-1)?.code ?? ''
-      return code
-    })
-    .toMatch(/^\d{6}$/)
-  return code
-}
-
 /** Opens a route the way the application list pushes it. */
 async function pushRoute(phone: Phone, url: string): Promise<void> {
   await phone.page.evaluate(`document.querySelector('#app')._vnode.component.props.nav.push(${JSON.stringify(url)})`)
@@ -98,7 +81,7 @@ describe('SMS signing', () => {
     await sign.locator('.sms-code').tap()
     await expect.poll(() => sign.locator('.sms-code').textContent()).toMatch(/^\s*(60|59)秒重新获取\s*$/)
     expect(await sign.locator('.sms-code').isDisabled()).toBe(true)
-    const code = await codeFromOutbox(phone, app.contact_phone)
+    const code = await codeFromOutbox(phone, app.contact_phone, SIGN_PURPOSE)
     await phone.screen('sign-sms')
 
     const wrong = code === '000000' ? '111111' : '000000'

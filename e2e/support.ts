@@ -284,3 +284,19 @@ export async function openCentre(phone: Phone) {
   await phone.page.locator('.tab-bar__item').filter({ hasText: '我的' }).tap()
   return phone.top(ROUTE.centre)
 }
+
+/** The newest SMS code the development outbox holds for the phone number and purpose (waits for it to arrive). */
+export async function codeFromOutbox(phone: Phone, mobile: string, purpose: number): Promise<string> {
+  const file = path.join(phone.server.dataDir, 'sms-outbox.jsonl')
+  let code = ''
+  await expect
+    .poll(() => {
+      if (!fs.existsSync(file)) return ''
+      const lines = fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean)
+      const mine = lines.map((l) => JSON.parse(l) as { phone: string; purpose: number; code: string }).filter((m) => m.phone === mobile && m.purpose === purpose)
+      code = mine.at(-1)?.code ?? ''
+      return code
+    })
+    .toMatch(/^\d{6}$/)
+  return code
+}

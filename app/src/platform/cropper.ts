@@ -6,6 +6,7 @@
 import Cropper from 'cropperjs'
 import 'cropperjs/dist/cropper.css'
 import type { CropOptions } from './types'
+import { addStyleOnce, layerButton } from './overlay'
 
 const STYLE = `
 .media-cropper { position: fixed; inset: 0; z-index: 3000; display: flex; flex-direction: column; background: #000; }
@@ -19,23 +20,8 @@ const STYLE = `
 .media-cropper__hint { color: #999; font-size: 12px; }
 `
 
-let styled = false
-
-function addStyle(): void {
-  if (styled) return
-  const el = document.createElement('style')
-  el.textContent = STYLE
-  document.head.appendChild(el)
-  styled = true
-}
-
-function button(className: string, text: string): HTMLButtonElement {
-  const b = document.createElement('button')
-  b.type = 'button'
-  b.className = className
-  b.textContent = text
-  return b
-}
+const addStyle = () => addStyleOnce('media-cropper', STYLE)
+const button = layerButton
 
 /** Resolves with an object URL of the cropped picture (JPEG), or null when the user cancels. */
 export function openCropper(filePath: string, options: CropOptions = {}): Promise<string | null> {

@@ -7,6 +7,7 @@
  */
 import { platform } from '.'
 import { createDecoder, type Decoder } from './barcode-decoder'
+import { addStyleOnce, layerButton } from './overlay'
 
 export const MSG_NO_CODE = '未识别到二维码/条码'
 export const HINT_LIVE = '将二维码/条码放入框内，即可自动扫描'
@@ -50,22 +51,8 @@ const STYLE = `
 .scan-view__album { background: #1f6feb; color: #fff; }
 `
 
-let styled = false
-function addStyle(): void {
-  if (styled) return
-  const el = document.createElement('style')
-  el.textContent = STYLE
-  document.head.appendChild(el)
-  styled = true
-}
-
-function button(className: string, text: string): HTMLButtonElement {
-  const b = document.createElement('button')
-  b.type = 'button'
-  b.className = className
-  b.textContent = text
-  return b
-}
+const addStyle = () => addStyleOnce('scan-view', STYLE)
+const button = layerButton
 
 /** Opens the view; resolves with the text read, or null when the user cancelled or nothing was read. */
 export function openScanView(deps: ScanViewDeps): Promise<string | null> {
