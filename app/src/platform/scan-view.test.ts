@@ -95,6 +95,12 @@ describe('scanning with the camera', () => {
       window.dispatchEvent(new PopStateEvent('popstate'))
       await flush()
     }],
+    ['the app going to the background', async () => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+      document.dispatchEvent(new Event('visibilitychange'))
+      await flush()
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' })
+    }],
   ])('resolves null on %s and stops the camera', async (_label, leave) => {
     const s = setup({ frames: [null] })
     await s.cameraAnswers()
@@ -112,6 +118,19 @@ describe('scanning with the camera', () => {
     await s.cameraAnswers()
     expect(s.stopped()).toBe(true)
     expect(s.deps.every).not.toHaveBeenCalled()
+  })
+
+  it('keeps scanning while the album chooser covers the app', async () => {
+    const s = setup({ camera: 'refused', picture: 'ZV0009' })
+    let pick: (paths: string[]) => void = () => {}
+    s.deps.chooseImage = () => new Promise((r) => (pick = r))
+    await s.cameraAnswers()
+    await s.tap('.scan-view__album')
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' })
+    pick(['blob:album'])
+    expect(await s.result).toBe('ZV0009')
   })
 
   it('says so when an album picture holds no code and keeps scanning', async () => {

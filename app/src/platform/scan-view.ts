@@ -2,8 +2,8 @@
  * The browser's scanning view: a full-screen layer over the app with the camera's picture, a frame to
  * hold the code in, "取消" and "相册". Frames are decoded a few times a second until one holds a code. Where
  * the browser has no camera or the user refuses it, the view offers a picture from the album instead. A
- * picture without a code says "未识别到二维码/条码". Every way out stops the camera. Loaded on demand, the
- * first time a screen scans.
+ * picture without a code says "未识别到二维码/条码". Every way out (a code read, "取消", the back action, the
+ * app going to the background) stops the camera. Loaded on demand, the first time a screen scans.
  */
 import { platform } from '.'
 import { createDecoder, type Decoder } from './barcode-decoder'
@@ -98,11 +98,19 @@ export function openScanView(deps: ScanViewDeps): Promise<string | null> {
       stopCamera()
       layer.remove()
       window.removeEventListener('popstate', onBack)
+      document.removeEventListener('visibilitychange', onHidden)
       resolve(text)
     }
     // The phone's back action while scanning is a cancel.
     const onBack = () => finish(null)
     window.addEventListener('popstate', onBack)
+    // Leaving the app while scanning ends the scan, so the camera never runs unseen; the album chooser
+    // covering the app is no leaving.
+    let choosing = false
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden' && !choosing) finish(null)
+    }
+    document.addEventListener('visibilitychange', onHidden)
     cancel.addEventListener('click', () => finish(null))
 
     const noCamera = (text: string) => {
@@ -114,10 +122,13 @@ export function openScanView(deps: ScanViewDeps): Promise<string | null> {
 
     album.addEventListener('click', async () => {
       let paths: string[] = []
+      choosing = true
       try {
         paths = (await deps.chooseImage()) ?? []
       } catch {
         paths = []
+      } finally {
+        choosing = false
       }
       if (done || !paths[0]) return
       let text: string | null = null

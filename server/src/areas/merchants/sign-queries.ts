@@ -35,6 +35,7 @@ export function signQueries(db: Db) {
      VALUES (@application, @agent, @phone, @salt, @hash, @at, @expires)`,
   )
   const remove = db.prepare('DELETE FROM sign_sms_codes WHERE id = ?')
+  const sentSince = db.prepare('SELECT count(*) FROM sign_sms_codes WHERE phone = ? AND created_at >= ?').pluck()
   const markUsed = db.prepare('UPDATE sign_sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
   const wrongTry = db.prepare('UPDATE sign_sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?')
   const signed = db.prepare('UPDATE merchant_applications SET sign_status = 2, updated_at = ? WHERE id = ? AND sign_type = 2 AND sign_status = 1')
@@ -44,6 +45,7 @@ export function signQueries(db: Db) {
     addCode: (c: { application: number; agent: number; phone: string; salt: string; hash: string; at: number; expires: number }) =>
       Number(insert.run(c).lastInsertRowid),
     removeCode: (id: number) => void remove.run(id),
+    sentToPhoneSince: (phone: string, since: number) => sentSince.get(phone, since) as number,
     markUsed: (id: number, at: number) => markUsed.run(at, id).changes === 1,
     countWrongTry: (id: number) => void wrongTry.run(id),
     markSigned: (id: number, time: string) => signed.run(time, id).changes === 1,

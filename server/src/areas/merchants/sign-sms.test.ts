@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { postJson, startTestServer, tokenFor, type TestServer } from '../../test-helpers'
-import { MSG_CODE_EXPIRED, MSG_CODE_MISSING, MSG_CODE_TOO_MANY_WRONG, MSG_CODE_WRONG } from '../accounts/sms'
+import { MSG_CODE_EXPIRED, MSG_CODE_MISSING, MSG_CODE_TOO_MANY_WRONG, MSG_CODE_WRONG, MSG_DAILY_CAP } from '../accounts/sms'
 import { OUTBOX_FILE } from '../../processing/sms'
 import { MSG_NO_APPLICATION } from './routes'
 import { DEMO_WAITING_SIGNATURES } from './sign-seed'
@@ -120,6 +120,18 @@ describe('signing by SMS code', () => {
     s.clock.now += 10 * 60 * 1000
     expect(await sign(DEMO, a, codeA)).toMatchObject({ code: 400, msg: MSG_CODE_EXPIRED })
     expect([row(a).sign_status, row(b).sign_status]).toEqual([1, 1])
+  })
+
+  it('sends a phone at most ten signing codes a day', async () => {
+    const ids = [waitingApplication(), waitingApplication()]
+    const phone = '13900077777'
+    for (const id of ids) s.db.prepare('UPDATE merchant_applications SET contact_phone = ? WHERE id = ?').run(phone, id)
+    for (let i = 0; i < 10; i++) {
+      s.clock.now += 61_000
+      expect(await send(DEMO, ids[i % 2])).toMatchObject({ code: 200 })
+    }
+    s.clock.now += 61_000
+    expect(await send(DEMO, ids[0])).toMatchObject({ code: 429, msg: MSG_DAILY_CAP })
   })
 
   it('voids a code after five wrong tries and sends a new one only after 60 s', async () => {

@@ -4,7 +4,7 @@
  * signed. Only applications of the caller's subtree whose state asks for an SMS signature (`sign_type` 2,
  * `sign_status` 1) take part. A code is six random digits bound to the application and the phone it went
  * to, valid for 10 minutes, used once, void after five wrong tries; a new one is sent at most every 60 s and
- * voids the older ones. Only a salted hash of it is stored.
+ * voids the older ones, and a phone gets at most DAILY_CAP of them a day. Only a salted hash of it is stored.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { ResponseEnvelope } from '@zanvo/contract'
@@ -12,17 +12,19 @@ import { SIGN_STATUS_WAITING, SIGN_TYPE_SMS, type SignSmsEndpoints } from '@zanv
 import type { Area } from '../../context'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
 import { outboxGateway, type SmsGateway } from '../../processing/sms'
-import { formatDateTime } from '../../time'
+import { formatDateTime, startOfDay } from '../../time'
 import {
   CODE_TTL_MS,
   COOLDOWN_MS,
   cooldownMessage,
+  DAILY_CAP,
   MAX_WRONG_TRIES,
   MSG_CODE_EXPIRED,
   MSG_CODE_MISSING,
   MSG_CODE_TOO_MANY_WRONG,
   MSG_CODE_USED,
   MSG_CODE_WRONG,
+  MSG_DAILY_CAP,
   MSG_SEND_FAILED,
 } from '../accounts/sms'
 import { advanceReviews } from './review'
@@ -67,6 +69,7 @@ export const signSmsArea: Area = (api, { db, settings, now }) => {
     if (last && at - last.created_at < COOLDOWN_MS) {
       throw new Refusal(429, cooldownMessage(Math.ceil((COOLDOWN_MS - (at - last.created_at)) / 1000)))
     }
+    if (q.sentToPhoneSince(target.contact_phone, startOfDay(at)) >= DAILY_CAP) throw new Refusal(429, MSG_DAILY_CAP)
     const salt = randomBytes(16).toString('hex')
     const id = q.addCode({ application: target.id, agent: me, phone: target.contact_phone, salt, hash: hashCode(salt, code), at, expires: at + CODE_TTL_MS })
     return { id, target }
