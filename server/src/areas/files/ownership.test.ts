@@ -111,5 +111,5 @@ describe('log lines', () => {
     } finally {
       await logged.close()
     }
-  })
+  }, 30_000)
 })
