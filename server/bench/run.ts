@@ -79,6 +79,15 @@ const endpoints: { path: string; queries: string[] }[] = [
       'type=month&start_time=&end_time=&pageIndex=1&pageSize=10',
     ],
   },
+  {
+    path: '/s/stats/merchant-list',
+    queries: [
+      `scope=all&keyword=&sn=&service_provider_id=&pageIndex=1&start_time=${day(-7)} 00:00:00&end_time=${today} 23:59:59&is_enable_zvo=1`,
+      'scope=all&keyword=&sn=&service_provider_id=&pageIndex=3&is_enable_zvo=1',
+      'scope=child&keyword=&sn=&service_provider_id=&pageIndex=1&is_enable_official=1',
+      'scope=all&keyword=店&sn=&service_provider_id=&pageIndex=1&is_enable_zvo=1',
+    ],
+  },
 ]
 
 const agents = [

@@ -16,6 +16,7 @@ import { banksStep } from '../areas/banks/data'
 import { merchantsStep } from '../areas/merchants/seed'
 import { devicesStep } from '../areas/devices/seed'
 import { walletStep } from '../areas/wallet/seed'
+import { merchantRatesStep } from '../areas/merchants/rates-seed'
 
 export interface SeedOptions {
   seed: number
@@ -47,6 +48,7 @@ export const seedSteps: SeedStep[] = [
   businessStep,
   banksStep,
   merchantsStep,
+  merchantRatesStep,
   devicesStep,
   walletStep,
   // The sample pictures stay last: they only add picture paths to the rows the other steps seed.

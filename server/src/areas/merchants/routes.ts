@@ -20,6 +20,7 @@ import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
 import { formatDateTime } from '../../time'
 import { writeChannelPictures } from './channels'
 import { merchantStepRoutes } from './steps'
+import { requireDirectMerchant } from './direct-merchant'
 import { applicationQueries, CONTENT_COLUMNS, IN_SUBTREE } from './queries'
 import { advanceReviews, reviewDelay } from './review'
 import {
@@ -181,6 +182,7 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
     const existing = existingId === undefined ? undefined : queries.merchant(me, existingId)
     if (existingId !== undefined && !existing) throw new Refusal(404, MSG_NO_MERCHANT)
     if (existing && existing.product !== flow) bad(flow === 2 ? '该商户不是单品扫码商户' : '该商户不是聚合扫码商户')
+    requireDirectMerchant(existing, me)
 
     // The industry and the name of every application, as the step screens require them.
     const first = entries[0] as Record<string, unknown>
