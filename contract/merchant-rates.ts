@@ -98,3 +98,20 @@ export interface MerchantRateEndpoints {
   'POST /s/merchant-rates/set': { body: MerchantRatesSetBody; data: { count: number } }
   'POST /s/merchant-rates/set-merchant': { body: MerchantRatesSetMerchantBody; data: { count: number } }
 }
+
+/** Ten-thousandths of a percent in one percent. */
+export const UNITS_PER_PERCENT = 10000
+
+/**
+ * A percentage (a number, or a decimal text as typed) as ten-thousandths of a percent, exactly and without
+ * floating-point error: "0.57" gives 5700. At most two decimals (trailing zeros aside); undefined otherwise.
+ */
+export function percentUnits(value: unknown): number | undefined {
+  const text =
+    typeof value === 'number' ? (Number.isFinite(value) && value >= 0 ? String(value) : '') : typeof value === 'string' ? value.trim() : ''
+  const m = /^(\d{1,3})(?:\.(\d*))?$/.exec(text)
+  if (!m) return undefined
+  const fraction = m[2] ?? ''
+  if (/[^0]/.test(fraction.slice(2))) return undefined
+  return Number(m[1]) * UNITS_PER_PERCENT + Number(fraction.slice(0, 2).padEnd(2, '0')) * 100
+}

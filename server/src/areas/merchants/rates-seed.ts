@@ -5,7 +5,7 @@
  */
 import type { SeedContext, SeedStep } from '../../db/seed'
 import { formatDateTime } from '../../time'
-import { percentUnits } from './rates'
+import { percentUnits } from '@zanvo/contract/merchant-rates'
 import { RATE_REVIEW_FAILURES } from './rate-review'
 
 const DAY = 86400000

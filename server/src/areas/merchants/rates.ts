@@ -11,6 +11,8 @@ import {
   type MerchantListData,
   type MerchantRate,
   type MerchantRateEndpoints,
+  percentUnits,
+  UNITS_PER_PERCENT,
 } from '@zanvo/contract/merchant-rates'
 import type { Area } from '../../context'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
@@ -21,6 +23,8 @@ import { containing, merchantRateQueries, rateReply, type MerchantRateQueries, t
 import { advanceRateReviews, RATE_REVIEW_DELAY } from './rate-review'
 import { advanceReviews } from './review'
 import { idOf } from './submission'
+
+export { percentUnits }
 
 export const MSG_NO_APPLICATION = '申请记录不存在'
 export const MSG_NO_MERCHANT = '商户不存在'
@@ -38,7 +42,6 @@ export const msgOutOfBounds = (method: string, min: number, max: number) =>
   `${method}费率须在${percentText(min)}%到${percentText(max)}%之间`
 export const msgUnderReview = (method: string) => `${method}费率正在审核中，请审核完成后再修改`
 
-const UNITS_PER_PERCENT = 10000
 const MAX_KEYWORD = 50
 const DEFAULT_RATES: Record<number, number> = { 1: 3800, 2: 3800, 3: 3000 }
 
@@ -51,19 +54,6 @@ const bad = (msg: string): never => {
 
 /** A units value as a percentage text: 3800 gives "0.38". */
 export const percentText = (units: number) => String(units / UNITS_PER_PERCENT)
-
-/**
- * A percentage (a JSON number or a decimal text as typed) as ten-thousandths of a percent, exactly:
- * "0.57" gives 5700. At most two decimals (trailing zeros aside); undefined when it is not such a number.
- */
-export function percentUnits(value: unknown): number | undefined {
-  const text = typeof value === 'number' ? (Number.isFinite(value) && value >= 0 ? String(value) : '') : typeof value === 'string' ? value.trim() : ''
-  const m = /^(\d{1,3})(?:\.(\d*))?$/.exec(text)
-  if (!m) return undefined
-  const fraction = m[2] ?? ''
-  if (/[^0]/.test(fraction.slice(2))) return undefined
-  return Number(m[1]) * UNITS_PER_PERCENT + Number(fraction.slice(0, 2).padEnd(2, '0')) * 100
-}
 
 function optionalText(value: unknown, max: number): string | null {
   if (value === undefined || value === null || value === '') return null
