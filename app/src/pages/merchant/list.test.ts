@@ -40,6 +40,7 @@ const page = (from: number, count: number) => ({ records: Array.from({ length: c
 /** Queries sent, without `_t`. */
 const sent = () => fake.requests.map(queryOf).map(({ _t, ...q }) => (void _t, q))
 const pages = () => sent().map((q) => q.pageIndex)
+const pushes = () => fake.log.flatMap((r) => (r.kind === 'push' ? [r.url] : []))
 
 async function open(query: Record<string, string> = { product: '1' }) {
   const setTitle = vi.spyOn(fake.navigation, 'setTitle')
@@ -191,7 +192,7 @@ describe('filters', () => {
     const s = await open()
     await s.tap('.merchant-list__menu .van-dropdown-menu__item')
     await s.tap('.merchant-list__agent')
-    expect(fake.of('push').map((p) => p.url)).toEqual(['/pages/device/agent-select?from=merchant-list'])
+    expect(pushes()).toEqual(['/pages/device/agent-select?from=merchant-list'])
     s.entry.run('hide')
     fake.events.emit('updateAgentFilter', { id: 17, name: '滨江代理' })
     s.entry.run('show')
@@ -233,7 +234,7 @@ describe('cards', () => {
     member.formMerchant.sn = 'LEFT-OVER'
     await direct.find('.merchant-card__add').trigger('click')
     await flush()
-    expect(fake.of('push').map((p) => p.url)).toEqual([
+    expect(pushes()).toEqual([
       '/pages/merchant/register-list?product=2&merchant_id=8&sn=',
       '/pages/brand/register-paychannel?merchant_id=7',
     ])
@@ -245,6 +246,6 @@ describe('cards', () => {
     fake.reply(LIST, { records: [merchant(7)] })
     const s = await open({ product: '1' })
     await s.tap('.merchant-card__add')
-    expect(fake.of('push').map((p) => p.url)).toEqual(['/pages/merchant/register-step1?id=7'])
+    expect(pushes()).toEqual(['/pages/merchant/register-step1?id=7'])
   })
 })
