@@ -193,6 +193,8 @@ export function useMerchantList(fillsScreen: () => boolean = () => true) {
   const rangeText = computed(() =>
     filter.start && filter.end ? dayjs(filter.start).format(CHINESE_DATE) + '-' + dayjs(filter.end).format(CHINESE_DATE) : '',
   )
+  /** The range ends today at the latest. */
+  const maxDate = computed(() => dayjs(platform.clock.now()).endOf('day').toDate())
   const pickerTabs = computed(() => picker.draft.map((v) => (v.length ? dayjs(v.join('-')).format(CHINESE_DATE) : '')))
 
   function openCard(row: MerchantListRecord) {
@@ -212,6 +214,7 @@ export function useMerchantList(fillsScreen: () => boolean = () => true) {
     list: list.state,
     rangeText,
     pickerTabs,
+    maxDate,
     load,
     show,
     hide,
