@@ -198,6 +198,16 @@ describe('changing rates', () => {
     expect(s.popupOpen()).toBe(true)
   })
 
+  it('lets an unchanged rate outside the bounds stand while the other one changes', async () => {
+    const s = await editing([rate(1, '微信支付', 3800), rate(2, '支付宝支付', 2000)])
+    await s.type(1, '0.45')
+    fake.reply(SET, null)
+    await s.tap('.shop-detail__action', '保存')
+    await s.tap('.shop-detail__this')
+    expect(fake.of('toast')).toEqual([])
+    expect(posts().map((p) => p.data)).toEqual([{ application_id: '31', rates: [{ payment_method_id: 1, rate: '0.45' }, { payment_method_id: 2, rate: 0.2 }] }])
+  })
+
   it('sends the value of a method under review unchanged when the other one changes', async () => {
     const s = await editing([rate(1, '微信支付', 3800, { is_synced: 0 }), rate(2, '支付宝支付', 3800)])
     expect(s.input(1).exists()).toBe(false)

@@ -119,14 +119,16 @@ export function useShopDetail() {
 
   const sentRows = () => state.rates.filter((r) => (EDITABLE_METHODS as readonly number[]).includes(r.payment_method_id))
 
+  function isChanged(row: RateRow): boolean {
+    const before = state.snapshot.find((s) => s.payment_method_id === row.payment_method_id)
+    return !before || Number(row.rate) !== Number(before.rate)
+  }
+
+  /** Nothing changed, or the first changed rate that is no two-decimal number within its bounds. */
   function problem(): string {
-    const rows = sentRows()
-    const changed = rows.some((row) => {
-      const before = state.snapshot.find((s) => s.payment_method_id === row.payment_method_id)
-      return !before || Number(row.rate) !== Number(before.rate)
-    })
-    if (!changed) return '没有修改任何项'
-    for (const row of rows) {
+    const changed = sentRows().filter(isChanged)
+    if (changed.length === 0) return '没有修改任何项'
+    for (const row of changed) {
       const p = isEditable(row) ? rateProblem(row) : ''
       if (p) return p
     }

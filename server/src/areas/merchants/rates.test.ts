@@ -207,6 +207,16 @@ describe('merchant rates', () => {
     expect((await rates(app.id)).map((r) => r.is_synced)).toEqual([1, 1, 1])
   })
 
+  it('lets an unchanged rate below the own cost stand while the other one changes', async () => {
+    const app = opened(used)
+    used.push(app.id)
+    const low = costOf(app.payment_channel_id, 2) - 100
+    s.db.prepare('UPDATE merchant_rates SET rate = ? WHERE application_id = ? AND payment_method_id = 2').run(low, app.id)
+    const reply = await post(DEMO, '/s/merchant-rates/set', { application_id: app.id, rates: [{ payment_method_id: 1, rate: '0.5' }, { payment_method_id: 2, rate: low / 10000 }] })
+    expect([reply.code, reply.data]).toEqual([200, { count: 1 }])
+    expect((await rates(app.id)).slice(0, 2).map((r) => [r.rate, r.is_synced])).toEqual([[5000, 0], [low, 1]])
+  })
+
   it('refuses a request that changes nothing, and one without both methods', async () => {
     const app = opened(used)
     const now = await rates(app.id)

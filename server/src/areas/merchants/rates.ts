@@ -44,6 +44,8 @@ export const msgUnderReview = (method: string) => `${method}费率正在审核�
 
 const MAX_KEYWORD = 50
 const DEFAULT_RATES: Record<number, number> = { 1: 3800, 2: 3800, 3: 3000 }
+/** The highest rate of a channel without a cap of its own. */
+const DEFAULT_MAX_RATE = 6000
 
 type Query = Record<string, unknown>
 type Reply<K extends keyof MerchantRateEndpoints> = Promise<ResponseEnvelope<MerchantRateEndpoints[K]['data']>>
@@ -193,7 +195,7 @@ function currentRates(q: MerchantRateQueries, app: RatedApplication, me: number,
 function boundsOf(q: MerchantRateQueries, app: RatedApplication, me: number, method: number) {
   return {
     min: q.cost(me, app.product, app.payment_channel_id, method) ?? 0,
-    max: q.cap(app.payment_channel_id, method) ?? 0,
+    max: q.cap(app.payment_channel_id, method) ?? DEFAULT_MAX_RATE,
   }
 }
 
@@ -222,8 +224,8 @@ function applyChanges(
       if (strict) bad(MSG_BAD_RATES)
       continue
     }
-    if (units < row.min_rate || units > row.max_rate) bad(msgOutOfBounds(row.payment_method_name, row.min_rate, row.max_rate))
     if (units === row.rate) continue
+    if (units < row.min_rate || units > row.max_rate) bad(msgOutOfBounds(row.payment_method_name, row.min_rate, row.max_rate))
     if (row.is_synced === 0) {
       if (strict) bad(msgUnderReview(row.payment_method_name))
       continue
