@@ -1,6 +1,6 @@
 /**
- * The agents' invitation QR pictures: `<dataDir>/files/qrcode/<code>.png`, the file the profile's
- * `invite_qrcode` names. Each encodes an invitation link of this server that carries the agent's number.
+ * The agents' invitation QR pictures: `<dataDir>/files/qrcode/<code>-0.png`, the file the profile's
+ * `invite_qrcode` names (the merchant-invitation variant, `<code>-mcht-invite.png`, is drawn beside it). Each encodes an invitation link of this server that carries the agent's number.
  * Missing pictures are drawn when the server starts; all of them are redrawn when the server's
  * address has changed since they were drawn.
  */
@@ -29,9 +29,12 @@ export function invitationUrl(origin: string, code: string): string {
 /** Service provider codes are letters and digits; anything else never becomes a file name. */
 const SAFE_CODE = /^[A-Za-z0-9]{1,32}$/
 
+/** The `invite_qrcode` of an agent: its invitation picture below the resource base. */
+export const inviteQrcodePath = (code: string) => `/${QRCODE_DIR}/${code}-0.png`
+
 export function inviteQrcodeFile(settings: Settings, code: string): string {
   if (!SAFE_CODE.test(code)) throw new Error(`not a service provider code: ${JSON.stringify(code)}`)
-  return path.join(settings.dataDir, 'files', QRCODE_DIR, `${code}.png`)
+  return path.join(settings.dataDir, 'files', inviteQrcodePath(code))
 }
 
 export function renderInviteQrcode(origin: string, code: string): Promise<Buffer> {

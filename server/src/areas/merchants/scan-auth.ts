@@ -102,8 +102,8 @@ function writeAtomically(file: string, bytes: Buffer): void {
 
 const qrPng = (text: string) => QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, scale: 8 })
 
-/** Only `/qrcode/<letters and digits>mcht-invite.png` becomes a file name. */
-const MERCHANT_INVITE_FILE = new RegExp(`^/${QRCODE_DIR}/[A-Za-z0-9]{0,32}mcht-invite\\.png$`)
+/** Only `/qrcode/<letters and digits>-mcht-invite.png` becomes a file name. */
+const MERCHANT_INVITE_FILE = new RegExp(`^/${QRCODE_DIR}/[A-Za-z0-9]{1,32}-mcht-invite\\.png$`)
 
 /** Draws every channel's verification pictures and every agent's merchant-invitation picture. */
 export async function writeScanAuthPictures(db: Db, settings: Settings): Promise<void> {
