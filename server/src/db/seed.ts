@@ -16,6 +16,7 @@ import { banksStep } from '../areas/banks/data'
 import { merchantsStep } from '../areas/merchants/seed'
 import { devicesStep } from '../areas/devices/seed'
 import { walletStep } from '../areas/wallet/seed'
+import { applicationListStep } from '../areas/merchants/seed-application-list'
 
 export interface SeedOptions {
   seed: number
@@ -48,6 +49,7 @@ export const seedSteps: SeedStep[] = [
   banksStep,
   merchantsStep,
   devicesStep,
+  applicationListStep,
   walletStep,
   // The sample pictures stay last: they only add picture paths to the rows the other steps seed.
   samplePicturesStep,
