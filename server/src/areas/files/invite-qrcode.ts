@@ -7,6 +7,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import QRCode from 'qrcode'
+import { merchantInviteQrPath } from '@zanvo/contract/scan-auth'
 import type { Db } from '../../db/connection'
 import type { Settings } from '../../settings'
 
@@ -41,14 +42,27 @@ export function renderInviteQrcode(origin: string, code: string): Promise<Buffer
   return QRCode.toBuffer(invitationUrl(origin, code), { type: 'png', errorCorrectionLevel: 'M', margin: 2, scale: 5 })
 }
 
-/** Draws one agent's picture (for agents created while the server runs). */
-export async function writeInviteQrcode(settings: Settings, code: string): Promise<void> {
-  const file = inviteQrcodeFile(settings, code)
+/** What a merchant-invitation picture encodes: the merchant invitation link carrying the agent's number. */
+export const merchantInviteUrl = (origin: string, code: string) => `${origin}/?mcht_invite=${encodeURIComponent(code)}`
+
+export function renderMerchantInviteQrcode(origin: string, code: string): Promise<Buffer> {
+  return QRCode.toBuffer(merchantInviteUrl(origin, code), { type: 'png', errorCorrectionLevel: 'M', margin: 2, scale: 8 })
+}
+
+function writeFileAtomically(file: string, png: Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true })
-  const png = await renderInviteQrcode(serverOrigin(settings), code)
   const temp = `${file}.${process.pid}.tmp`
   fs.writeFileSync(temp, png)
   fs.renameSync(temp, file)
+}
+
+/** Draws one agent's pictures, the agent invitation and the merchant invitation (for agents created while the server runs). */
+export async function writeInviteQrcode(settings: Settings, code: string): Promise<void> {
+  const file = inviteQrcodeFile(settings, code)
+  const origin = serverOrigin(settings)
+  const [agentPng, merchantPng] = await Promise.all([renderInviteQrcode(origin, code), renderMerchantInviteQrcode(origin, code)])
+  writeFileAtomically(file, agentPng)
+  writeFileAtomically(path.join(settings.dataDir, 'files', merchantInviteQrPath(inviteQrcodePath(code))), merchantPng)
 }
 
 /** Draws the pictures that are missing, or all of them when the server's address changed. */
