@@ -78,6 +78,13 @@ describe('GET /s/merchant/application/list', () => {
     expect((await get(DEMO, `/s/merchant/application/list?product=2&merchant_id=${merchantId('云杉便利店')}`)).data).toEqual([])
   })
 
+  it('shows the states the clock has reached', async () => {
+    const waiting = app('林记早餐店', 3)
+    s.clock.now = Number(waiting.review_due_at) + 1
+    const list = (await get(DEMO, `/s/merchant/application/list?product=1&merchant_id=${merchantId('林记早餐店')}`)).data as unknown as { id: number; status: number }[]
+    expect(list.find((r) => r.id === waiting.id)!.status).not.toBe(0)
+  })
+
   it.each([
     ['another agent’s merchant', () => `product=1&merchant_id=${outsider().merchant_id}`, 404, MSG_NO_MERCHANT],
     ['no product', () => `merchant_id=${merchantId('云杉便利店')}`, 400, MSG_BAD_PARAMS],

@@ -15,6 +15,7 @@
  *   numbers, flags and address come from the server's records. Repeats change nothing.
  *
  * Every id names an application or merchant of the caller's subtree, else the request is refused as not found.
+ * Before each request the due review and scan-authentication steps are taken.
  */
 import type { ResponseEnvelope } from '@zanvo/contract'
 import { AUTH_STATE_CHANNELS, SPEAKER_CHANNELS, type RefreshReply } from '@zanvo/contract/application-list'
@@ -26,7 +27,8 @@ import { formatDateTime, formatDay } from '../../time'
 import { applicationListQueries, StateChanged, type ActionRow } from './application-list-queries'
 import { applicationQueries } from './queries'
 import { MSG_NO_APPLICATION, MSG_NO_MERCHANT } from './routes'
-import { renewedNumber } from './scan-auth'
+import { advanceReviews } from './review'
+import { advanceScanAuth, renewedNumber } from './scan-auth'
 import { bad, idOf, isObject, isRegion, text } from './submission'
 
 export const MSG_DELETE_NOT_REJECTED = '只有报件失败或审核失败的申请可以删除'
@@ -67,9 +69,15 @@ export const terminalAddress = (a: Pick<ActionRow, 'business_region' | 'business
 /** The terminal number the channel gives an application at WeChat ("WT") or Alipay ("AT"). */
 export const terminalNumber = (id: number, type: 1 | 2) => (type === 1 ? 'WT' : 'AT') + String(hash32(`term:${id}:${type}`) % 1e8).padStart(8, '0')
 
-export const applicationListArea: Area = (api, { db, now }) => {
+export const applicationListArea: Area = (api, { db, settings, now }) => {
   const records = applicationQueries(db)
   const q = applicationListQueries(db)
+
+  // The list and its actions see the states the clock has reached, like every merchant endpoint.
+  api.addHook('preHandler', async () => {
+    advanceReviews(db, now(), settings.demoPhone)
+    advanceScanAuth(db, now())
+  })
 
   /** The caller's application named by `value`; with `merchantId`, it must be that merchant's. */
   function own(me: number, value: unknown, merchantId?: unknown): ActionRow {
