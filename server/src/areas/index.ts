@@ -19,6 +19,7 @@ import { policyArea } from './team/policy'
 import { expandArea } from './team/expand'
 import { scanAuthArea } from './merchants/scan-auth'
 import { merchantRatesArea } from './merchants/rates'
+import { applicationListArea } from './merchants/application-list'
 
 export const areas: Area[] = [
   accountsArea,
@@ -40,4 +41,5 @@ export const areas: Area[] = [
   expandArea,
   scanAuthArea,
   merchantRatesArea,
+  applicationListArea,
 ]

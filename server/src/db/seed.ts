@@ -17,6 +17,7 @@ import { merchantsStep } from '../areas/merchants/seed'
 import { devicesStep } from '../areas/devices/seed'
 import { walletStep } from '../areas/wallet/seed'
 import { merchantRatesStep } from '../areas/merchants/rates-seed'
+import { applicationListStep } from '../areas/merchants/seed-application-list'
 
 export interface SeedOptions {
   seed: number
@@ -50,6 +51,7 @@ export const seedSteps: SeedStep[] = [
   merchantsStep,
   merchantRatesStep,
   devicesStep,
+  applicationListStep,
   walletStep,
   // The sample pictures stay last: they only add picture paths to the rows the other steps seed.
   samplePicturesStep,

@@ -130,11 +130,11 @@ describe('the seeded applications', () => {
 
 describe('GET /s/payment-channels/all', () => {
   it.each([
-    ['', [1, 2, 3, 9, 10, 11, 12]],
+    ['', [1, 2, 3, 4, 9, 10, 11, 12]],
     ['?product=2', [9, 10, 11, 12]],
     ['?product=2&status=1', [9, 10]],
     ['?status=1', [1, 2, 9, 10]],
-    ['?product=1&status=', [1, 2, 3]],
+    ['?product=1&status=', [1, 2, 3, 4]],
   ])('%s lists channels %j in the order to show', async (query, ids) => {
     const body = await get(DEMO, '/s/payment-channels/all' + query)
     expect(body.code).toBe(200)
