@@ -18,6 +18,7 @@ import { transferLogsArea } from './devices/transfer-logs'
 import { policyArea } from './team/policy'
 import { expandArea } from './team/expand'
 import { scanAuthArea } from './merchants/scan-auth'
+import { officialArea } from './merchants/official'
 
 export const areas: Area[] = [
   accountsArea,
@@ -38,4 +39,5 @@ export const areas: Area[] = [
   policyArea,
   expandArea,
   scanAuthArea,
+  officialArea,
 ]
