@@ -70,20 +70,20 @@ async function open(list: ListReply = channels(), query = {}, later: ListReply[]
 describe('merchant type', () => {
   it('offers the three types with their notes and icons, type 1 chosen at first; a tap chooses another', async () => {
     const s = await open()
-    const types = s.wrapper.findAll('.step1__type')
-    expect(s.wrapper.find('.step1__heading').text()).toBe('*商户类型（单选）')
-    expect(types.map((t) => [t.find('.step1__type-label').text(), t.find('.step1__type-note').text(), t.find('img').attributes('src')])).toEqual([
+    const types = s.wrapper.findAll('.type-cards__type')
+    expect(s.wrapper.find('.type-cards__heading').text()).toBe('*商户类型（单选）')
+    expect(types.map((t) => [t.find('.type-cards__label').text(), t.find('.type-cards__note').text(), t.find('img').attributes('src')])).toEqual([
       ['个人小微', '(无营业执照)', '/static/ico-xw.jpg'],
       ['个体工商户', '(有营业执照)', '/static/ico-gq.jpg'],
       ['公司/企业/单位', '(有营业执照)', '/static/ico-qy.jpg'],
     ])
-    const chosen = () => s.wrapper.findAll('.step1__type--on').map((t) => t.attributes('data-type'))
+    const chosen = () => s.wrapper.findAll('.type-cards__type--on').map((t) => t.attributes('data-type'))
     expect(chosen()).toEqual(['1'])
     // The name line belongs to micro merchants only: for the other types it keeps its place, hidden.
     expect(s.card(1).find('.step1__name').classes()).not.toContain('step1__name--hidden')
     await s.tap(types[2])
     expect(chosen()).toEqual(['3'])
-    expect(s.wrapper.findAll('.step1__type-tick--on')).toHaveLength(1)
+    expect(s.wrapper.findAll('.type-cards__tick--on')).toHaveLength(1)
     expect(s.card(1).find('.step1__name').classes()).toContain('step1__name--hidden')
   })
 })
@@ -216,7 +216,7 @@ describe('industries and names', () => {
 describe('"下一步"', () => {
   type Setup = (s: Awaited<ReturnType<typeof open>>) => Promise<void>
   const untickAll: Setup = (s) => s.tap(s.wrapper.find('.step1__all'))
-  const chooseType = (type: number): Setup => (s) => s.tap(s.wrapper.find(`.step1__type[data-type="${type}"]`))
+  const chooseType = (type: number): Setup => (s) => s.tap(s.wrapper.find(`.type-cards__type[data-type="${type}"]`))
 
   it.each<[string, ChannelListEntry[], Setup[], string]>([
     ['no open channel ticked', channels(), [untickAll], '请选择支付通道'],
