@@ -104,12 +104,12 @@ async function sign(phone: Phone, screen: Locator) {
 /** Chooses an industry of the channel's official list through the search sheet. */
 async function chooseIndustry(phone: Phone, screen: Locator, search: string, name: string) {
   await screen.locator('.official-shop__industry').tap()
-  const sheet = phone.page.locator('.search-picker__sheet')
+  const sheet = phone.page.locator('.industry-picker__sheet')
   await sheet.waitFor({ state: 'visible' })
-  await sheet.locator('.search-picker__search input').fill(search)
+  await sheet.locator('.industry-picker__search input').fill(search)
   await phone.page.waitForTimeout(300)
   await phone.screen('official-step3-industries')
-  await sheet.locator('.search-picker__option', { hasText: new RegExp(`^${name}$`) }).tap()
+  await sheet.locator('.industry-picker__option', { hasText: new RegExp(`^${name}$`) }).tap()
   await expect.poll(() => screen.locator('.official-shop__industry input').inputValue(), WAIT).toBe(name)
 }
 
