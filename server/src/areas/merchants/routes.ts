@@ -19,6 +19,7 @@ import type { Area } from '../../context'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
 import { formatDateTime } from '../../time'
 import { writeChannelPictures } from './channels'
+import { onboardingChecks, type Industry } from './onboarding-checks'
 import { merchantStepRoutes } from './steps'
 import { applicationQueries, CONTENT_COLUMNS, IN_SUBTREE } from './queries'
 import { advanceReviews, reviewDelay } from './review'
@@ -86,9 +87,7 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
   const bankNames = new Set((db.prepare('SELECT name FROM banks').pluck().all() as string[]))
   const isBank = (name: string) => bankNames.has(name)
   const ownerPhone = db.prepare('SELECT phone FROM agents WHERE id = ?').pluck()
-  // Step 1 names the industry; its code is the one the industry list gives that name.
-  const mccCode = db.prepare('SELECT code FROM mcc_industries WHERE name = ?').pluck()
-  const codeOf = (name: string) => (name === '' ? '' : ((mccCode.get(name) as string | undefined) ?? ''))
+  const checks = onboardingChecks(db)
   const stockTerminal = db.prepare(
     `SELECT id FROM terminals WHERE sn = @sn AND merchant_id IS NULL AND agent_id IN (${IN_SUBTREE})`,
   )
@@ -187,26 +186,32 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
     const values: ApplicationValues[] = []
     const content = readContent(personal, company)
     const fees = flow === 2 ? readFees(body) : { wx_fee: '', zfb_fee: '' }
+    // Merchant flow: every application's industry comes from the server's own table, and a micro merchant needs a name on each.
+    const industries: (Industry | undefined)[] = []
     if (flow === 1) {
-      if (text(first.mcc_name) === '') bad('请选择行业')
-      if (type === 1 && text(first.merchant_name) === '') bad('请填写商户名称')
+      ;(entries as Record<string, unknown>[]).forEach((raw, i) => {
+        industries.push(checks.industry(raw, channels[i].id))
+        if (type === 1 && text(raw.merchant_name) === '') bad('请填写商户名称')
+      })
     } else {
       if (text(first.mcc) === '' && text(company.mcc) === '') bad('请选择行业类别')
       if (text(first.merchant_name) === '' && text(company.merchant_name) === '') bad('请填写商户名称')
     }
     checkContent(content, { flow, type, shopPhotos: flow === 2 || type !== 1, isBank })
+    checks.branch(content)
     const fallbackName = type === 1 || flow === 2 ? text(first.merchant_name) || text(company.merchant_name) : content.company_name
-    for (const raw of entries as Record<string, unknown>[]) {
+    ;(entries as Record<string, unknown>[]).forEach((raw, i) => {
+      const industry = industries[i]
       values.push({
         ...content,
         merchant_name: text(raw.merchant_name) || (flow === 2 ? text(company.merchant_name) : '') || fallbackName,
-        mcc_name: text(raw.mcc_name) || (flow === 2 ? text(company.mcc_name) : ''),
-        mcc_code: flow === 1 ? text(raw.mcc_code) || codeOf(text(raw.mcc_name)) : '',
+        mcc_name: industry ? industry.mcc_name : text(raw.mcc_name) || text(company.mcc_name),
+        mcc_code: industry ? industry.mcc_code : '',
         mcc: flow === 2 ? text(raw.mcc) || text(company.mcc) : '',
-        gallery_id: idOf(raw.gallery_id) ?? null,
+        gallery_id: industry ? industry.gallery_id : (idOf(raw.gallery_id) ?? null),
         ...fees,
       })
-    }
+    })
 
     const sn = text(body.sn, 64)
     if (flow === 1 && !existing && sn === '') bad(MSG_NEED_SN)
@@ -266,19 +271,20 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
     const type = readType(body.type)
     const flow = row.product
     const content = readContent(body)
+    const industry = flow === 1 ? checks.industry(body, checks.applicationChannel(row.id) ?? 0) : undefined
     const values: ApplicationValues = {
       ...content,
       merchant_name: text(body.merchant_name),
-      mcc_name: text(body.mcc_name),
-      mcc_code: flow === 1 ? text(body.mcc_code) || codeOf(text(body.mcc_name)) : '',
+      mcc_name: industry ? industry.mcc_name : text(body.mcc_name),
+      mcc_code: industry ? industry.mcc_code : '',
       mcc: flow === 2 ? text(body.mcc) : '',
-      gallery_id: idOf(body.gallery_id) ?? null,
+      gallery_id: industry ? industry.gallery_id : (idOf(body.gallery_id) ?? null),
       ...(flow === 2 ? readFees(body) : { wx_fee: '', zfb_fee: '' }),
     }
-    if (flow === 1 && values.mcc_name === '') bad('请选择行业')
     if (flow === 2 && values.mcc === '') bad('请选择行业类别')
     if (values.merchant_name === '') bad('请填写商户名称')
     checkContent(content, { flow, type, shopPhotos: true, isBank })
+    checks.branch(content)
 
     const at = now()
     const time = formatDateTime(at)
