@@ -140,3 +140,17 @@ export async function saveApplication(official: boolean, fees?: { wx_fee: string
   await (official ? createOfficialMerchant : createMerchant)(draft as CreateBody)
   await finishSubmission('create')
 }
+
+const SHOP_PHOTO_KEYS = ['merchant_front', 'interior', 'counter'] as const
+
+/**
+ * A name taken from the gallery brings the entry's shop photos: while the draft has none of its own, the first
+ * channel named from the gallery lends them.
+ */
+export function takeGalleryPhotos(draft: MerchantDraft): void {
+  const personal = draft.personal_info
+  if (SHOP_PHOTO_KEYS.some((key) => personal[key])) return
+  const entry = (draft.application_info ?? []).find((e) => e.gallery_id && SHOP_PHOTO_KEYS.every((key) => typeof e[key] === 'string' && e[key]))
+  if (!entry) return
+  for (const key of SHOP_PHOTO_KEYS) personal[key] = entry[key]
+}

@@ -110,6 +110,10 @@ export function useStep1Screen() {
       const reply = await fetchGalleryEntry(entry.mcc_name)
       entry.merchant_name = reply.data.merchant_name
       entry.gallery_id = reply.data.id
+      // The shop photos go with the gallery name (step 5 shows them).
+      entry.merchant_front = reply.data.merchant_front
+      entry.interior = reply.data.interior
+      entry.counter = reply.data.counter
     } catch (err) {
       if (!isRequestFailure(err)) throw err
     }

@@ -64,7 +64,8 @@ describe('the check', () => {
 
 describe('add mode', () => {
   it('a micro merchant sees only "保存", which creates with the whole draft, resets it and toasts on home', async () => {
-    const s = await open({}, { sn: 'SN100', application_info: [{ payment_channel_id: 1, mcc_name: '餐饮', merchant_name: '云杉小馆' }] })
+    const gallery = { gallery_id: 31, merchant_front: '/g/f.png', interior: '/g/i.png', counter: '/g/c.png' }
+    const s = await open({}, { sn: 'SN100', application_info: [{ payment_channel_id: 1, mcc_name: '餐饮', merchant_name: '云杉小馆', ...gallery }] })
     expect(s.wrapper.find('.step3__next').exists()).toBe(false)
     expect(s.wrapper.findAll('.identity-photos .upload-frame').length).toBe(3)
     expect(fake.backend.getItem('official')).toBe('true')
@@ -75,7 +76,11 @@ describe('add mode', () => {
       return envelope({ merchant_id: 9, application_ids: [1] })
     })
     await s.tap('.step3__save')
-    expect(body).toMatchObject({ type: 1, sn: 'SN100', loaded: 1, personal_info: FILLED, application_info: [{ payment_channel_id: 1 }] })
+    // The gallery name's shop photos go with it.
+    expect(body).toMatchObject({
+      type: 1, sn: 'SN100', loaded: 1, personal_info: { ...FILLED, merchant_front: '/g/f.png', interior: '/g/i.png', counter: '/g/c.png' },
+      application_info: [{ payment_channel_id: 1 }],
+    })
     expect(fake.of('switchTab')).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
     expect(fake.of('toast')).toEqual([{ kind: 'toast', text: '注册成功', icon: 'success' }])
     expect(s.member.formMerchant).toEqual(emptyDraft())

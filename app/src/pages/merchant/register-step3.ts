@@ -7,7 +7,7 @@ import { blankCompanyInfo, blankPersonalInfo } from '@/store/form-merchant'
 import { useMemberStore } from '@/store/member'
 import { goTo, showToast } from '@/utils'
 import { submitForm } from '@/utils/form'
-import { initAddMode, loadDraftForEdit, saveApplication } from '@/utils/onboarding'
+import { initAddMode, loadDraftForEdit, saveApplication, takeGalleryPhotos } from '@/utils/onboarding'
 import { isRequestFailure } from '@/utils/request'
 
 type Info = Record<string, unknown>
@@ -130,6 +130,7 @@ export function useStep3Screen() {
   const save = () =>
     submitForm(state, check, async () => {
       intoDraft()
+      takeGalleryPhotos(member.formMerchant)
       await saveApplication(false)
     })
 

@@ -80,6 +80,15 @@ describe('shop photos and submission', () => {
     expect(fake.requests.filter((r) => r.method === 'POST')).toEqual([])
   })
 
+  it('shows the shop photos of the gallery entry the name came from, unless the draft has its own', async () => {
+    const named = { payment_channel_id: 1, gallery_id: 31, merchant_name: '福满超市', merchant_front: '/g/f.png', interior: '/g/i.png', counter: '/g/c.png' }
+    const s = await open(Step5, { type: 2, loaded: 1, application_info: [{ payment_channel_id: 2, gallery_id: 0 }, named], personal_info: {} })
+    expect(s.member.formMerchant.personal_info).toMatchObject({ merchant_front: '/g/f.png', interior: '/g/i.png', counter: '/g/c.png' })
+    expect(s.wrapper.findAll('.upload__image').length).toBe(3)
+    const own = await open(Step5, { type: 2, loaded: 1, application_info: [named], personal_info: { interior: '/own/i.png' } })
+    expect(own.member.formMerchant.personal_info).toEqual({ interior: '/own/i.png' })
+  })
+
   it.each([
     ['add mode creates with the draft', undefined, 'POST /api/s/merchant/create', '注册成功'],
     ['edit mode updates the corrected application', 77, 'POST /api/s/merchant/application/update', '保存成功'],

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { useMemberStore } from '@/store/member'
 import { submitForm } from '@/utils/form'
-import { saveApplication } from '@/utils/onboarding'
+import { saveApplication, takeGalleryPhotos } from '@/utils/onboarding'
 
 /** The shop photos: caption, key in `personal_info`, required. */
 export const SHOP_PHOTOS = [
@@ -25,6 +25,7 @@ export function useStep5Screen() {
   const state = reactive({ personal: member.formMerchant.personal_info, busy: false })
 
   function open() {
+    takeGalleryPhotos(member.formMerchant)
     state.personal = member.formMerchant.personal_info
   }
 
