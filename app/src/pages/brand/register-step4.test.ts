@@ -82,7 +82,7 @@ describe('official step 4', () => {
     await s.save()
     await flush()
     expect(posts('/s/merchant/application/update')[0].data).toEqual({
-      name: '周青禾', merchant_name: '新名字', payment_channel_id: 9, mcc: '5812', mcc_name: '餐馆', id: 77, type: 2, wx_fee: '0.45', zfb_fee: '0.55',
+      name: '周青禾', merchant_name: '新名字', mcc: '5812', mcc_name: '餐馆', id: 77, type: 2, wx_fee: '0.45', zfb_fee: '0.55',
     })
     expect(fake.of('toast')).toEqual([{ kind: 'toast', text: '保存成功', icon: 'success' }])
   })

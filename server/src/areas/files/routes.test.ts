@@ -205,6 +205,14 @@ describe('card photos', () => {
     expect(Object.keys(body.data!)).toEqual(['path'])
   })
 
+  it('reads a business licence sent without any card type, as the licence step sends it', async () => {
+    const licence = { side: 'licence', name: '北京云杉便利店', number: '92110105MA01ABCD1X', address: '朝阳路1号', start: '2019-05-01', end: '' }
+    const body = await upload([filePart(cardPng(licence))])
+    const { path: stored, ...rest } = body.data!
+    expect(stored).toMatch(/^\/misc\//)
+    expect(rest).toEqual({ company_name: '北京云杉便利店', license_number: '92110105MA01ABCD1X', registered_address: '朝阳路1号', start_date: '2019-05-01', end_date: '' })
+  })
+
   it('files an unknown type under misc', async () => {
     const body = await upload([{ name: 'type', value: 'passport' }, filePart(pngBytes)])
     expect(body.data!.path).toMatch(/^\/misc\//)

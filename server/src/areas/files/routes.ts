@@ -24,7 +24,7 @@ import type { Area } from '../../context'
 import { MSG_NOT_FOUND, ok, refuse, Refusal } from '../../envelope'
 import { PICTURE_FILES, SAMPLES_DIR } from '../../db/seed-pictures'
 import { SAMPLE_CARDS, writeSampleCards } from '../../db/sample-cards'
-import { readCard, type CardKind } from '../../processing/card-reader'
+import { readCard, readLicence, type CardKind } from '../../processing/card-reader'
 import { ensureInviteQrcodes } from './invite-qrcode'
 
 type Upload = FileEndpoints['POST /upload']
@@ -105,7 +105,7 @@ export const filesArea: Area = async (api, { db, settings }) => {
     fs.writeFileSync(path.join(filesDir, folder, name), content, { flag: 'wx' })
     request.log.info({ agent: request.agent.id, folder, bytes: content.length }, 'picture stored')
     // Only which fields were recognised is logged, never their values.
-    const card = cardKind ? readCard(cardKind, content) : {}
+    const card = cardKind ? readCard(cardKind, content) : readLicence(content)
     if (cardKind) request.log.info({ agent: request.agent.id, recognised: Object.keys(card) }, 'card read')
     return ok({ path: `/${folder}/${name}`, ...card })
   })

@@ -27,6 +27,8 @@ const costOf = (agent: number, channel: number, method: number) =>
     .get(agent, channel, method) as number
 const percent = (units: number) => (units / 10000).toFixed(2)
 
+/** A branch of the settlement bank, from the server's branch list. */
+let branch = { cnaps: '', name: '' }
 const first17 = '11010519880512345'
 let phoneSeq = 0
 const body = (overrides: Record<string, unknown> = {}, channel = 10) => ({
@@ -37,8 +39,8 @@ const body = (overrides: Record<string, unknown> = {}, channel = 10) => ({
     name: '周青禾', id_card_number: first17 + idCheckChar(first17), id_card_start_date: '2016-05-12', id_card_end_date: '',
     is_id_card_permanent: 1, id_card_front: '/idcard/a.jpg', id_card_back: '/idcard/b.jpg', bank_card_front: '/bankcard/c.jpg',
     sign: '/misc/sign-own.png', contact_phone: '1375555' + String(1000 + ++phoneSeq), business_region: '北京市/北京市/朝阳区',
-    business_address: '建国路8号', bank_region: '北京市/北京市/朝阳区', bank_name: '招商银行', branch_name: '招商银行北京朝阳支行',
-    bank_cnaps: '308100000123', bank_account: '6214830000123456', merchant_front: '/misc/f.jpg', interior: '/misc/i.jpg', counter: '/misc/c.jpg',
+    business_address: '建国路8号', bank_region: '北京市/北京市/朝阳区', bank_name: '招商银行', branch_name: branch.name,
+    bank_cnaps: branch.cnaps, bank_account: '6214830000123456', merchant_front: '/misc/f.jpg', interior: '/misc/i.jpg', counter: '/misc/c.jpg',
   },
   company_info: { mcc: '5411', mcc_name: '超市', merchant_name: '青禾超市', is_business_license_permanent: 0, opening_bank: '' },
   loaded: 1,
@@ -51,6 +53,9 @@ const create = async (overrides: Record<string, unknown> = {}, channel = 10) => 
 
 beforeAll(async () => {
   s = await startTestServer()
+  branch = s.db
+    .prepare(`SELECT x.cnaps, x.name FROM bank_branches x JOIN banks b ON b.id = x.bank_id WHERE b.name = '招商银行' ORDER BY x.cnaps LIMIT 1`)
+    .get() as { cnaps: string; name: string }
 })
 afterAll(() => s.close())
 

@@ -19,6 +19,7 @@ import type { Area } from '../../context'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
 import { formatDateTime } from '../../time'
 import { writeChannelPictures } from './channels'
+import { onboardingChecks, type Industry } from './onboarding-checks'
 import { merchantStepRoutes } from './steps'
 import { officialTerms, withoutSignature } from './official'
 import { applicationQueries, CONTENT_COLUMNS, IN_SUBTREE } from './queries'
@@ -87,9 +88,7 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
   const bankNames = new Set((db.prepare('SELECT name FROM banks').pluck().all() as string[]))
   const isBank = (name: string) => bankNames.has(name)
   const ownerPhone = db.prepare('SELECT phone FROM agents WHERE id = ?').pluck()
-  // Step 1 names the industry; its code is the one the industry list gives that name.
-  const mccCode = db.prepare('SELECT code FROM mcc_industries WHERE name = ?').pluck()
-  const codeOf = (name: string) => (name === '' ? '' : ((mccCode.get(name) as string | undefined) ?? ''))
+  const checks = onboardingChecks(db)
   const stockTerminal = db.prepare(
     `SELECT id FROM terminals WHERE sn = @sn AND merchant_id IS NULL AND agent_id IN (${IN_SUBTREE})`,
   )
@@ -187,29 +186,35 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
     const first = entries[0] as Record<string, unknown>
     const values: ApplicationValues[] = []
     const content = readContent(personal, company)
-    // The official flow's industry is the server's own for the code, on the one channel applied for.
-    let industry = { mcc: '', mcc_name: '' }
+    // Every application's industry comes from the server's own tables: the merchant flow's by the named industry on each
+    // channel (a micro merchant needs a name on each), the official flow's by code on its one channel.
+    const industries: (Industry | undefined)[] = []
+    let officialIndustry = { mcc: '', mcc_name: '' }
     if (flow === 1) {
-      if (text(first.mcc_name) === '') bad('请选择行业')
-      if (type === 1 && text(first.merchant_name) === '') bad('请填写商户名称')
+      ;(entries as Record<string, unknown>[]).forEach((raw, i) => {
+        industries.push(checks.industry(raw, channels[i].id))
+        if (type === 1 && text(raw.merchant_name) === '') bad('请填写商户名称')
+      })
     } else {
-      industry = official.industry(channels[0].id, text(first.mcc) || text(company.mcc))
+      officialIndustry = official.industry(channels[0].id, text(first.mcc) || text(company.mcc))
       if (text(first.merchant_name) === '' && text(company.merchant_name) === '') bad('请填写商户名称')
     }
     const fees = flow === 2 ? official.fees(me, channels[0].id, body) : { wx_fee: '', zfb_fee: '' }
     checkContent(content, { flow, type, shopPhotos: flow === 2 || type !== 1, isBank })
+    checks.branch(content)
     const fallbackName = type === 1 || flow === 2 ? text(first.merchant_name) || text(company.merchant_name) : content.company_name
-    for (const raw of entries as Record<string, unknown>[]) {
+    ;(entries as Record<string, unknown>[]).forEach((raw, i) => {
+      const industry = industries[i]
       values.push({
         ...content,
         merchant_name: text(raw.merchant_name) || (flow === 2 ? text(company.merchant_name) : '') || fallbackName,
-        mcc_name: flow === 2 ? industry.mcc_name : text(raw.mcc_name),
-        mcc_code: flow === 1 ? text(raw.mcc_code) || codeOf(text(raw.mcc_name)) : '',
-        mcc: industry.mcc,
-        gallery_id: idOf(raw.gallery_id) ?? null,
+        mcc_name: industry ? industry.mcc_name : officialIndustry.mcc_name,
+        mcc_code: industry ? industry.mcc_code : '',
+        mcc: officialIndustry.mcc,
+        gallery_id: industry ? industry.gallery_id : (idOf(raw.gallery_id) ?? null),
         ...fees,
       })
-    }
+    })
 
     const sn = text(body.sn, 64)
     if (flow === 1 && !existing && sn === '') bad(MSG_NEED_SN)
@@ -269,20 +274,21 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
     const type = readType(body.type)
     const flow = row.product
     const content = readContent(body)
-    if (flow === 1 && text(body.mcc_name) === '') bad('请选择行业')
+    const industry = flow === 1 ? checks.industry(body, checks.applicationChannel(row.id) ?? 0) : undefined
     // An official correction names its industry by code; the name is the server's own for that code.
-    const industry = flow === 2 ? official.industry(row.payment_channel_id, text(body.mcc)) : { mcc: '', mcc_name: text(body.mcc_name) }
+    const officialIndustry = flow === 2 ? official.industry(row.payment_channel_id, text(body.mcc)) : { mcc: '', mcc_name: '' }
     const values: ApplicationValues = {
       ...content,
       merchant_name: text(body.merchant_name),
-      mcc_name: industry.mcc_name,
-      mcc_code: flow === 1 ? text(body.mcc_code) || codeOf(text(body.mcc_name)) : '',
-      mcc: industry.mcc,
-      gallery_id: idOf(body.gallery_id) ?? null,
+      mcc_name: industry ? industry.mcc_name : officialIndustry.mcc_name,
+      mcc_code: industry ? industry.mcc_code : '',
+      mcc: officialIndustry.mcc,
+      gallery_id: industry ? industry.gallery_id : (idOf(body.gallery_id) ?? null),
       ...(flow === 2 ? official.fees(me, row.payment_channel_id, body) : { wx_fee: '', zfb_fee: '' }),
     }
     if (values.merchant_name === '') bad('请填写商户名称')
     checkContent(content, { flow, type, shopPhotos: true, isBank })
+    checks.branch(content)
 
     const at = now()
     const time = formatDateTime(at)
