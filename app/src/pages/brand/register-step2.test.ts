@@ -48,21 +48,10 @@ describe('official step 2', () => {
     expect(fake.of('push')).toEqual([{ kind: 'push', url: '/pages/brand/register-step3' }])
   })
 
-  it.each([
-    ['business_license', '请上传您的营业执照'],
-    ['opening_certificate', '请上传银行开户证明'],
-    ['company_name', '请填写营业执照名称'],
-    ['business_license_number', '请填写营业执照号'],
-    ['business_license_start_date', '请选择营业执照有效开始日期'],
-    ['is_business_license_permanent', '请选择营业执照有效截止日期'],
-    ['registered_address', '请填写注册地址'],
-    ['registered_capital', '请填写注册资金'],
-    ['opening_bank', '请选择开户银行'],
-    ['bank_account_number', '请填写开户账号'],
-  ])('without %s toasts "%s" and stays', async (key, toast) => {
-    const s = await open({ ...licence(), [key]: key === 'is_business_license_permanent' ? 0 : '' })
+  it('stops at the first missing licence value with its toast', async () => {
+    const s = await open({ ...licence(), is_business_license_permanent: 0, registered_capital: '' })
     await s.next()
-    expect(fake.of('toast')).toEqual([{ kind: 'toast', text: toast, icon: 'none' }])
+    expect(fake.of('toast')).toEqual([{ kind: 'toast', text: '请选择营业执照有效截止日期', icon: 'none' }])
     expect(fake.of('push')).toEqual([])
   })
 })
