@@ -76,7 +76,7 @@ async function toSnScreen(phone: Phone, type: string): Promise<Locator> {
   await phone.page.locator('.home__tile', { hasText: '新增商户' }).first().tap()
   const step1 = await phone.top(STEP1)
   await phone.settle()
-  await step1.locator('.step1__type', { hasText: type }).tap()
+  await step1.locator('.type-cards__type', { hasText: type }).tap()
   await step1.locator('.step1__quick').tap()
   await phone.settle()
   await expect.poll(() => step1.locator('.step1__next').textContent(), WAIT).toBe('一键注册 ｜ 一键新增')
