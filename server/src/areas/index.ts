@@ -20,6 +20,7 @@ import { expandArea } from './team/expand'
 import { scanAuthArea } from './merchants/scan-auth'
 import { merchantRatesArea } from './merchants/rates'
 import { applicationListArea } from './merchants/application-list'
+import { officialArea } from './merchants/official'
 
 export const areas: Area[] = [
   accountsArea,
@@ -42,4 +43,5 @@ export const areas: Area[] = [
   scanAuthArea,
   merchantRatesArea,
   applicationListArea,
+  officialArea,
 ]

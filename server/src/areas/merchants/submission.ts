@@ -2,7 +2,7 @@
  * Reading and checking the data of a create or update body. Every value is read from its known key only
  * (unknown keys are ignored), turned into the column's form (text or 0/1), and checked: what the step screens
  * require for the flow and merchant type, and the formats of phones, identity numbers, dates, accounts,
- * regions, banks, pictures and rates. The first failure refuses the request with its Chinese message.
+ * regions, banks and pictures. The first failure refuses the request with its Chinese message.
  */
 import { LICENCE_KEYS, PERSONAL_KEYS, type LicenceInfo, type PersonalInfo } from '@zanvo/contract/merchant'
 import { idCheckChar } from '../../db/seed-agents'
@@ -106,9 +106,6 @@ export function isIdNumber(value: string): boolean {
 
 export const isPhone = (value: string) => /^1\d{10}$/.test(value)
 
-/** A rate in percent with at most four decimals, from 0 to 100. */
-export const isRate = (value: string) => /^\d{1,3}(\.\d{1,4})?$/.test(value) && Number(value) <= 100
-
 export interface CheckOptions {
   flow: Flow
   type: number
@@ -174,15 +171,6 @@ export function checkContent(c: Content, o: CheckOptions): void {
     if (!o.isBank(c.opening_bank)) bad('开户银行不正确')
     if (!/^\d{6,32}$/.test(c.bank_account_number)) bad('开户账号格式不正确')
   }
-}
-
-/** The two official-flow rates, required and in percent. */
-export function readFees(body: Record<string, unknown>): { wx_fee: string; zfb_fee: string } {
-  const wx_fee = text(body.wx_fee, 10)
-  const zfb_fee = text(body.zfb_fee, 10)
-  if (wx_fee === '' || zfb_fee === '') bad('请填写费率信息')
-  if (!isRate(wx_fee) || !isRate(zfb_fee)) bad('费率格式不正确')
-  return { wx_fee, zfb_fee }
 }
 
 export function readType(value: unknown): 1 | 2 | 3 {

@@ -24,7 +24,7 @@ let s: TestServer
 let demoToken: string
 let demoId: number
 /** Paths answered by the upload endpoint for the sample photos. */
-const uploaded: Record<SampleCard, string> = { idFront: '', idBack: '', bank: '' }
+const uploaded: Record<'idFront' | 'idBack' | 'bank', string> = { idFront: '', idBack: '', bank: '' }
 /** A real branch of 中国工商银行 in 浙江省/杭州市. */
 let branch: { cnaps: string; name: string }
 
