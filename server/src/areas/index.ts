@@ -18,6 +18,8 @@ import { transferLogsArea } from './devices/transfer-logs'
 import { policyArea } from './team/policy'
 import { expandArea } from './team/expand'
 import { scanAuthArea } from './merchants/scan-auth'
+import { merchantCardsArea } from './merchants/settlement-cards'
+import { ordersArea } from './orders/routes'
 
 export const areas: Area[] = [
   accountsArea,
@@ -38,4 +40,6 @@ export const areas: Area[] = [
   policyArea,
   expandArea,
   scanAuthArea,
+  merchantCardsArea,
+  ordersArea,
 ]

@@ -16,6 +16,7 @@ import { banksStep } from '../areas/banks/data'
 import { merchantsStep } from '../areas/merchants/seed'
 import { devicesStep } from '../areas/devices/seed'
 import { walletStep } from '../areas/wallet/seed'
+import { merchantCardsStep } from '../areas/merchants/settlement-card-seed'
 
 export interface SeedOptions {
   seed: number
@@ -49,6 +50,7 @@ export const seedSteps: SeedStep[] = [
   merchantsStep,
   devicesStep,
   walletStep,
+  merchantCardsStep,
   // The sample pictures stay last: they only add picture paths to the rows the other steps seed.
   samplePicturesStep,
 ]
