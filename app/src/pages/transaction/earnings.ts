@@ -89,6 +89,9 @@ export function useEarningsQuery() {
     earningRows,
     load,
     more: list.more,
+    toggleChannel() {
+      selectOpen.value = !selectOpen.value
+    },
     chooseChannel(value: string) {
       filter.channel = value
       selectOpen.value = false

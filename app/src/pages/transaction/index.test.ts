@@ -203,3 +203,18 @@ describe('earnings query', () => {
     expect(s.wrapper.findAll('.earnings-query__order').map((w) => w.text())).toEqual(['ZV20261223093000007'])
   })
 })
+
+describe('earnings filter', () => {
+  it('sends the chosen channel with "查询" and resets with "重置" to a fresh query of today', async () => {
+    fake.reply(CHANNELS, CHANNEL_LIST)
+    fake.reply(PROFITS, { list: [] })
+    const s = await open(EarningsPage)
+    await s.tap('.van-dropdown-menu__item')
+    await s.tap('[data-select="channel"] .van-cell')
+    await s.wrapper.findAll('[data-select="channel"] .query-screen__option')[1].trigger('click')
+    await s.tap('.earnings-query__query')
+    await s.tap('.van-dropdown-menu__item')
+    await s.tap('.earnings-query__reset')
+    expect(sentTo('/api/s/wallet/profit-detail/list').map((q) => q.payment_channel_id)).toEqual(['', '1', ''])
+  })
+})
