@@ -102,6 +102,7 @@ endpoints.push(
       orderQuery(range(day(-30), today)).replace('sn=', `sn=${sample.sn}`),
       orderQuery(range(day(-179), today)).replace('trade_no=', `trade_no=${sample.trade_no}`),
       orderQuery(range(day(-30), today)).replace('payment_channel_id=', 'payment_channel_id=1'),
+      orderQuery(range(day(-179), today)).replace('service_provider_id=', `service_provider_id=${demoId}`).replace('page=1', 'page=3'),
     ],
   },
   {
