@@ -28,12 +28,17 @@ export function useCardSelect() {
     busy: false,
   })
 
+  /** Counts the reloads, so that only the reply of the latest one is shown. */
+  let reloads = 0
+
   async function reload() {
     if (!state.merchantId) return
+    const mine = ++reloads
     try {
       const reply = await fetchMerchantCards(
         state.applicationId ? { merchant_id: state.merchantId, application_id: state.applicationId } : { merchant_id: state.merchantId },
       )
+      if (mine !== reloads) return
       state.cards = (Array.isArray(reply.data?.records) ? reply.data.records : []).map(listed)
       state.currentId = Number(reply.data?.current_id) || 0
     } catch (err) {

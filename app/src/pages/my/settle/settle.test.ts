@@ -208,3 +208,19 @@ describe('card edit', () => {
     expect(heard).toEqual(mode === 'create' ? [card(9, '4445')] : [])
   })
 })
+
+describe('card choice reloads', () => {
+  it('shows the latest reload only, whatever order the replies come in', async () => {
+    const answers: ((v: unknown) => void)[] = []
+    fake.reply('GET /api/s/settlement_card/list', () => new Promise((resolve) => answers.push(resolve)) as never)
+    const s = await open(SelectPage, { merchant_id: '5' })
+    s.entry.run('show')
+    await flush()
+    expect(answers).toHaveLength(2)
+    answers[1](envelope({ records: [card(2, '2222')], current_id: 0 }))
+    await flush()
+    answers[0](envelope({ records: [card(1, '1111'), card(2, '2222')], current_id: 0 }))
+    await flush()
+    expect(s.w.findAll('.card-face__number').map((n) => n.text())).toEqual(['•••• •••• •••• 2222'])
+  })
+})
