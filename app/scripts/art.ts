@@ -17,6 +17,7 @@ import { appIcon, favicon, logoBlack } from './art/mark';
 import { GUIDE_SIZE, avatarDefault, banner, certificationGuide, guides, payCodeCard, scanAuthHeader, shareCard } from './art/pictures';
 import * as tiles from './art/tiles';
 import * as channels from './art/channels';
+import { limitTable } from './art/limit';
 
 const repoDir = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -35,6 +36,7 @@ const at3x = (css: number) => css * DENSITY;
 const stat = (name: string) => `app/public/static/${name}`;
 
 const jobs: Job[] = [
+  { out: stat('limit.png'), svg: limitTable(), width: 750 },
   { out: stat('logo_black.png'), svg: logoBlack(), width: at3x(180) },
 
   { out: stat('tab-home.png'), svg: icons.tabHome(false), width: at3x(24) },

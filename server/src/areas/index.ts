@@ -21,6 +21,8 @@ import { scanAuthArea } from './merchants/scan-auth'
 import { merchantRatesArea } from './merchants/rates'
 import { applicationListArea } from './merchants/application-list'
 import { officialArea } from './merchants/official'
+import { merchantCardsArea } from './merchants/settlement-cards'
+import { ordersArea } from './orders/routes'
 
 export const areas: Area[] = [
   accountsArea,
@@ -44,4 +46,6 @@ export const areas: Area[] = [
   merchantRatesArea,
   applicationListArea,
   officialArea,
+  merchantCardsArea,
+  ordersArea,
 ]

@@ -18,6 +18,7 @@ import { devicesStep } from '../areas/devices/seed'
 import { walletStep } from '../areas/wallet/seed'
 import { merchantRatesStep } from '../areas/merchants/rates-seed'
 import { applicationListStep } from '../areas/merchants/seed-application-list'
+import { merchantCardsStep } from '../areas/merchants/settlement-card-seed'
 
 export interface SeedOptions {
   seed: number
@@ -53,6 +54,7 @@ export const seedSteps: SeedStep[] = [
   devicesStep,
   applicationListStep,
   walletStep,
+  merchantCardsStep,
   // The sample pictures stay last: they only add picture paths to the rows the other steps seed.
   samplePicturesStep,
 ]
