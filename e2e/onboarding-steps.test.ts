@@ -45,18 +45,18 @@ async function takePhoto(phone: Phone, holder: Locator, file: string): Promise<v
 }
 
 /** Picks province, city and district in the open region sheet and confirms. */
-async function pickRegion(phone: Phone, row: Locator): Promise<void> {
+async function pickRegion(phone: Phone, row: Locator, region = REGION): Promise<void> {
   await row.tap()
   const sheet = phone.page.locator('.area-picker__sheet:visible')
   await sheet.waitFor()
-  for (const [i, name] of REGION.entries()) {
+  for (const [i, name] of region.entries()) {
     const item = sheet.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${name}$`) })
     await item.waitFor()
     await item.dispatchEvent('click')
     await expect.poll(() => sheet.locator('.van-picker-column').nth(i).locator('.van-picker-column__item--selected').textContent(), WAIT).toBe(name)
   }
   await sheet.locator('.van-picker__confirm').tap()
-  await expect.poll(() => row.locator('input').inputValue(), WAIT).toBe(REGION.join(' '))
+  await expect.poll(() => row.locator('input').inputValue(), WAIT).toBe(region.join(' '))
   await closed(phone, '.area-picker__sheet')
 }
 
@@ -101,7 +101,7 @@ async function bindPlate(phone: Phone, screen: Locator): Promise<string> {
 }
 
 /** Fills step 3: sample photos recognised, region and address, bank, card region, branch, phone and a drawn signature. */
-async function fillIdentity(phone: Phone, screen: Locator): Promise<{ branch: string; pad: number[] }> {
+async function fillIdentity(phone: Phone, screen: Locator, cardRegion = REGION): Promise<{ branch: string; pad: number[] }> {
   await takePhoto(phone, screen.locator('.identity-photos__item--id_card_front'), 'idcard-front.png')
   await expect.poll(() => screen.locator('input[name="onboard-name"]').inputValue(), WAIT).toBe('张三')
   expect(await screen.locator('input[name="onboard-id-number"]').inputValue()).toBe('110101199003071233')
@@ -118,13 +118,15 @@ async function fillIdentity(phone: Phone, screen: Locator): Promise<{ branch: st
   await pickBank(phone, field(screen, '结算银行名称'))
   await field(screen, '结算卡支行').tap()
   await phone.toast('请选择结算卡省市信息').waitFor()
-  await pickRegion(phone, field(screen, '结算卡省市'))
+  await pickRegion(phone, field(screen, '结算卡省市'), cardRegion)
   await field(screen, '结算卡支行').tap()
   const lookup = await phone.top(BRANCHES)
   const hits = lookup.locator('.branchbank__item')
   await expect.poll(() => hits.count(), WAIT).toBeGreaterThan(0)
-  const branch = (await hits.first().textContent())!.trim()
-  await hits.first().tap()
+  // The longest name of the list: the row must show all of it.
+  const names = (await hits.allTextContents()).map((t) => t.trim())
+  const branch = names.reduce((a, b) => (b.length > a.length ? b : a))
+  await hits.nth(names.indexOf(branch)).tap()
   await phone.top(STEP3)
   await expect.poll(() => field(screen, '结算卡支行').locator('textarea').inputValue(), WAIT).toBe(branch)
   await screen.locator('input[name="onboard-contact-phone"]').fill('13512345678')
@@ -187,7 +189,14 @@ describe('merchant application steps 3 to 5 and the SN screen', () => {
     const step3 = await phone.top(STEP3)
     await phone.settle()
     expect(await step3.locator('.step3__save').count()).toBe(0)
-    await fillIdentity(phone, step3)
+    const { branch } = await fillIdentity(phone, step3, ['云南省', '红河哈尼族彝族自治州', '金平苗族瑶族傣族自治县'])
+    // A long branch name wraps in its row, whole.
+    const row = field(step3, '结算卡支行').locator('textarea')
+    expect(branch.length).toBeGreaterThan(30)
+    const [scroll, client, lineHeight] = await row.evaluate((t: HTMLTextAreaElement) => [t.scrollHeight, t.clientHeight, parseFloat(getComputedStyle(t).lineHeight)])
+    expect(scroll).toBeLessThanOrEqual(client)
+    expect(client).toBeGreaterThan(lineHeight * 1.5)
+    await phone.screen('merchant-step3-long-branch')
     await step3.locator('.step3__next').tap()
 
     const step4 = await phone.top(STEP4)

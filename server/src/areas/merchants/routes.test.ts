@@ -247,6 +247,7 @@ describe('creating', () => {
     ['a new merchant without SN', () => ['/s/merchant/create', merchantBody({ sn: '' })], 400, MSG_NEED_SN],
     ['an SN that does not exist', () => ['/s/merchant/create', merchantBody({ sn: 'NOPE123' })], 400, MSG_BAD_SN],
     ['an SN held outside the subtree', () => ['/s/merchant/create', merchantBody({ sn: stockSn(outsider()) })], 400, MSG_BAD_SN],
+    ['a licence number of no known form', () => ['/s/merchant/official/create', officialBody({ company_info: { ...licence, business_license_number: '9144-0300', mcc: '5411', mcc_name: '超市', merchant_name: '云杉超市' } })], 400, '营业执照号格式不正确'],
     ['a licensed merchant without licence', () => ['/s/merchant/create', merchantBody({ type: 2 })], 400, '请上传您的营业执照'],
     ['an official application without signature', () => ['/s/merchant/official/create', officialBody({ personal_info: personal({ sign: '' }) })], 400, '请手写电子签名'],
     ['an official application without rates', () => ['/s/merchant/official/create', officialBody({ wx_fee: '' })], 400, '请填写费率信息'],

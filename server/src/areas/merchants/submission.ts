@@ -6,6 +6,7 @@
  */
 import { LICENCE_KEYS, PERSONAL_KEYS, type LicenceInfo, type PersonalInfo } from '@zanvo/contract/merchant'
 import { idCheckChar } from '../../db/seed-agents'
+import { isLicenceNumber as isCreditCode } from '../../processing/card-reader'
 import { MSG_BAD_PARAMS, Refusal } from '../../envelope'
 import { buildAreaTree } from '../banks/data'
 
@@ -104,6 +105,9 @@ export function isIdNumber(value: string): boolean {
   return isDay(birth) && idCheckChar(value.slice(0, 17)) === value[17]
 }
 
+/** A licence number: the 18-character unified social credit code, or the 15-digit registration number of older licences. */
+export const isLicenceNumber = (value: string) => isCreditCode(value) || /^\d{15}$/.test(value)
+
 export const isPhone = (value: string) => /^1\d{10}$/.test(value)
 
 export interface CheckOptions {
@@ -167,6 +171,8 @@ export function checkContent(c: Content, o: CheckOptions): void {
   if (!/^\d{12}$/.test(c.bank_cnaps)) bad('结算卡支行不正确')
   if (!/^\d{12,19}$/.test(c.bank_account)) bad('结算卡号格式不正确')
   if (o.type !== 1) {
+    c.business_license_number = c.business_license_number.toUpperCase()
+    if (!isLicenceNumber(c.business_license_number)) bad('营业执照号格式不正确')
     checkValidity(c.business_license_start_date, c.business_license_end_date, c.is_business_license_permanent, '营业执照')
     if (!o.isBank(c.opening_bank)) bad('开户银行不正确')
     if (!/^\d{6,32}$/.test(c.bank_account_number)) bad('开户账号格式不正确')
