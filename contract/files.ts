@@ -11,6 +11,10 @@ export interface UploadReply {
   /** Validity of an identity card (back side); `end_date` is empty for a card without end date. */
   start_date?: string
   end_date?: string
+  /** Read from a business licence: its name, number and registered address (`start_date`, `end_date` its validity). */
+  company_name?: string
+  license_number?: string
+  registered_address?: string
 }
 
 /** Extra multipart fields of an upload, beside the file in the part "file". */

@@ -33,6 +33,10 @@ export interface ChannelListEntry {
   mcc_name?: string
   merchant_name?: string
   gallery_id?: number
+  /** the shop photos of that gallery entry, which go with its name */
+  merchant_front?: string
+  interior?: string
+  counter?: string
 }
 
 /** Query of GET /s/merchant/getPaymentChannelList: `quickModel` "1" for express onboarding, else "0". */

@@ -55,9 +55,9 @@ describe('merchant application steps 1 and 2', () => {
     expect(await screen.locator('.step1__next').textContent()).toBe('下一步')
 
     // Type: the company card, then back to the micro merchant, whose name line shows.
-    await screen.locator('.step1__type', { hasText: '公司/企业/单位' }).tap()
+    await screen.locator('.type-cards__type', { hasText: '公司/企业/单位' }).tap()
     await expect.poll(() => screen.locator('.step1__name').first().isVisible(), WAIT).toBe(false)
-    await screen.locator('.step1__type', { hasText: '个人小微' }).tap()
+    await screen.locator('.type-cards__type', { hasText: '个人小微' }).tap()
     await expect.poll(() => screen.locator('.step1__name').first().isVisible(), WAIT).toBe(true)
 
     // Nothing ticked: the first check answers.

@@ -6,5 +6,7 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    // Seeding a whole network takes a few seconds, more while the machine is busy.
+    testTimeout: 20000,
   },
 })

@@ -16,6 +16,8 @@ import { encodePng, unpremultiply } from './art/png';
 import { appIcon, favicon, logoBlack } from './art/mark';
 import { GUIDE_SIZE, avatarDefault, banner, certificationGuide, guides, payCodeCard, scanAuthHeader, shareCard } from './art/pictures';
 import * as tiles from './art/tiles';
+import * as channels from './art/channels';
+import { limitTable } from './art/limit';
 
 const repoDir = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -34,6 +36,7 @@ const at3x = (css: number) => css * DENSITY;
 const stat = (name: string) => `app/public/static/${name}`;
 
 const jobs: Job[] = [
+  { out: stat('limit.png'), svg: limitTable(), width: 750 },
   { out: stat('logo_black.png'), svg: logoBlack(), width: at3x(180) },
 
   { out: stat('tab-home.png'), svg: icons.tabHome(false), width: at3x(24) },
@@ -82,6 +85,10 @@ const jobs: Job[] = [
   { out: stat('ico-gq.jpg'), svg: tiles.typeIndividual(), width: at3x(40), background: '#FFFFFF' },
   { out: stat('ico-qy.jpg'), svg: tiles.typeCompany(), width: at3x(40), background: '#FFFFFF' },
   { out: stat('logo-lkl-channel.png'), svg: tiles.expressChannel(), width: at3x(48) },
+  { out: stat('logo-lkl.png'), svg: channels.channelHanhai(), width: at3x(72) },
+  { out: stat('logo-yins.png'), svg: channels.channelYunhui(), width: at3x(72) },
+  { out: stat('logo-ys.jpg'), svg: channels.channelYuesheng(), width: at3x(72), background: '#FFFFFF' },
+  { out: stat('logo-zf.jpg'), svg: channels.channelZhengfu(), width: at3x(72), background: '#FFFFFF' },
 
   { out: stat('wx-auth-header.jpg'), svg: scanAuthHeader('wx'), width: at3x(375), background: '#FFFFFF' },
   { out: stat('zfb-auth-header.jpg'), svg: scanAuthHeader('zfb'), width: at3x(375), background: '#FFFFFF' },

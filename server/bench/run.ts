@@ -1,5 +1,5 @@
 /**
- * Answer times of the statistics endpoints on a full-size demo network.
+ * Answer times of the statistics, transaction, earnings and settlement-information endpoints on a full-size demo network.
  *
  * Seeds a fresh network in a temporary folder (or uses the database in DATA_DIR, seeding it when empty),
  * then asks each endpoint its typical questions through `inject`, as the demo agent and as agent 1 (the
@@ -79,7 +79,52 @@ const endpoints: { path: string; queries: string[] }[] = [
       'type=month&start_time=&end_time=&pageIndex=1&pageSize=10',
     ],
   },
+  {
+    path: '/s/stats/merchant-list',
+    queries: [
+      `scope=all&keyword=&sn=&service_provider_id=&pageIndex=1&start_time=${day(-7)} 00:00:00&end_time=${today} 23:59:59&is_enable_zvo=1`,
+      'scope=all&keyword=&sn=&service_provider_id=&pageIndex=3&is_enable_zvo=1',
+      'scope=child&keyword=&sn=&service_provider_id=&pageIndex=1&is_enable_official=1',
+      'scope=all&keyword=店&sn=&service_provider_id=&pageIndex=1&is_enable_zvo=1',
+    ],
+  },
 ]
+
+// A terminal and a channel order number of the demo agent's network, for the transaction query's searches.
+const demoId = db.prepare('SELECT id FROM agents WHERE phone = ?').pluck().get(settings.demoPhone) as number
+const sample = db
+  .prepare(
+    `SELECT x.sn, t.trade_no, t.order_no FROM transactions t JOIN terminals x ON x.id = t.terminal_id
+     WHERE t.agent_id = ? ORDER BY t.id DESC LIMIT 1`,
+  )
+  .get(demoId) as { sn: string; trade_no: string; order_no: string }
+const orderQuery = (extra: string) =>
+  `sn=&trade_no=&status=1&payment_channel_id=&service_provider_id=&page=1&page_size=20&${extra}`
+endpoints.push(
+  {
+    path: '/s/order/search',
+    queries: [
+      orderQuery(range(today, today)),
+      orderQuery(range(day(-6), today)),
+      orderQuery(range(day(-30), today)).replace('page=1', 'page=5'),
+      orderQuery(range(day(-179), today)).replace('status=1', 'status='),
+      orderQuery(range(day(-30), today)).replace('sn=', `sn=${sample.sn}`),
+      orderQuery(range(day(-179), today)).replace('trade_no=', `trade_no=${sample.trade_no}`),
+      orderQuery(range(day(-30), today)).replace('payment_channel_id=', 'payment_channel_id=1'),
+      orderQuery(range(day(-179), today)).replace('service_provider_id=', `service_provider_id=${demoId}`).replace('page=1', 'page=3'),
+    ],
+  },
+  {
+    path: '/s/wallet/profit-detail/list',
+    queries: [
+      `payment_channel_id=&order_no=&${range(today, today)}&page=1&page_size=20`,
+      `payment_channel_id=&order_no=&${range(day(-30), today)}&page=3&page_size=20`,
+      `payment_channel_id=2&order_no=&${range(day(-179), today)}&page=1&page_size=20`,
+      `payment_channel_id=&order_no=${sample.order_no}&${range(day(-179), today)}&page=1&page_size=20`,
+    ],
+  },
+  { path: '/s/merchant/application/settlement_card_list', queries: [''] },
+)
 
 const agents = [
   { label: 'demo agent', phone: settings.demoPhone },
@@ -111,12 +156,12 @@ for (const agent of agents) {
     const pass = p95 <= BUDGET_MS
     failed ||= !pass
     lines.push(
-      [agent.label.padEnd(11), endpoint.path.padEnd(22), median.toFixed(2).padStart(8), p95.toFixed(2).padStart(8), String(BUDGET_MS).padStart(7), pass ? 'PASS' : 'FAIL'].join('  '),
+      [agent.label.padEnd(11), endpoint.path.padEnd(44), median.toFixed(2).padStart(8), p95.toFixed(2).padStart(8), String(BUDGET_MS).padStart(7), pass ? 'PASS' : 'FAIL'].join('  '),
     )
   }
 }
 
-console.log(['agent'.padEnd(11), 'endpoint'.padEnd(22), 'median ms'.padStart(8), '  p95 ms', ' budget', 'result'].join('  '))
+console.log(['agent'.padEnd(11), 'endpoint'.padEnd(44), 'median ms'.padStart(8), '  p95 ms', ' budget', 'result'].join('  '))
 for (const line of lines) console.log(line)
 console.log(failed ? 'statistics bench: FAIL' : 'statistics bench: PASS')
 

@@ -117,7 +117,10 @@ describe('update body', () => {
     }
     const body = flattenForUpdate(draft)
     expect(body).toMatchObject({ merchant_name: '新名字', mcc_name: '便利店', id: 77, type: 1, name: '林小雨' })
-    expect(body.wx_fee).toBe('0.38')
+    // What the server owns stays behind: state, reason, merchant, channel, industry code and the record's rates.
+    for (const key of ['status', 'fail_reason', 'merchant_id', 'product', 'payment_channel_id', 'mcc_code', 'wx_fee', 'zfb_fee']) {
+      expect(body).not.toHaveProperty(key)
+    }
     expect(flattenForUpdate(draft, { wx_fee: '0.6', zfb_fee: '0' })).toMatchObject({ wx_fee: '0.6', zfb_fee: '0' })
   })
 })

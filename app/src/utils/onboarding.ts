@@ -2,7 +2,7 @@
  * The onboarding draft's life: filling `formMerchant` from a rejected application (edit mode), starting it
  * in add mode (with the photo block rule), flattening it for an update, and finishing a create or update.
  */
-import { LICENCE_KEYS, type ApplicationRecord, type CreateBody, type UpdateBody } from '@zanvo/contract/merchant'
+import { LICENCE_KEYS, PERSONAL_KEYS, type ApplicationRecord, type CreateBody, type UpdateBody } from '@zanvo/contract/merchant'
 import { createMerchant, createOfficialMerchant, fetchApplication, fetchMerchantProfile, updateApplication } from '@/api/merchant'
 import { platform } from '@/platform'
 import type { Query } from '@/platform/types'
@@ -88,11 +88,22 @@ export async function initAddMode(query: Query, blank: { personal_info: Info; co
   return { personal_info: form.personal_info, company_info: form.company_info, photoBlock: switchPhotoBlockOn() }
 }
 
-/** The update body: every personal key, then every licence key over them, then id and type (and the rates). */
+/** The industry and naming keys of the licence object the steps edit; codes are the server's to derive. */
+const NAMING_KEYS = ['mcc_name', 'merchant_name', 'gallery_id', 'mcc'] as const
+
+/**
+ * The update body: the personal keys the steps edit, then the licence and naming keys over them, then id and
+ * type (and the rates). The rest of the record the draft was copied from (state, reasons, channel numbers,
+ * industry codes) stays behind: those are the server's own.
+ */
 export function flattenForUpdate(draft: MerchantDraft, fees?: { wx_fee: string; zfb_fee: string }): UpdateBody {
   const body: Info = {}
-  Object.assign(body, draft.personal_info)
-  Object.assign(body, draft.company_info)
+  const take = (from: Info, keys: readonly string[]) => {
+    for (const key of keys) if (key in from) body[key] = from[key]
+  }
+  take(draft.personal_info, PERSONAL_KEYS)
+  take(draft.company_info, LICENCE_KEYS)
+  take(draft.company_info, NAMING_KEYS)
   body.id = draft.id
   body.type = draft.type
   if (fees) {
@@ -128,4 +139,18 @@ export async function saveApplication(official: boolean, fees?: { wx_fee: string
   }
   await (official ? createOfficialMerchant : createMerchant)(draft as CreateBody)
   await finishSubmission('create')
+}
+
+const SHOP_PHOTO_KEYS = ['merchant_front', 'interior', 'counter'] as const
+
+/**
+ * A name taken from the gallery brings the entry's shop photos: while the draft has none of its own, the first
+ * channel named from the gallery lends them.
+ */
+export function takeGalleryPhotos(draft: MerchantDraft): void {
+  const personal = draft.personal_info
+  if (SHOP_PHOTO_KEYS.some((key) => personal[key])) return
+  const entry = (draft.application_info ?? []).find((e) => e.gallery_id && SHOP_PHOTO_KEYS.every((key) => typeof e[key] === 'string' && e[key]))
+  if (!entry) return
+  for (const key of SHOP_PHOTO_KEYS) personal[key] = entry[key]
 }

@@ -18,6 +18,11 @@ import { transferLogsArea } from './devices/transfer-logs'
 import { policyArea } from './team/policy'
 import { expandArea } from './team/expand'
 import { scanAuthArea } from './merchants/scan-auth'
+import { merchantRatesArea } from './merchants/rates'
+import { applicationListArea } from './merchants/application-list'
+import { officialArea } from './merchants/official'
+import { merchantCardsArea } from './merchants/settlement-cards'
+import { ordersArea } from './orders/routes'
 import { signSmsArea } from './merchants/sign-sms'
 
 export const areas: Area[] = [
@@ -39,5 +44,10 @@ export const areas: Area[] = [
   policyArea,
   expandArea,
   scanAuthArea,
+  merchantRatesArea,
+  applicationListArea,
+  officialArea,
+  merchantCardsArea,
+  ordersArea,
   signSmsArea,
 ]

@@ -1,6 +1,6 @@
 /**
  * Sample card photos for demonstrating card recognition: an identity card's portrait side, its emblem
- * side and a bank card, written as PNG files to `<dataDir>/files/samples/`. Someone showing the app saves
+ * side, a hand-held photo of it, a bank card and a business licence, written as PNG files to `<dataDir>/files/samples/`. Someone showing the app saves
  * one to the phone and uploads it in a card field; the card text rides in the picture's `tEXt` chunk
  * `zanvo-card`, which the development card reader (`processing/card-reader.ts`) reads back.
  *
@@ -16,6 +16,11 @@ export const SAMPLE_CARDS = {
   idFront: { file: 'idcard-front.png', text: { side: 'front', name: '张三', number: '110101199003071233' } },
   idBack: { file: 'idcard-back.png', text: { side: 'back', start: '2020-01-01', end: '' } },
   bank: { file: 'bankcard.png', text: { number: '6222020200112233445' } },
+  handheld: { file: 'idcard-handheld.png', text: { side: 'handheld', name: '张三', number: '110101199003071233' } },
+  licence: {
+    file: 'business-licence.png',
+    text: { side: 'licence', name: '北京云杉便利店', number: '92110105MA01ABCD1X', address: '北京市朝阳区建国路88号', start: '2019-05-01', end: '' },
+  },
 } as const
 
 export type SampleCard = keyof typeof SAMPLE_CARDS
@@ -136,14 +141,36 @@ function bank(): Canvas {
   return c
 }
 
-const DRAWINGS: Record<SampleCard, () => Canvas> = { idFront, idBack, bank }
+function handheld(): Canvas {
+  const c = new Canvas().gradient([222, 232, 242], [196, 210, 226])
+  c.circle(130, 92, 44, [151, 169, 189]) // head
+  c.circle(130, 270, 96, [120, 140, 165], 0, 270) // shoulders
+  c.rect(220, 120, 170, 108, PAPER_TOP) // the card held up
+  c.rect(232, 136, 80, 10, INK).rect(232, 160, 100, 6, LINE).rect(232, 204, 146, 10, INK)
+  c.rect(336, 132, 44, 56, [219, 228, 238])
+  c.rect(196, 190, 40, 60, [232, 196, 170]) // the hand
+  return c
+}
+
+function licence(): Canvas {
+  const c = new Canvas().gradient([252, 249, 240], [244, 238, 222])
+  c.rect(12, 12, W - 24, 3, [176, 40, 40]).rect(12, H - 15, W - 24, 3, [176, 40, 40]) // frame
+  c.rect(12, 12, 3, H - 24, [176, 40, 40]).rect(W - 15, 12, 3, H - 24, [176, 40, 40])
+  c.rect(150, 34, 128, 22, [176, 40, 40]) // title
+  for (const y of [86, 112, 138, 164, 190]) c.rect(40, y, 60, 8, LINE).rect(112, y, 180, 10, INK) // the licence's lines
+  c.circle(344, 190, 40, [200, 50, 50], 34).circle(344, 190, 10, [200, 50, 50]) // the seal
+  c.rect(330, 84, 56, 56, [60, 60, 60]).rect(338, 92, 40, 40, [252, 249, 240]).rect(348, 102, 20, 20, [60, 60, 60]) // code square
+  return c
+}
+
+const DRAWINGS: Record<SampleCard, () => Canvas> = { idFront, idBack, bank, handheld, licence }
 
 /** The sample picture's bytes. */
 export function sampleCardPng(card: SampleCard): Buffer {
   return cardPng(SAMPLE_CARDS[card].text, DRAWINGS[card]())
 }
 
-/** Writes the three sample pictures into `dir` (rewriting only those that differ); returns their paths. */
+/** Writes the sample pictures into `dir` (rewriting only those that differ); returns their paths. */
 export function writeSampleCards(dir: string): string[] {
   fs.mkdirSync(dir, { recursive: true })
   return (Object.keys(SAMPLE_CARDS) as SampleCard[]).map((card) => {

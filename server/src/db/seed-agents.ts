@@ -13,6 +13,7 @@ import type { Db } from './connection'
 import type { Rng } from './prng'
 import type { SeedContext, SeedStep } from './seed'
 import { formatDateTime, formatDay, startOfDay } from '../time'
+import { inviteQrcodePath } from '../areas/files/invite-qrcode'
 
 export const agentPhone = (id: number) => '139' + String(id).padStart(8, '0')
 export const agentCode = (id: number) => 'ZV' + String(id).padStart(4, '0')
@@ -264,7 +265,7 @@ export const agentTreeStep: SeedStep = {
         password_hash: hashes[index],
         service_provider_name: company,
         service_provider_code: code,
-        invite_qrcode: `/qrcode/${code}.png`,
+        invite_qrcode: inviteQrcodePath(code),
         avatar: '',
         legal_id_card_front: '',
         legal_id_card_back: '',

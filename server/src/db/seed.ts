@@ -16,6 +16,9 @@ import { banksStep } from '../areas/banks/data'
 import { merchantsStep } from '../areas/merchants/seed'
 import { devicesStep } from '../areas/devices/seed'
 import { walletStep } from '../areas/wallet/seed'
+import { merchantRatesStep } from '../areas/merchants/rates-seed'
+import { applicationListStep } from '../areas/merchants/seed-application-list'
+import { merchantCardsStep } from '../areas/merchants/settlement-card-seed'
 import { signSeedStep } from '../areas/merchants/sign-seed'
 
 export interface SeedOptions {
@@ -48,8 +51,11 @@ export const seedSteps: SeedStep[] = [
   businessStep,
   banksStep,
   merchantsStep,
+  merchantRatesStep,
   devicesStep,
+  applicationListStep,
   walletStep,
+  merchantCardsStep,
   signSeedStep,
   // The sample pictures stay last: they only add picture paths to the rows the other steps seed.
   samplePicturesStep,

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import { cardPng, sampleCardPng, SAMPLE_CARDS, type SampleCard } from '../db/sample-cards'
-import { isDay, isIdNumber, readCard } from './card-reader'
+import { isDay, isIdNumber, readCard, readLicence } from './card-reader'
 
 const { PNG } = createRequire(import.meta.url)('pngjs') as {
   PNG: { sync: { read(data: Buffer): { width: number; height: number; data: Buffer } } }
@@ -61,11 +61,22 @@ describe('reading the card text', () => {
   })
 })
 
+describe('reading a business licence', () => {
+  it.each([
+    ['a licence number with a letter the code does not use', { side: 'licence', name: '云杉店', number: '92110105MA01ABCDIX', start: '2019-05-01', end: '2039-04-30' }, { company_name: '云杉店', start_date: '2019-05-01', end_date: '2039-04-30' }],
+    ['an identity card', { side: 'front', name: '张三', number: '110101199003071233' }, {}],
+  ])('keeps only what holds in %s', (_label, text, fields) => {
+    expect(readLicence(cardPng(text))).toEqual(fields)
+  })
+})
+
 describe('sample card photos', () => {
   it.each([
     ['idFront', 'idcard', { cardName: '张三', cardNo: '110101199003071233' }],
     ['idBack', 'idcard', { start_date: '2020-01-01', end_date: '' }],
     ['bank', 'bankcard', { cardNo: '6222020200112233445' }],
+    ['handheld', 'idcard', { cardName: '张三', cardNo: '110101199003071233' }],
+    ['licence', 'licence', { company_name: '北京云杉便利店', license_number: '92110105MA01ABCD1X', registered_address: '北京市朝阳区建国路88号', start_date: '2019-05-01', end_date: '' }],
   ] as const)('%s is a valid card-sized PNG that reads back as its card', (card: SampleCard, kind, fields) => {
     const bytes = sampleCardPng(card)
     const image = PNG.sync.read(bytes)
@@ -73,7 +84,7 @@ describe('sample card photos', () => {
     // Opaque in the middle, clear in the rounded corner.
     const alpha = (x: number, y: number) => image.data[(y * image.width + x) * 4 + 3]
     expect([alpha(214, 135), alpha(0, 0)]).toEqual([255, 0])
-    expect(readCard(kind, bytes)).toEqual(fields)
+    expect(kind === 'licence' ? readLicence(bytes) : readCard(kind, bytes)).toEqual(fields)
     expect(SAMPLE_CARDS[card].file).toMatch(/\.png$/)
   })
 })

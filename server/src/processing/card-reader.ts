@@ -5,8 +5,9 @@
  * a development stand-in behind the `readCard` signature, to be replaced by a call to a real service.
  * It reads no pixels. It reads the card's text from a PNG `tEXt` chunk with the keyword `zanvo-card`
  * that our own sample card pictures carry (see `db/sample-cards.ts`), holding JSON such as
- * {"side":"front","name":"…","number":"…"}, {"side":"back","start":"YYYY-MM-DD","end":""} or, for a bank
- * card, {"number":"…"}. Any other picture is "not recognised": no fields, and the agent types them.
+ * {"side":"front","name":"…","number":"…"} (a hand-held photo: "side":"handheld"), {"side":"back",
+ * "start":"YYYY-MM-DD","end":""}, for a bank card {"number":"…"}, or for a business licence {"side":"licence",
+ * "name":"…","number":"…","address":"…","start":"…","end":""}. Any other picture is "not recognised": no fields, and the agent types them.
  * Every value is checked before it is returned (identity number with its check digit, bank number of
  * 12 to 19 digits, real calendar dates); a value that fails is left out.
  */
@@ -88,17 +89,40 @@ export function readCard(kind: CardKind, bytes: Buffer): CardFields {
   if (kind === 'bankcard') {
     const number = text(card.number)
     if (side === undefined && number !== undefined && isBankNumber(number)) fields.cardNo = number
-  } else if (side === 'front') {
+  } else if (side === 'front' || side === 'handheld') {
     const name = text(card.name)
     const number = text(card.number)?.toUpperCase()
     if (name !== undefined && isName(name)) fields.cardName = name
     if (number !== undefined && isIdNumber(number)) fields.cardNo = number
   } else if (side === 'back') {
-    const start = text(card.start)
-    const end = text(card.end)
-    if (start !== undefined && isDay(start)) fields.start_date = start
-    // An empty end is a card without end date.
-    if (end !== undefined && (end === '' || isDay(end))) fields.end_date = end
+    Object.assign(fields, validity(card))
   }
+  return fields
+}
+
+/** The validity of a card or licence; an empty end is one without end date. */
+function validity(card: Record<string, unknown>): CardFields {
+  const fields: CardFields = {}
+  const start = text(card.start)
+  const end = text(card.end)
+  if (start !== undefined && isDay(start)) fields.start_date = start
+  if (end !== undefined && (end === '' || isDay(end))) fields.end_date = end
+  return fields
+}
+
+/** A unified social credit code: 18 characters of digits and the capitals the code allows. */
+export const isLicenceNumber = (value: string) => /^[0-9A-HJ-NPQRTUWXY]{2}\d{6}[0-9A-HJ-NPQRTUWXY]{10}$/.test(value)
+
+/** The fields read from a business licence photo (uploaded without a card type); none for any other picture. */
+export function readLicence(bytes: Buffer): CardFields {
+  const card = cardText(bytes)
+  if (!card || text(card.side) !== 'licence') return {}
+  const fields: CardFields = validity(card)
+  const name = text(card.name)
+  const number = text(card.number)?.toUpperCase()
+  const address = text(card.address)
+  if (name && name.length <= 60) fields.company_name = name
+  if (number !== undefined && isLicenceNumber(number)) fields.license_number = number
+  if (address && address.length <= 100) fields.registered_address = address
   return fields
 }

@@ -70,20 +70,20 @@ async function open(list: ListReply = channels(), query = {}, later: ListReply[]
 describe('merchant type', () => {
   it('offers the three types with their notes and icons, type 1 chosen at first; a tap chooses another', async () => {
     const s = await open()
-    const types = s.wrapper.findAll('.step1__type')
-    expect(s.wrapper.find('.step1__heading').text()).toBe('*商户类型（单选）')
-    expect(types.map((t) => [t.find('.step1__type-label').text(), t.find('.step1__type-note').text(), t.find('img').attributes('src')])).toEqual([
+    const types = s.wrapper.findAll('.type-cards__type')
+    expect(s.wrapper.find('.type-cards__heading').text()).toBe('*商户类型（单选）')
+    expect(types.map((t) => [t.find('.type-cards__label').text(), t.find('.type-cards__note').text(), t.find('img').attributes('src')])).toEqual([
       ['个人小微', '(无营业执照)', '/static/ico-xw.jpg'],
       ['个体工商户', '(有营业执照)', '/static/ico-gq.jpg'],
       ['公司/企业/单位', '(有营业执照)', '/static/ico-qy.jpg'],
     ])
-    const chosen = () => s.wrapper.findAll('.step1__type--on').map((t) => t.attributes('data-type'))
+    const chosen = () => s.wrapper.findAll('.type-cards__type--on').map((t) => t.attributes('data-type'))
     expect(chosen()).toEqual(['1'])
     // The name line belongs to micro merchants only: for the other types it keeps its place, hidden.
     expect(s.card(1).find('.step1__name').classes()).not.toContain('step1__name--hidden')
     await s.tap(types[2])
     expect(chosen()).toEqual(['3'])
-    expect(s.wrapper.findAll('.step1__type-tick--on')).toHaveLength(1)
+    expect(s.wrapper.findAll('.type-cards__tick--on')).toHaveLength(1)
     expect(s.card(1).find('.step1__name').classes()).toContain('step1__name--hidden')
   })
 })
@@ -157,7 +157,7 @@ describe('industries and names', () => {
     expect(s.member.singleChannel).toBe(1)
   })
 
-  it('switches to gallery naming when the first entry comes with an industry, and keeps it for later lists', async () => {
+  it('switches to gallery naming when the first entry comes with an industry, and back when a later list has none', async () => {
     const s = await open(presetChannels(), {}, [channels()])
     expect(s.member.singleChannel).toBe(0)
     expect(s.wrapper.find('.step1__next').text()).toBe('一键注册 ｜ 一键新增')
@@ -165,8 +165,8 @@ describe('industries and names', () => {
     expect(s.card(1).find('.step1__name-text').text()).toBe('福满便利店')
     expect(s.wrapper.find('.step1__name-input').exists()).toBe(false)
     await s.tap(s.wrapper.find('.step1__quick'))
-    expect(s.member.singleChannel).toBe(0)
-    expect(s.card(1).find('.step1__name-text').text()).toBe('')
+    expect(s.member.singleChannel).toBe(1)
+    expect(s.card(1).find('.step1__name-input').exists()).toBe(true)
   })
 
   it('with gallery naming takes a name from the gallery on choosing an industry and on reload; a refusal keeps the name', async () => {
@@ -216,7 +216,7 @@ describe('industries and names', () => {
 describe('"下一步"', () => {
   type Setup = (s: Awaited<ReturnType<typeof open>>) => Promise<void>
   const untickAll: Setup = (s) => s.tap(s.wrapper.find('.step1__all'))
-  const chooseType = (type: number): Setup => (s) => s.tap(s.wrapper.find(`.step1__type[data-type="${type}"]`))
+  const chooseType = (type: number): Setup => (s) => s.tap(s.wrapper.find(`.type-cards__type[data-type="${type}"]`))
 
   it.each<[string, ChannelListEntry[], Setup[], string]>([
     ['no open channel ticked', channels(), [untickAll], '请选择支付通道'],
@@ -225,6 +225,8 @@ describe('"下一步"', () => {
     ['no industry on the first taken entry', channels(), [(s) => s.chooseIndustry(2, '餐饮'), (s) => s.typeName(2, '云杉小馆')], '请选择行业'],
     ['the first taken entry unticked and the second without industry', channels(), [(s) => s.chooseIndustry(1, '餐饮'), (s) => s.tap(s.card(1).find('.step1__tick'))], '请选择行业'],
     ['a micro merchant without a name on the first taken entry', channels(), [(s) => s.chooseIndustry(1, '餐饮'), (s) => s.typeName(2, '云杉小馆')], '请填写商户名称'],
+    ['a micro merchant named on its first channel only, the second without industry', channels(), [(s) => s.chooseIndustry(1, '餐饮'), (s) => s.typeName(1, '云杉小馆')], '请选择行业'],
+    ['a second taken entry with an industry but no name', channels(), [(s) => s.chooseIndustry(1, '餐饮'), (s) => s.typeName(1, '云杉小馆'), (s) => s.chooseIndustry(2, '超市')], '请填写商户名称'],
   ])('with %s toasts and changes nothing', async (_, list, setups, toast) => {
     const s = await open(list)
     for (const setup of setups) await setup(s)
@@ -235,8 +237,8 @@ describe('"下一步"', () => {
   })
 
   it.each<[string, Setup[], number]>([
-    ['a micro merchant named on its first channel only, the second without industry', [(s) => s.chooseIndustry(1, '餐饮'), (s) => s.typeName(1, '云杉小馆')], 1],
-    ['a company without any name', [chooseType(3), (s) => s.chooseIndustry(1, '超市')], 3],
+    ['a micro merchant with industry and name on both channels', [(s) => s.chooseIndustry(1, '餐饮'), (s) => s.typeName(1, '云杉小馆'), (s) => s.chooseIndustry(2, '便利店'), (s) => s.typeName(2, '云杉便利')], 1],
+    ['a company without any name', [chooseType(3), (s) => s.chooseIndustry(1, '超市'), (s) => s.chooseIndustry(2, '便利店')], 3],
   ])('passes for %s and hands the open ticked entries themselves to step 2', async (_, setups, type) => {
     const s = await open()
     for (const setup of setups) await setup(s)
@@ -256,7 +258,7 @@ describe('"下一步"', () => {
       d0_explain: 'T+1到账',
       mcc_list: MCC,
     })
-    expect(draft.application_info![1]).toMatchObject({ mcc_name: '', merchant_name: '' })
+    expect(draft.application_info![1]).toMatchObject({ mcc_name: '便利店', merchant_name: type === 1 ? '云杉便利' : '' })
     // The very entries of the screen: a later change on step 1 is seen in the draft.
     await s.typeName(1, '云杉面馆')
     expect(draft.application_info![0].merchant_name).toBe('云杉面馆')

@@ -35,11 +35,13 @@ export function normaliseEntry(raw: ChannelListEntry): StepChannel {
   return entry
 }
 
-/** Which check of "下一步" fails first; "" when the taken entries may go on. */
+/** Which check of "下一步" fails first; "" when the taken entries may go on. Every taken entry is checked. */
 export function firstProblem(taken: StepChannel[], type: number): string {
   if (taken.length === 0) return '请选择支付通道'
-  if (!taken[0].mcc_name) return '请选择行业'
-  if (type === 1 && !taken[0].merchant_name) return '请填写商户名称'
+  for (const entry of taken) {
+    if (!entry.mcc_name) return '请选择行业'
+    if (type === 1 && !entry.merchant_name) return '请填写商户名称'
+  }
   return ''
 }
 
@@ -75,7 +77,8 @@ export function useStep1Screen() {
       const reply = await fetchChannelList(state.quick)
       if (mine !== listRequest) return
       state.channels = (Array.isArray(reply.data) ? reply.data : []).map(normaliseEntry)
-      if (state.channels.length > 0 && state.channels[0].mcc_name) member.singleChannel = 0
+      // Each list decides: a preset industry on its first entry means gallery naming, else manual naming.
+      member.singleChannel = state.channels.length > 0 && state.channels[0].mcc_name ? 0 : 1
     } catch (err) {
       // A refusal was shown by the request client; the list stays as it was.
       if (!isRequestFailure(err)) throw err
@@ -107,6 +110,10 @@ export function useStep1Screen() {
       const reply = await fetchGalleryEntry(entry.mcc_name)
       entry.merchant_name = reply.data.merchant_name
       entry.gallery_id = reply.data.id
+      // The shop photos go with the gallery name (step 5 shows them).
+      entry.merchant_front = reply.data.merchant_front
+      entry.interior = reply.data.interior
+      entry.counter = reply.data.counter
     } catch (err) {
       if (!isRequestFailure(err)) throw err
     }

@@ -42,7 +42,9 @@ describe('showing the authentication', () => {
     expect(refresh().attributes('src')).toBe('/static/ico-refresh-ys-submcht.png')
 
     await number().trigger('click')
+    await fake.advance(0)
     expect(fake.of('copy')).toEqual([{ kind: 'copy', text: '1234567890' }])
+    expect(fake.of('toast')).toEqual([{ kind: 'toast', text: '复制成功', icon: 'none' }])
   })
 
   it('shows the Alipay layout for any other type, without the long-press line or menu', async () => {

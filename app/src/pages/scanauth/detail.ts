@@ -9,6 +9,7 @@ import { changeSubMchtCode, fetchVerificationCodes } from '@/api/scan-auth'
 import { platform, type Query } from '@/platform'
 import { settings } from '@/settings'
 import { downloadAndSaveImage } from '@/utils'
+import { copyWithToast } from '@/utils/clipboard'
 
 export function useScanAuthScreen() {
   const state = reactive({
@@ -45,13 +46,7 @@ export function useScanAuthScreen() {
 
   const save = () => downloadAndSaveImage(settings.resourceBaseUrl + picturePath.value)
 
-  async function copyNumber() {
-    try {
-      await platform.media.copyText(state.sub_mch_id)
-    } catch (err) {
-      platform.logger.warn('copy failed', err)
-    }
-  }
+  const copyNumber = () => copyWithToast(state.sub_mch_id)
 
   async function renew() {
     const answer = await platform.feedback.modal({ content: '是否确认更换商户号', showCancel: true })

@@ -80,9 +80,11 @@ describe('registration', () => {
       name: '',
       id_card_number: '',
       service_provider_code: agentCode(row.id as number),
-      invite_qrcode: `/qrcode/${agentCode(row.id as number)}.png`,
+      invite_qrcode: `/qrcode/${agentCode(row.id as number)}-0.png`,
     })
-    expect(fs.existsSync(path.join(s.settings.dataDir, 'files', 'qrcode', `${agentCode(row.id as number)}.png`))).toBe(true)
+    expect(fs.existsSync(path.join(s.settings.dataDir, 'files', 'qrcode', `${agentCode(row.id as number)}-0.png`))).toBe(true)
+    // The merchant-invitation picture the poster derives from it is drawn at once too.
+    expect(fs.existsSync(path.join(s.settings.dataDir, 'files', 'qrcode', `${agentCode(row.id as number)}-mcht-invite.png`))).toBe(true)
     // The password works for login; the code is stored only as a hash.
     expect((await login(s.app, NEW_PHONE, 'new-pass-1')).body.code).toBe(200)
     const stored = JSON.stringify(s.db.prepare('SELECT * FROM sms_codes').all())

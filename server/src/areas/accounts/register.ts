@@ -12,7 +12,7 @@ import { agentCode } from '../../db/seed-agents'
 import { ok, Refusal } from '../../envelope'
 import { hashPassword } from '../../passwords'
 import { formatDateTime } from '../../time'
-import { writeInviteQrcode } from '../files/invite-qrcode'
+import { inviteQrcodePath, writeInviteQrcode } from '../files/invite-qrcode'
 import { consumeCode, countWrongTry, MSG_PHONE_REGISTERED, MSG_PHONE_UNKNOWN, PHONE_PATTERN } from './sms'
 
 type Register = RegisterEndpoints['POST /s/accounts/register']
@@ -71,7 +71,7 @@ export const registerArea: Area = (api, { db, settings, now }) => {
       phone: body.phone,
       password_hash: passwordHash,
       service_provider_code: agentNumber,
-      invite_qrcode: `/qrcode/${agentNumber}.png`,
+      invite_qrcode: inviteQrcodePath(agentNumber),
       contact_phone: body.phone,
       created_at: formatDateTime(at),
     })

@@ -54,7 +54,7 @@ describe('login and own profile', () => {
       id_card_number: row.id_card_number,
       service_provider_code: row.service_provider_code,
       phone: row.bank_phone,
-      invite_qrcode: `/qrcode/${row.service_provider_code}.png`,
+      invite_qrcode: `/qrcode/${row.service_provider_code}-0.png`,
     })
     expect(profile).not.toHaveProperty('password_hash')
   })

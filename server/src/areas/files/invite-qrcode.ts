@@ -1,12 +1,13 @@
 /**
- * The agents' invitation QR pictures: `<dataDir>/files/qrcode/<code>.png`, the file the profile's
- * `invite_qrcode` names. Each encodes an invitation link of this server that carries the agent's number.
+ * The agents' invitation QR pictures: `<dataDir>/files/qrcode/<code>-0.png`, the file the profile's
+ * `invite_qrcode` names (the merchant-invitation variant, `<code>-mcht-invite.png`, is drawn beside it). Each encodes an invitation link of this server that carries the agent's number.
  * Missing pictures are drawn when the server starts; all of them are redrawn when the server's
  * address has changed since they were drawn.
  */
 import fs from 'node:fs'
 import path from 'node:path'
 import QRCode from 'qrcode'
+import { merchantInviteQrPath } from '@zanvo/contract/scan-auth'
 import type { Db } from '../../db/connection'
 import type { Settings } from '../../settings'
 
@@ -29,23 +30,39 @@ export function invitationUrl(origin: string, code: string): string {
 /** Service provider codes are letters and digits; anything else never becomes a file name. */
 const SAFE_CODE = /^[A-Za-z0-9]{1,32}$/
 
+/** The `invite_qrcode` of an agent: its invitation picture below the resource base. */
+export const inviteQrcodePath = (code: string) => `/${QRCODE_DIR}/${code}-0.png`
+
 export function inviteQrcodeFile(settings: Settings, code: string): string {
   if (!SAFE_CODE.test(code)) throw new Error(`not a service provider code: ${JSON.stringify(code)}`)
-  return path.join(settings.dataDir, 'files', QRCODE_DIR, `${code}.png`)
+  return path.join(settings.dataDir, 'files', inviteQrcodePath(code))
 }
 
 export function renderInviteQrcode(origin: string, code: string): Promise<Buffer> {
   return QRCode.toBuffer(invitationUrl(origin, code), { type: 'png', errorCorrectionLevel: 'M', margin: 2, scale: 5 })
 }
 
-/** Draws one agent's picture (for agents created while the server runs). */
-export async function writeInviteQrcode(settings: Settings, code: string): Promise<void> {
-  const file = inviteQrcodeFile(settings, code)
+/** What a merchant-invitation picture encodes: the merchant invitation link carrying the agent's number. */
+export const merchantInviteUrl = (origin: string, code: string) => `${origin}/?mcht_invite=${encodeURIComponent(code)}`
+
+export function renderMerchantInviteQrcode(origin: string, code: string): Promise<Buffer> {
+  return QRCode.toBuffer(merchantInviteUrl(origin, code), { type: 'png', errorCorrectionLevel: 'M', margin: 2, scale: 8 })
+}
+
+function writeFileAtomically(file: string, png: Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true })
-  const png = await renderInviteQrcode(serverOrigin(settings), code)
   const temp = `${file}.${process.pid}.tmp`
   fs.writeFileSync(temp, png)
   fs.renameSync(temp, file)
+}
+
+/** Draws one agent's pictures, the agent invitation and the merchant invitation (for agents created while the server runs). */
+export async function writeInviteQrcode(settings: Settings, code: string): Promise<void> {
+  const file = inviteQrcodeFile(settings, code)
+  const origin = serverOrigin(settings)
+  const [agentPng, merchantPng] = await Promise.all([renderInviteQrcode(origin, code), renderMerchantInviteQrcode(origin, code)])
+  writeFileAtomically(file, agentPng)
+  writeFileAtomically(path.join(settings.dataDir, 'files', merchantInviteQrPath(inviteQrcodePath(code))), merchantPng)
 }
 
 /** Draws the pictures that are missing, or all of them when the server's address changed. */

@@ -205,6 +205,14 @@ describe('card photos', () => {
     expect(Object.keys(body.data!)).toEqual(['path'])
   })
 
+  it('reads a business licence sent without any card type, as the licence step sends it', async () => {
+    const licence = { side: 'licence', name: '北京云杉便利店', number: '92110105MA01ABCD1X', address: '朝阳路1号', start: '2019-05-01', end: '' }
+    const body = await upload([filePart(cardPng(licence))])
+    const { path: stored, ...rest } = body.data!
+    expect(stored).toMatch(/^\/misc\//)
+    expect(rest).toEqual({ company_name: '北京云杉便利店', license_number: '92110105MA01ABCD1X', registered_address: '朝阳路1号', start_date: '2019-05-01', end_date: '' })
+  })
+
   it('files an unknown type under misc', async () => {
     const body = await upload([{ name: 'type', value: 'passport' }, filePart(pngBytes)])
     expect(body.data!.path).toMatch(/^\/misc\//)
@@ -239,6 +247,7 @@ describe('serving stored pictures', () => {
     ['a path climbing out', '/api/avatar/..%2F..%2Fagent.db'],
     ['a sample that was never drawn', '/api/samples/passport.png'],
     ['a seeded sample of a code with odd characters', '/api/samples/a.b/id-front.svg'],
+    ['a gallery name of another shape', '/api/gallery/1-front.png'],
   ])('answers %s with the not-found envelope', async (_label, url) => {
     const res = await s.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
@@ -255,6 +264,11 @@ describe('serving stored pictures', () => {
       expect(res.headers['content-type'], file).toBe('image/png')
       expect(res.rawPayload.subarray(0, 8).equals(PNG_SIGNATURE), file).toBe(true)
     }
+    // The gallery's shop photos, as a gallery name puts them into an application.
+    const shop = s.db.prepare('SELECT merchant_front FROM mcc_gallery ORDER BY id LIMIT 1').pluck().get() as string
+    const photo = await s.app.inject({ method: 'GET', url: `/api${shop}` })
+    expect(photo.headers['content-type']).toBe('image/svg+xml')
+    expect(photo.body).toContain('<svg')
   })
 })
 

@@ -24,7 +24,8 @@ import type { Area } from '../../context'
 import { MSG_NOT_FOUND, ok, refuse, Refusal } from '../../envelope'
 import { PICTURE_FILES, SAMPLES_DIR } from '../../db/seed-pictures'
 import { SAMPLE_CARDS, writeSampleCards } from '../../db/sample-cards'
-import { readCard, type CardKind } from '../../processing/card-reader'
+import { readCard, readLicence, type CardKind } from '../../processing/card-reader'
+import { GALLERY_DIR } from '../merchants/gallery'
 import { ensureInviteQrcodes } from './invite-qrcode'
 import { uploadQueries } from './ownership'
 
@@ -43,6 +44,7 @@ const CARD_KINDS: ReadonlySet<string> = new Set<CardKind>(['idcard', 'bankcard']
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
 const SEEDED_SAMPLE_FOLDER = /^[A-Za-z0-9]{1,32}$/
 const SEEDED_SAMPLE_FILES: ReadonlySet<string> = new Set(Object.values(PICTURE_FILES))
+const GALLERY_FILE = /^[1-9]\d{0,8}-(front|interior|counter)\.svg$/
 const SAMPLE_CARD_FILES: ReadonlySet<string> = new Set(Object.values(SAMPLE_CARDS).map((c) => c.file))
 const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', svg: 'image/svg+xml' }
 /** Stored names are random and never reused, so a picture never changes under its address. */
@@ -108,7 +110,7 @@ export const filesArea: Area = async (api, { db, settings, now }) => {
     uploads.record({ path: `/${folder}/${name}`, agentId: request.agent.id, folder, bytes: content.length, at: now() })
     request.log.info({ agent: request.agent.id, folder, bytes: content.length }, 'picture stored')
     // Only which fields were recognised is logged, never their values.
-    const card = cardKind ? readCard(cardKind, content) : {}
+    const card = cardKind ? readCard(cardKind, content) : readLicence(content)
     if (cardKind) request.log.info({ agent: request.agent.id, recognised: Object.keys(card) }, 'card read')
     return ok({ path: `/${folder}/${name}`, ...card })
   })
@@ -134,6 +136,11 @@ export const filesArea: Area = async (api, { db, settings, now }) => {
       return STORED_NAME.test(name) ? sendStored(reply, path.join(folder, name)) : refuse(404, MSG_NOT_FOUND)
     })
   }
+  // The gallery's shop photos, which a gallery name puts into an application, shown like its uploads.
+  api.get<Named>(`/${GALLERY_DIR}/:name`, { config: { public: true } }, async (request, reply) => {
+    const { name } = request.params
+    return GALLERY_FILE.test(name) ? sendStored(reply, path.join(GALLERY_DIR, name)) : refuse(404, MSG_NOT_FOUND)
+  })
   // The seeded agents' card drawings (`/samples/<agent code>/<file>`) and the sample card photos (`/samples/<file>`).
   api.get<Named>(`/${SAMPLES_DIR}/:name`, { config: { public: true } }, async (request, reply) => {
     const { name } = request.params

@@ -4,6 +4,9 @@ import { getJson, postJson, startTestServer, storeUpload, tokenFor, type TestSer
 import { idCheckChar } from '../../db/seed-agents'
 import { MSG_BAD_SN, MSG_CHANNEL_CLOSED, MSG_NEED_SN, MSG_NO_APPLICATION, MSG_NO_CHANNEL, MSG_NO_MERCHANT, MSG_NOT_REJECTED } from './routes'
 import { outcomeOf, REVIEW_PACE } from './review'
+import {
+  MSG_BRANCH_OF_BANK, MSG_CHANNEL_INDUSTRY, MSG_CLIENT_MCC_CODE, MSG_GALLERY_INDUSTRY, MSG_UNKNOWN_GALLERY, MSG_UNKNOWN_INDUSTRY,
+} from './onboarding-checks'
 import { MSG_PLATE_IS_SPEAKER, MSG_PLATE_NOT_OWN } from './plate-owner'
 import { MSG_NOT_OWN_PICTURE } from '../files/ownership'
 
@@ -43,6 +46,9 @@ const stockSn = (agent: number, type = 2) => {
 
 const count = (table: string) => s.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
 
+/** A branch of the settlement bank, as the seeded branch list has it. */
+let branch = { cnaps: '', name: '' }
+
 const first17 = '44030519900307123'
 const personal = (overrides: Record<string, unknown> = {}) => ({
   name: '林小雨',
@@ -60,8 +66,8 @@ const personal = (overrides: Record<string, unknown> = {}) => ({
   settlement_card_id: '',
   bank_region: '广东省/深圳市/南山区',
   bank_name: '招商银行',
-  branch_name: '招商银行股份有限公司深圳南山支行',
-  bank_cnaps: '308584000123',
+  branch_name: branch.name,
+  bank_cnaps: branch.cnaps,
   bank_account: '6214831234567890',
   sign: '/misc/sign.png',
   merchant_front: '/misc/f.jpg',
@@ -111,6 +117,9 @@ const record = async (agent: number, id: number) =>
 
 beforeAll(async () => {
   s = await startTestServer()
+  branch = s.db
+    .prepare(`SELECT x.cnaps, x.name FROM bank_branches x JOIN banks b ON b.id = x.bank_id WHERE b.name = '招商银行' ORDER BY x.cnaps LIMIT 1`)
+    .get() as typeof branch
   // The fixture's photos are the demo agent's uploads.
   for (const p of [...Object.values(personal()), ...Object.values(licence), '/misc/f2.jpg']) if (typeof p === 'string' && p.startsWith('/')) storeUpload(s, DEMO, p)
 })
@@ -137,11 +146,11 @@ describe('the seeded applications', () => {
 
 describe('GET /s/payment-channels/all', () => {
   it.each([
-    ['', [1, 2, 3, 9, 10, 11, 12]],
+    ['', [1, 2, 3, 4, 9, 10, 11, 12]],
     ['?product=2', [9, 10, 11, 12]],
     ['?product=2&status=1', [9, 10]],
     ['?status=1', [1, 2, 9, 10]],
-    ['?product=1&status=', [1, 2, 3]],
+    ['?product=1&status=', [1, 2, 3, 4]],
   ])('%s lists channels %j in the order to show', async (query, ids) => {
     const body = await get(DEMO, '/s/payment-channels/all' + query)
     expect(body.code).toBe(200)
@@ -221,7 +230,19 @@ describe('creating', () => {
     ['a channel not yet open', () => ['/s/merchant/official/create', officialBody({ application_info: [{ product: 2, payment_channel_id: 11, mcc: '5411', merchant_name: 'x' }] })], 400, MSG_CHANNEL_CLOSED],
     ['a channel of the other product', () => ['/s/merchant/create', merchantBody({ application_info: [{ payment_channel_id: 9, product: 1, mcc_name: 'a', merchant_name: 'b' }] })], 400, MSG_NO_CHANNEL],
     ['no industry on the first channel', () => ['/s/merchant/create', merchantBody({ application_info: [{ payment_channel_id: 1, product: 1, mcc_name: '', merchant_name: 'b' }] })], 400, '请选择行业'],
-    ['no name for a micro merchant', () => ['/s/merchant/create', merchantBody({ application_info: [{ payment_channel_id: 1, product: 1, mcc_name: 'a', merchant_name: '' }] })], 400, '请填写商户名称'],
+    ['an industry code sent by the app', () => ['/s/merchant/create', merchantBody({ application_info: [{ payment_channel_id: 1, product: 1, mcc_name: '便利店', mcc_code: '5812', merchant_name: 'b' }] })], 400, MSG_CLIENT_MCC_CODE],
+    ['an industry the server does not know', () => ['/s/merchant/create', merchantBody({ application_info: [{ payment_channel_id: 1, product: 1, mcc_name: '赌场', merchant_name: 'b' }] })], 400, MSG_UNKNOWN_INDUSTRY],
+    ['a gallery entry that does not exist', () => ['/s/merchant/create', merchantBody({ application_info: [{ payment_channel_id: 1, product: 1, mcc_name: '', gallery_id: 999999, merchant_name: 'b' }] })], 400, MSG_UNKNOWN_GALLERY],
+    ['a gallery entry of another industry', () => ['/s/merchant/create', merchantBody({ application_info: [{ payment_channel_id: 1, product: 1, mcc_name: '超市', gallery_id: galleryOf('便利店').id, merchant_name: 'b' }] })], 400, MSG_GALLERY_INDUSTRY],
+    ['an industry the channel does not take', () => ['/s/merchant/create', merchantBody({ application_info: [{ payment_channel_id: 1, product: 1, mcc_name: '酒吧', merchant_name: 'b' }] })], 400, MSG_CHANNEL_INDUSTRY],
+    ['a second channel without industry', () => ['/s/merchant/create', merchantBody({ application_info: [
+      { payment_channel_id: 1, product: 1, mcc_name: '便利店', merchant_name: 'a' }, { payment_channel_id: 2, product: 1, mcc_name: '', merchant_name: 'b' },
+    ] })], 400, '请选择行业'],
+    ['a second channel of a micro merchant without name', () => ['/s/merchant/create', merchantBody({ application_info: [
+      { payment_channel_id: 1, product: 1, mcc_name: '便利店', merchant_name: 'a' }, { payment_channel_id: 2, product: 1, mcc_name: '超市', merchant_name: '' },
+    ] })], 400, '请填写商户名称'],
+    ['a branch of another bank', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ bank_cnaps: otherBankBranch() }) })], 400, MSG_BRANCH_OF_BANK],
+    ['no name for a micro merchant', () => ['/s/merchant/create', merchantBody({ application_info: [{ payment_channel_id: 1, product: 1, mcc_name: '便利店', merchant_name: '' }] })], 400, '请填写商户名称'],
     ['no person name', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ name: '' }) })], 400, '请填写姓名'],
     ['an end date missing without 长期', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ id_card_end_date: '' }) })], 400, '请选择身份证有效截止日期'],
     ['a wrong check character', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ id_card_number: first17 + (idCheckChar(first17) === '1' ? '2' : '1') }) })], 400, '身份证号格式不正确'],
@@ -237,6 +258,7 @@ describe('creating', () => {
     ['the SN of a speaker in the own stock', () => ['/s/merchant/create', merchantBody({ sn: stockSn(DEMO, 3) })], 400, MSG_PLATE_IS_SPEAKER],
     ['a photo another agent uploaded', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ interior: storeUpload(s, 1, '/misc/' + 'c1'.repeat(16) + '.jpg') }) })], 400, MSG_NOT_OWN_PICTURE],
     ['a photo path of no stored file', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ counter: '/misc/' + 'd2'.repeat(16) + '.jpg' }) })], 400, MSG_NOT_OWN_PICTURE],
+    ['a licence number of no known form', () => ['/s/merchant/official/create', officialBody({ company_info: { ...licence, business_license_number: '9144-0300', mcc: '5411', mcc_name: '超市', merchant_name: '云杉超市' } })], 400, '营业执照号格式不正确'],
     ['a licensed merchant without licence', () => ['/s/merchant/create', merchantBody({ type: 2 })], 400, '请上传您的营业执照'],
     ['an official application without signature', () => ['/s/merchant/official/create', officialBody({ personal_info: personal({ sign: '' }) })], 400, '请手写电子签名'],
     ['an official application without rates', () => ['/s/merchant/official/create', officialBody({ wx_fee: '' })], 400, '请填写费率信息'],
@@ -253,6 +275,49 @@ describe('creating', () => {
     expect(await post(DEMO, url, body)).toMatchObject({ code, msg })
     expect([count('merchants'), count('shops'), count('merchant_applications'), count('merchant_profiles')]).toEqual(before)
     expect(s.db.prepare('SELECT count(*) FROM terminals WHERE merchant_id IS NOT NULL').pluck().get()).toBe(bound)
+  })
+})
+
+/** A gallery entry of the named industry. */
+function galleryOf(industry: string): { id: number; merchant_name: string } {
+  return s.db
+    .prepare('SELECT g.id, g.merchant_name FROM mcc_gallery g JOIN mcc_industries i ON i.id = g.industry_id WHERE i.name = ? ORDER BY g.id LIMIT 1')
+    .get(industry) as { id: number; merchant_name: string }
+}
+function otherBankBranch(): string {
+  return s.db.prepare(`SELECT x.cnaps FROM bank_branches x JOIN banks b ON b.id = x.bank_id WHERE b.name <> '招商银行' LIMIT 1`).pluck().get() as string
+}
+
+describe('industries and branches come from the server', () => {
+  it('takes the industry of a gallery entry, the code of a named industry and the branch’s own name', async () => {
+    const entry = galleryOf('餐饮')
+    const reply = await post(DEMO, '/s/merchant/create', merchantBody({
+      application_info: [
+        { payment_channel_id: 1, product: 1, mcc_name: '', gallery_id: entry.id, merchant_name: entry.merchant_name },
+        { payment_channel_id: 2, product: 1, mcc_name: '超市', merchant_name: '云杉超市' },
+      ],
+      personal_info: personal({ branch_name: '随便写的支行' }),
+    }))
+    expect(reply.code).toBe(200)
+    const [first, second] = (reply.data as unknown as { application_ids: number[] }).application_ids
+    expect((await record(DEMO, first)).data).toMatchObject({ mcc_name: '餐饮', mcc_code: '5812', gallery_id: entry.id, branch_name: branch.name })
+    expect((await record(DEMO, second)).data).toMatchObject({ mcc_name: '超市', mcc_code: '5411' })
+  })
+
+  it('a correction ignores the server’s own fields, refuses an industry code and takes the new industry’s code', async () => {
+    const id = applicationOf(demoMerchant(1))
+    s.db.prepare(`UPDATE merchant_applications SET status = 4, fail_reason = '行业不符', mcht_code = '' WHERE id = ?`).run(id)
+    const before = (await record(DEMO, id)).data
+    const body = {
+      ...personal(), id, type: 1, mcc_name: '超市', merchant_name: '云杉超市',
+      status: 3, fail_reason: '', mcht_code: '822000000000001', merchant_id: demoMerchant(2), sign_status: 2, payment_channel_id: 9, product: 2,
+    }
+    expect(await post(DEMO, '/s/merchant/application/update', { ...body, mcc_code: '5411' })).toMatchObject({ code: 400, msg: MSG_CLIENT_MCC_CODE })
+    expect(await post(DEMO, '/s/merchant/application/update', body)).toMatchObject({ code: 200 })
+    expect((await record(DEMO, id)).data).toMatchObject({
+      status: 0, mcht_code: '', merchant_id: before.merchant_id, sign_status: before.sign_status, payment_channel_id: before.payment_channel_id,
+      product: 1, mcc_name: '超市', mcc_code: '5411',
+    })
   })
 })
 
@@ -316,7 +381,8 @@ describe('reading', () => {
 })
 
 describe('correcting a rejected application', () => {
-  const correction = (rec: ApplicationRecord, overrides: Record<string, unknown> = {}) => ({
+  // The whole record comes back, as an older app sent it, but for the industry code, which is the server's to derive.
+  const correction = ({ mcc_code: _code, ...rec }: ApplicationRecord, overrides: Record<string, unknown> = {}) => ({
     ...rec,
     ...personal(),
     merchant_front: '/misc/f2.jpg',
@@ -366,7 +432,8 @@ describe('photos of a correction', () => {
     s.db.prepare('UPDATE merchant_applications SET merchant_front = @merchant_front, interior = @interior, counter = @counter WHERE id = @id').run({ ...held, id })
     const rec = (await record(1, id)).data
     const photos = ['id_card_front', 'id_card_back', 'bank_card_front', 'sign', ...shop].map((k) => [k, (rec as unknown as Record<string, string>)[k]])
-    const body = { ...rec, ...personal(), ...Object.fromEntries(photos), id, type: rec.type }
+    const { mcc_code: _code, ...fields } = rec
+    const body = { ...fields, ...personal(), ...Object.fromEntries(photos), id, type: rec.type }
     const sibling = storeUpload(s, subAgent(), '/misc/' + 'f4'.repeat(16) + '.jpg')
     expect(await post(1, '/s/merchant/application/update', { ...body, counter: sibling })).toMatchObject({ code: 400, msg: MSG_NOT_OWN_PICTURE })
     expect(await post(1, '/s/merchant/application/update', body)).toMatchObject({ code: 200 })

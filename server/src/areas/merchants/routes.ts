@@ -19,7 +19,10 @@ import type { Area } from '../../context'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
 import { formatDateTime } from '../../time'
 import { writeChannelPictures } from './channels'
+import { onboardingChecks, type Industry } from './onboarding-checks'
 import { merchantStepRoutes } from './steps'
+import { requireDirectMerchant } from './direct-merchant'
+import { officialTerms, withoutSignature } from './official'
 import { applicationQueries, CONTENT_COLUMNS, IN_SUBTREE } from './queries'
 import { advanceReviews, reviewDelay } from './review'
 import { assertOwnPlate } from './plate-owner'
@@ -31,7 +34,6 @@ import {
   isObject,
   isPhone,
   readContent,
-  readFees,
   readType,
   text,
   type Content,
@@ -75,6 +77,7 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
   writeChannelPictures(db, path.join(settings.dataDir, 'files'))
   merchantStepRoutes(api, { db, settings, now })
   const queries = applicationQueries(db)
+  const official = officialTerms(db)
   const ownPictures = merchantPictureCheck(db, path.join(settings.dataDir, 'files'))
 
   api.addHook('preHandler', async () => {
@@ -89,9 +92,7 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
   const bankNames = new Set((db.prepare('SELECT name FROM banks').pluck().all() as string[]))
   const isBank = (name: string) => bankNames.has(name)
   const ownerPhone = db.prepare('SELECT phone FROM agents WHERE id = ?').pluck()
-  // Step 1 names the industry; its code is the one the industry list gives that name.
-  const mccCode = db.prepare('SELECT code FROM mcc_industries WHERE name = ?').pluck()
-  const codeOf = (name: string) => (name === '' ? '' : ((mccCode.get(name) as string | undefined) ?? ''))
+  const checks = onboardingChecks(db)
   const stockTerminal = db.prepare(
     `SELECT id FROM terminals WHERE sn = @sn AND merchant_id IS NULL AND agent_id IN (${IN_SUBTREE})`,
   )
@@ -124,7 +125,7 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
   )
   const bindTerminal = db.prepare('UPDATE terminals SET merchant_id = ?, shop_id = ? WHERE id = ? AND merchant_id IS NULL')
   const applicationRow = db.prepare(
-    `SELECT a.id, a.merchant_id, a.product, a.status, a.attempt, m.agent_id FROM merchant_applications a
+    `SELECT a.id, a.merchant_id, a.product, a.payment_channel_id, a.status, a.attempt, m.agent_id FROM merchant_applications a
      JOIN merchants m ON m.id = a.merchant_id WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`,
   )
 
@@ -156,7 +157,7 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
     if (!isPhone(phone)) bad(MSG_BAD_PHONE)
     const id = queries.merchantByPhone(me, phone, product)
     const found = id === undefined ? undefined : queries.merchant(me, id)
-    return ok(found ? queries.profile(found.id, found.merchant_name) : { personal_info: null, company_info: null })
+    return ok(found ? withoutSignature(queries.profile(found.id, found.merchant_name)) : { personal_info: null, company_info: null })
   })
 
   /** Both creates: the merchant (or the existing one named by `personal_info.id`), its shop and one application per channel. */
@@ -184,33 +185,42 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
     const existing = existingId === undefined ? undefined : queries.merchant(me, existingId)
     if (existingId !== undefined && !existing) throw new Refusal(404, MSG_NO_MERCHANT)
     if (existing && existing.product !== flow) bad(flow === 2 ? '该商户不是单品扫码商户' : '该商户不是聚合扫码商户')
+    requireDirectMerchant(existing, me)
 
     // The industry and the name of every application, as the step screens require them.
     const first = entries[0] as Record<string, unknown>
     const values: ApplicationValues[] = []
     const content = readContent(personal, company)
-    const fees = flow === 2 ? readFees(body) : { wx_fee: '', zfb_fee: '' }
+    // Every application's industry comes from the server's own tables: the merchant flow's by the named industry on each
+    // channel (a micro merchant needs a name on each), the official flow's by code on its one channel.
+    const industries: (Industry | undefined)[] = []
+    let officialIndustry = { mcc: '', mcc_name: '' }
     if (flow === 1) {
-      if (text(first.mcc_name) === '') bad('请选择行业')
-      if (type === 1 && text(first.merchant_name) === '') bad('请填写商户名称')
+      ;(entries as Record<string, unknown>[]).forEach((raw, i) => {
+        industries.push(checks.industry(raw, channels[i].id))
+        if (type === 1 && text(raw.merchant_name) === '') bad('请填写商户名称')
+      })
     } else {
-      if (text(first.mcc) === '' && text(company.mcc) === '') bad('请选择行业类别')
+      officialIndustry = official.industry(channels[0].id, text(first.mcc) || text(company.mcc))
       if (text(first.merchant_name) === '' && text(company.merchant_name) === '') bad('请填写商户名称')
     }
+    const fees = flow === 2 ? official.fees(me, channels[0].id, body) : { wx_fee: '', zfb_fee: '' }
     checkContent(content, { flow, type, shopPhotos: flow === 2 || type !== 1, isBank })
+    checks.branch(content)
     ownPictures.create(me, content, existing?.id)
     const fallbackName = type === 1 || flow === 2 ? text(first.merchant_name) || text(company.merchant_name) : content.company_name
-    for (const raw of entries as Record<string, unknown>[]) {
+    ;(entries as Record<string, unknown>[]).forEach((raw, i) => {
+      const industry = industries[i]
       values.push({
         ...content,
         merchant_name: text(raw.merchant_name) || (flow === 2 ? text(company.merchant_name) : '') || fallbackName,
-        mcc_name: text(raw.mcc_name) || (flow === 2 ? text(company.mcc_name) : ''),
-        mcc_code: flow === 1 ? text(raw.mcc_code) || codeOf(text(raw.mcc_name)) : '',
-        mcc: flow === 2 ? text(raw.mcc) || text(company.mcc) : '',
-        gallery_id: idOf(raw.gallery_id) ?? null,
+        mcc_name: industry ? industry.mcc_name : officialIndustry.mcc_name,
+        mcc_code: industry ? industry.mcc_code : '',
+        mcc: officialIndustry.mcc,
+        gallery_id: industry ? industry.gallery_id : (idOf(raw.gallery_id) ?? null),
         ...fees,
       })
-    }
+    })
 
     const sn = text(body.sn, 64)
     if (flow === 1 && !existing && sn === '') bad(MSG_NEED_SN)
@@ -264,26 +274,28 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
     const me = request.agent.id
     const id = idOf(body.id)
     const row = id === undefined ? undefined : (applicationRow.get({ id, me }) as
-      | { id: number; merchant_id: number; product: Flow; status: number; attempt: number; agent_id: number }
+      | { id: number; merchant_id: number; product: Flow; payment_channel_id: number; status: number; attempt: number; agent_id: number }
       | undefined)
     if (!row) throw new Refusal(404, MSG_NO_APPLICATION)
     if (row.status !== 1 && row.status !== 4) bad(MSG_NOT_REJECTED)
     const type = readType(body.type)
     const flow = row.product
     const content = readContent(body)
+    const industry = flow === 1 ? checks.industry(body, checks.applicationChannel(row.id) ?? 0) : undefined
+    // An official correction names its industry by code; the name is the server's own for that code.
+    const officialIndustry = flow === 2 ? official.industry(row.payment_channel_id, text(body.mcc)) : { mcc: '', mcc_name: '' }
     const values: ApplicationValues = {
       ...content,
       merchant_name: text(body.merchant_name),
-      mcc_name: text(body.mcc_name),
-      mcc_code: flow === 1 ? text(body.mcc_code) || codeOf(text(body.mcc_name)) : '',
-      mcc: flow === 2 ? text(body.mcc) : '',
-      gallery_id: idOf(body.gallery_id) ?? null,
-      ...(flow === 2 ? readFees(body) : { wx_fee: '', zfb_fee: '' }),
+      mcc_name: industry ? industry.mcc_name : officialIndustry.mcc_name,
+      mcc_code: industry ? industry.mcc_code : '',
+      mcc: officialIndustry.mcc,
+      gallery_id: industry ? industry.gallery_id : (idOf(body.gallery_id) ?? null),
+      ...(flow === 2 ? official.fees(me, row.payment_channel_id, body) : { wx_fee: '', zfb_fee: '' }),
     }
-    if (flow === 1 && values.mcc_name === '') bad('请选择行业')
-    if (flow === 2 && values.mcc === '') bad('请选择行业类别')
     if (values.merchant_name === '') bad('请填写商户名称')
     checkContent(content, { flow, type, shopPhotos: true, isBank })
+    checks.branch(content)
     ownPictures.update(me, content, row.id)
 
     const at = now()

@@ -172,6 +172,20 @@ describe('merchant invitation pictures', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([750, 1334])
   })
 
+  it('gives every seeded agent its own merchant-invitation picture at the path the app derives', async () => {
+    const agents = s.db.prepare('SELECT service_provider_code AS code, invite_qrcode FROM agents ORDER BY id').all() as { code: string; invite_qrcode: string }[]
+    expect(agents.length).toBeGreaterThanOrEqual(50)
+    const derived = new Set<string>()
+    for (const agent of agents) {
+      const file = merchantInviteQrPath(agent.invite_qrcode)
+      expect(file, agent.code).not.toBe(agent.invite_qrcode)
+      derived.add(file)
+      const served = await s.app.inject({ method: 'GET', url: '/files' + file })
+      expect(served.statusCode, agent.code).toBe(200)
+    }
+    expect(derived.size).toBe(agents.length)
+  })
+
   it('draws the merchant-invitation QR picture at the path the app derives, encoding the agent', async () => {
     const agent = s.db.prepare(`SELECT service_provider_code AS code, invite_qrcode FROM agents WHERE invite_qrcode LIKE '%0.png' LIMIT 1`).get() as {
       code: string

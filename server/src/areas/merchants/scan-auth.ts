@@ -33,7 +33,7 @@ import { hash32 } from '../../db/prng'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
 import type { Settings } from '../../settings'
 import { formatDateTime } from '../../time'
-import { QRCODE_DIR, serverOrigin } from '../files/invite-qrcode'
+import { merchantInviteUrl, QRCODE_DIR, serverOrigin } from '../files/invite-qrcode'
 import { IN_SUBTREE } from './queries'
 import { reviewDelay } from './review'
 import { MSG_NO_APPLICATION } from './routes'
@@ -59,9 +59,7 @@ export const verificationPaths = (channel: number): VerificationCodes => ({
 export const verificationUrl = (origin: string, kind: 'wx' | 'zfb', channel: number) =>
   `${origin}/scanauth/${kind}?channel=${channel}`
 
-/** What a merchant-invitation picture encodes: the merchant invitation link carrying the agent's number. */
-export const merchantInviteUrl = (origin: string, code: string) =>
-  `${origin}/?mcht_invite=${encodeURIComponent(code)}`
+export { merchantInviteUrl }
 
 /**
  * The n-th merchant number issued for an application in place of an earlier one: WeChat "1" and nine
@@ -102,8 +100,8 @@ function writeAtomically(file: string, bytes: Buffer): void {
 
 const qrPng = (text: string) => QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, scale: 8 })
 
-/** Only `/qrcode/<letters and digits>mcht-invite.png` becomes a file name. */
-const MERCHANT_INVITE_FILE = new RegExp(`^/${QRCODE_DIR}/[A-Za-z0-9]{0,32}mcht-invite\\.png$`)
+/** Only `/qrcode/<letters and digits>-mcht-invite.png` becomes a file name. */
+const MERCHANT_INVITE_FILE = new RegExp(`^/${QRCODE_DIR}/[A-Za-z0-9]{1,32}-mcht-invite\\.png$`)
 
 /** Draws every channel's verification pictures and every agent's merchant-invitation picture. */
 export async function writeScanAuthPictures(db: Db, settings: Settings): Promise<void> {

@@ -43,7 +43,7 @@ describe('the channel list of the merchant flow', () => {
     const rows = s.db
       .prepare('SELECT id, status, logo, name, en_name, show_name, d0_explain FROM payment_channels WHERE product = 1 ORDER BY sort, id')
       .all() as { id: number; status: number; logo: string; name: string; en_name: string; show_name: string; d0_explain: string }[]
-    expect(rows.map((r) => r.id)).toEqual([1, 2, 3])
+    expect(rows.map((r) => r.id)).toEqual([1, 2, 3, 4])
     expect(reply.data).toEqual(
       rows.map((r) => ({
         payment_channel_id: r.id,

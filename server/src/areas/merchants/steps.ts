@@ -83,6 +83,9 @@ export function merchantStepRoutes(api: FastifyInstance, { db, settings }: AppCo
         if (gallery) {
           entry.merchant_name = gallery.merchant_name
           entry.gallery_id = gallery.id
+          entry.merchant_front = gallery.merchant_front
+          entry.interior = gallery.interior
+          entry.counter = gallery.counter
         }
       }
       return entry

@@ -2,10 +2,11 @@
  * Reading and checking the data of a create or update body. Every value is read from its known key only
  * (unknown keys are ignored), turned into the column's form (text or 0/1), and checked: what the step screens
  * require for the flow and merchant type, and the formats of phones, identity numbers, dates, accounts,
- * regions, banks, pictures and rates. The first failure refuses the request with its Chinese message.
+ * regions, banks and pictures. The first failure refuses the request with its Chinese message.
  */
 import { LICENCE_KEYS, PERSONAL_KEYS, type LicenceInfo, type PersonalInfo } from '@zanvo/contract/merchant'
 import { idCheckChar } from '../../db/seed-agents'
+import { isLicenceNumber as isCreditCode } from '../../processing/card-reader'
 import { MSG_BAD_PARAMS, Refusal } from '../../envelope'
 import { buildAreaTree } from '../banks/data'
 
@@ -104,10 +105,10 @@ export function isIdNumber(value: string): boolean {
   return isDay(birth) && idCheckChar(value.slice(0, 17)) === value[17]
 }
 
-export const isPhone = (value: string) => /^1\d{10}$/.test(value)
+/** A licence number: the 18-character unified social credit code, or the 15-digit registration number of older licences. */
+export const isLicenceNumber = (value: string) => isCreditCode(value) || /^\d{15}$/.test(value)
 
-/** A rate in percent with at most four decimals, from 0 to 100. */
-export const isRate = (value: string) => /^\d{1,3}(\.\d{1,4})?$/.test(value) && Number(value) <= 100
+export const isPhone = (value: string) => /^1\d{10}$/.test(value)
 
 export interface CheckOptions {
   flow: Flow
@@ -170,19 +171,12 @@ export function checkContent(c: Content, o: CheckOptions): void {
   if (!/^\d{12}$/.test(c.bank_cnaps)) bad('结算卡支行不正确')
   if (!/^\d{12,19}$/.test(c.bank_account)) bad('结算卡号格式不正确')
   if (o.type !== 1) {
+    c.business_license_number = c.business_license_number.toUpperCase()
+    if (!isLicenceNumber(c.business_license_number)) bad('营业执照号格式不正确')
     checkValidity(c.business_license_start_date, c.business_license_end_date, c.is_business_license_permanent, '营业执照')
     if (!o.isBank(c.opening_bank)) bad('开户银行不正确')
     if (!/^\d{6,32}$/.test(c.bank_account_number)) bad('开户账号格式不正确')
   }
-}
-
-/** The two official-flow rates, required and in percent. */
-export function readFees(body: Record<string, unknown>): { wx_fee: string; zfb_fee: string } {
-  const wx_fee = text(body.wx_fee, 10)
-  const zfb_fee = text(body.zfb_fee, 10)
-  if (wx_fee === '' || zfb_fee === '') bad('请填写费率信息')
-  if (!isRate(wx_fee) || !isRate(zfb_fee)) bad('费率格式不正确')
-  return { wx_fee, zfb_fee }
 }
 
 export function readType(value: unknown): 1 | 2 | 3 {

@@ -25,7 +25,7 @@ let s: TestServer
 let demoToken: string
 let demoId: number
 /** Paths answered by the upload endpoint for the sample photos. */
-const uploaded: Record<SampleCard, string> = { idFront: '', idBack: '', bank: '' }
+const uploaded: Record<'idFront' | 'idBack' | 'bank', string> = { idFront: '', idBack: '', bank: '' }
 /** A real branch of 中国工商银行 in 浙江省/杭州市. */
 let branch: { cnaps: string; name: string }
 
@@ -110,7 +110,7 @@ describe('adding a sub-agent', () => {
       contact_phone: '13612340001',
       service_provider_name: '杭州测试商务有限公司',
       service_provider_code: created.service_provider_code,
-      invite_qrcode: `/qrcode/${created.service_provider_code}.png`,
+      invite_qrcode: `/qrcode/${created.service_provider_code}-0.png`,
       name: '张三',
       id_card_number: '110101199003071233',
       is_id_card_permanent: 1,
@@ -119,7 +119,7 @@ describe('adding a sub-agent', () => {
       legal_id_card_front: uploaded.idFront,
       created_at: '2025-06-15 12:00:00',
     })
-    expect(fs.existsSync(path.join(s.settings.dataDir, 'files', 'qrcode', `${created.service_provider_code}.png`))).toBe(true)
+    expect(fs.existsSync(path.join(s.settings.dataDir, 'files', 'qrcode', `${created.service_provider_code}-0.png`))).toBe(true)
     expect(privateCard(created.id)).toMatchObject({ name: '张三', bank_account: '6222020200112233445', bank_cnaps: branch.cnaps, phone: '13612340002' })
 
     // In the caller's team list, and nobody knows a password for it: not even the demo password logs in.

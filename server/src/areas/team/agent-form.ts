@@ -27,7 +27,7 @@ import { isDay } from '../../processing/card-reader'
 import { formatDateTime } from '../../time'
 import { buildAreaTree } from '../banks/data'
 import { MSG_UNKNOWN_BANK } from '../banks/routes'
-import { writeInviteQrcode } from '../files/invite-qrcode'
+import { inviteQrcodePath, writeInviteQrcode } from '../files/invite-qrcode'
 import { MSG_BAD_PHONE, MSG_CARD_NUMBER, regionValues } from '../wallet/cards'
 import { assertOwnPictures } from '../files/ownership'
 
@@ -265,7 +265,7 @@ export function agentFormRoutes(api: FastifyInstance, { db, settings, now }: App
       parent_id: parent,
       password_hash: passwordHash,
       service_provider_code: code,
-      invite_qrcode: `/qrcode/${code}.png`,
+      invite_qrcode: inviteQrcodePath(code),
       created_at: at,
     })
     savePrivateCard(id, f, at)

@@ -93,6 +93,13 @@ function fillRates(db: Db) {
   })
 }
 
+/** Gives the agent and everyone above it their rates when they have none yet; other areas read an agent's cost through it. */
+export function ratesEnsurer(db: Db): (agent: number) => void {
+  const fill = fillRates(db)
+  const chain = db.prepare('SELECT ancestor_id FROM agent_tree WHERE descendant_id = ? ORDER BY depth DESC').pluck()
+  return (agent) => fill(chain.all(agent) as number[])
+}
+
 const LIST_SQL = `
 SELECT r.payment_channel_id AS channel_id, c.en_name AS channel_en_name, r.payment_method_id AS method_id,
   m.name AS method_name, coalesce(p.rate, r.rate) AS cost_rate, r.rate, r.sharing_ratio

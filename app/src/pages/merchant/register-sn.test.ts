@@ -1,0 +1,95 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { useMemberStore } from '@/store/member'
+import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
+import { installScreenPlatform, mountPage, queryOf } from '@/test/mount-page'
+import SnScreen from './register-sn.vue'
+import { snFromScan } from './register-sn'
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = installScreenPlatform()
+})
+
+const LIST = 'GET /api/s/terminal/available-list'
+const plates = (from: number, count: number) => ({ list: Array.from({ length: count }, (_, i) => ({ sn: `ZP${from + i}`, type: 1 })) })
+
+async function open(pages: unknown[]) {
+  for (const page of pages) fake.reply(LIST, page as never)
+  const { wrapper, entry } = await mountPage(SnScreen)
+  const member = useMemberStore()
+  const tap = async (selector: string, at = 0) => {
+    await wrapper.findAll(selector)[at].trigger('click')
+    await flush()
+  }
+  const footer = () => wrapper.find('.list-footer').text()
+  const bottom = async () => {
+    entry.run('reachBottom')
+    await flush()
+  }
+  return { wrapper, member, tap, footer, bottom }
+}
+
+describe('reading a scanned plate link', () => {
+  it.each([
+    ['sn as the only parameter', 'https://pay.example/p?sn=ZP001', 'ZP001'],
+    ['sn as a later parameter', 'https://pay.example/p?a=1&sn=ZP002&b=2', 'ZP002'],
+    ['a percent-encoded link', 'https%3A%2F%2Fpay.example%2Fp%3Fx%3D1%26sn%3DZP003', 'ZP003'],
+    ['a plain SN without "sn="', 'ZP004', ''],
+    ['a parameter that only ends in sn', 'https://pay.example/p?psn=ZP005', ''],
+  ])('%s', (_, text, sn) => {
+    expect(snFromScan(text)).toBe(sn)
+  })
+})
+
+describe('SN screen', () => {
+  it('takes a scanned SN into the draft and leaves it for a text without one', async () => {
+    const s = await open([plates(1, 0)])
+    fake.scannedText = 'https://pay.example/p?x=1&sn=ZP777'
+    await s.tap('.bind-sn__scan')
+    expect(s.member.formMerchant.sn).toBe('ZP777')
+    fake.scannedText = 'ZP888'
+    await s.tap('.bind-sn__scan')
+    expect(s.member.formMerchant.sn).toBe('ZP777')
+    expect((s.wrapper.find('input[name="bind-sn"]').element as HTMLInputElement).value).toBe('ZP777')
+  })
+
+  it('"绑定" wants an SN, then opens step 3 with no query', async () => {
+    const s = await open([plates(1, 0)])
+    await s.tap('.bind-sn__bind')
+    expect(fake.of('toast').map((t) => t.text)).toEqual(['请输入SN号'])
+    expect(fake.of('push')).toEqual([])
+    await s.wrapper.find('input[name="bind-sn"]').setValue('NOT-IN-LIST')
+    await s.tap('.bind-sn__bind')
+    expect(s.member.formMerchant.sn).toBe('NOT-IN-LIST')
+    expect(fake.of('push')).toEqual([{ kind: 'push', url: '/pages/merchant/register-step3' }])
+  })
+
+  it('pages the plates 20 at a time, "使用" fills the input, an empty page ends with "没有更多了"', async () => {
+    const s = await open([plates(1, 20), plates(21, 0)])
+    expect(s.wrapper.findAll('.bind-sn__row').length).toBe(20)
+    expect(s.wrapper.find('.list-footer').exists()).toBe(false)
+    await s.tap('.bind-sn__use', 3)
+    expect(s.member.formMerchant.sn).toBe('ZP4')
+    await s.bottom()
+    expect(fake.requests.map((r) => queryOf(r).page)).toEqual(['1', '2'])
+    expect(s.footer()).toBe('没有更多了')
+    await s.bottom()
+    expect(fake.requests.length).toBe(2)
+  })
+
+  it.each([
+    ['an empty stock', [plates(1, 0)], '暂无可用码牌'],
+    ['a reply without a list', [{}], '暂无可用码牌'],
+    ['a short first page', [plates(1, 3)], '没有更多了'],
+  ])('%s shows "%s"', async (_, pages, text) => {
+    const s = await open(pages)
+    expect(s.footer()).toBe(text)
+  })
+
+  it('a failed page is logged and leaves the list', async () => {
+    const s = await open([plates(1, 20), () => envelope(null, 500, '服务繁忙')])
+    await s.bottom()
+    expect(s.wrapper.findAll('.bind-sn__row').length).toBe(20)
+    expect(fake.logs.some((l) => l.args.includes('加载码牌失败'))).toBe(true)
+  })
+})

@@ -1,0 +1,60 @@
+import type { TerminalPage, TerminalRecord } from '@zanvo/contract/devices'
+import { TERMINAL_PAGE_SIZE } from '@zanvo/contract/devices'
+import { fetchAvailableTerminals } from '@/api/devices'
+import { platform } from '@/platform'
+import { useMemberStore } from '@/store/member'
+import { goTo, showToast } from '@/utils'
+import { usePagedList } from '@/utils/paged-list'
+import { isRequestFailure } from '@/utils/request'
+
+/**
+ * The SN a scanned plate link carries: the text is percent-decoded, then the value of its `sn` parameter is
+ * taken (after "sn=" up to the next "&" or the end). A text without "sn=" gives nothing.
+ */
+export function snFromScan(scanned: string): string {
+  let text = scanned
+  try {
+    text = decodeURIComponent(scanned)
+  } catch {
+    // A malformed escape: read the text as it is.
+  }
+  const match = /(?:^|[?&#])sn=([^&#]*)/.exec(text)
+  return match ? match[1].trim() : ''
+}
+
+export function useSnScreen() {
+  const member = useMemberStore()
+  const list = usePagedList<TerminalRecord, Partial<TerminalPage> | null>({
+    fetch: (page) =>
+      fetchAvailableTerminals({ page }).then(
+        (reply) => reply.data,
+        (err: unknown) => {
+          if (isRequestFailure(err)) platform.logger.warn('加载码牌失败')
+          throw err
+        },
+      ),
+    rowsOf: (data) => (Array.isArray(data?.list) ? data.list : []),
+    ended: (data) => !Array.isArray(data?.list) || data.list.length < TERMINAL_PAGE_SIZE,
+  })
+
+  const open = () => void list.reload()
+  const more = () => void list.more()
+
+  function setSn(value: string | number) {
+    member.formMerchant.sn = String(value)
+  }
+
+  async function scan() {
+    const scanned = await platform.scan.scanCode()
+    if (!scanned) return
+    const sn = snFromScan(scanned)
+    if (sn) setSn(sn)
+  }
+
+  function bind() {
+    if (!member.formMerchant.sn) return showToast('请输入SN号')
+    void goTo('/pages/merchant/register-step3')
+  }
+
+  return { member, list: list.state, open, more, setSn, scan, bind }
+}

@@ -1,0 +1,165 @@
+import type { OrderRecord, OrderSearchData } from '@zanvo/contract/orders'
+import { ORDER_PAGE_SIZE } from '@zanvo/contract/orders'
+import { reactive, ref } from 'vue'
+import { searchOrders } from '@/api/orders'
+import { platform } from '@/platform'
+import { dayRange, formatCents, goTo } from '@/utils'
+import { usePagedList } from '@/utils/paged-list'
+import { AGENT_FILTER_EVENT, type AgentFilter } from '@/pages/device/list'
+import { channelOptions, loadChannels, useDayRange, type SelectOption } from './query-filters'
+
+export const STATUS_OPTIONS: SelectOption[] = [
+  { text: '全部', value: '' },
+  { text: '交易失败', value: '0' },
+  { text: '交易成功', value: '1' },
+]
+
+type Reply = Partial<OrderSearchData> | null
+const rowsOf = (data: Reply): OrderRecord[] => (Array.isArray(data?.list) ? data.list : [])
+
+/** The lines of one transaction card, as shown. */
+export function orderRows(r: OrderRecord) {
+  return {
+    badge: `${r.payment_channel_name ?? ''}-${r.pay_type === 1 ? '微信' : '支付宝'}`,
+    amount: formatCents(r.amount),
+    ok: r.status === 1,
+    status: r.status === 1 ? '交易成功' : '交易失败',
+    time: r.pay_time || '-',
+  }
+}
+
+/** The drop-down panel as the screen drives it (a Vant drop-down item). */
+export interface FilterPanel {
+  toggle(show?: boolean): void
+}
+
+export type SelectKey = 'channel' | 'status'
+
+/** The transaction query: filters in a drop-down panel, an SN search, the totals and the paged records. */
+export function useTransactionQuery() {
+  const days = useDayRange()
+  const filter = reactive({
+    agentId: '' as number | string,
+    agentName: '',
+    channel: '',
+    status: '1',
+    tradeNo: '',
+    sn: '',
+  })
+  const totals = reactive({ amount: 0 as number, count: 0 as number })
+  const channels = ref<SelectOption[]>(channelOptions([]))
+  const openSelect = ref<'' | SelectKey>('')
+  const panel = ref<FilterPanel>()
+  let shown = false
+  let reopenPanel = false
+
+  const list = usePagedList<OrderRecord, Reply>({
+    fetch: (page) => {
+      const range = dayRange(days.range.start, days.range.end)
+      return searchOrders({
+        sn: filter.sn.trim(),
+        trade_no: filter.tradeNo.trim(),
+        start_date: range.start,
+        end_date: range.end,
+        status: filter.status,
+        payment_channel_id: filter.channel,
+        service_provider_id: filter.agentId,
+        page,
+        page_size: ORDER_PAGE_SIZE,
+      }).then((reply) => reply.data)
+    },
+    rowsOf,
+    onReply: (data) => {
+      // The totals belong to a fresh query; continuations leave them.
+      if (list.state.page !== 1) return
+      totals.amount = Number(data?.total_amount) || 0
+      totals.count = Number(data?.total_count) || 0
+    },
+    ended: (data) => rowsOf(data).length < ORDER_PAGE_SIZE,
+  })
+
+  /** A fresh query that empties the list at once, so no record of the earlier filter stays on screen. */
+  function freshQuery() {
+    list.state.rows = []
+    void list.reload()
+  }
+
+  function closePanel() {
+    openSelect.value = ''
+    days.picker.open = false
+    panel.value?.toggle(false)
+  }
+
+  function onAgentFilter(payload: unknown) {
+    const chosen = (payload ?? {}) as Partial<AgentFilter>
+    filter.agentId = chosen.id ?? ''
+    filter.agentName = chosen.name ?? ''
+    if (shown) panel.value?.toggle(true)
+    else reopenPanel = true
+  }
+  const listener = (...args: unknown[]) => onAgentFilter(args[0])
+
+  function load() {
+    platform.events.on(AGENT_FILTER_EVENT, listener)
+    void loadChannels().then((list) => {
+      if (list) channels.value = channelOptions(list)
+    })
+    void list.reload()
+  }
+
+  function show() {
+    shown = true
+    if (reopenPanel) {
+      reopenPanel = false
+      // Opened inside the tap that chose the agent, the drop-down would take the rest of it as a tap outside.
+      platform.clock.setTimeout(() => {
+        if (shown) panel.value?.toggle(true)
+      }, 0)
+    }
+  }
+
+  return {
+    days,
+    filter,
+    totals,
+    channels,
+    openSelect,
+    panel,
+    list: list.state,
+    load,
+    show,
+    hide: () => {
+      shown = false
+    },
+    unload: () => platform.events.off(AGENT_FILTER_EVENT, listener),
+    more: list.more,
+    chooseAgent() {
+      closePanel()
+      void goTo('/pages/device/agent-select?from=transaction')
+    },
+    toggleSelect(which: SelectKey) {
+      openSelect.value = openSelect.value === which ? '' : which
+    },
+    choose(which: SelectKey, value: string) {
+      filter[which] = value
+      openSelect.value = ''
+    },
+    reset() {
+      days.toToday()
+      filter.status = ''
+      filter.sn = ''
+      filter.tradeNo = ''
+      filter.agentId = ''
+      filter.agentName = ''
+      closePanel()
+    },
+    query() {
+      closePanel()
+      freshQuery()
+    },
+    search() {
+      closePanel()
+      freshQuery()
+    },
+  }
+}

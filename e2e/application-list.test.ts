@@ -1,0 +1,154 @@
+import Database from 'better-sqlite3'
+import { describe, expect, test } from 'vitest'
+import type { Locator } from 'playwright-core'
+import { logIn, useJourneys, type Phone } from './support'
+
+const journeys = useJourneys()
+
+const LIST = 'pages/merchant/register-list'
+const NAV = `document.querySelector('#app')._vnode.component.props.nav`
+
+/** The demo merchant of that name and its applications by channel. */
+function merchant(phone: Phone, name: string): { id: number; apps: Record<number, number> } {
+  const db = new Database(phone.server.dbFile, { readonly: true })
+  try {
+    const id = db.prepare('SELECT m.id FROM merchants m JOIN agents a ON a.id = m.agent_id WHERE a.phone = ? AND m.merchant_name = ?').pluck().get(phone.server.demoPhone, name) as number
+    const rows = db.prepare('SELECT id, payment_channel_id FROM merchant_applications WHERE merchant_id = ?').all(id) as { id: number; payment_channel_id: number }[]
+    return { id, apps: Object.fromEntries(rows.map((r) => [r.payment_channel_id, r.id])) }
+  } finally {
+    db.close()
+  }
+}
+
+/** Opens a route the way the merchant list pushes it. */
+const pushRoute = (phone: Phone, url: string) => phone.page.evaluate(`${NAV}.push(${JSON.stringify(url)})`)
+const back = (phone: Phone) => phone.page.evaluate(`${NAV}.back()`)
+const topQuery = (phone: Phone) => phone.page.evaluate(`${NAV}.top().query`) as Promise<Record<string, string>>
+
+async function openList(phone: Phone, product: number, merchantId: number, sn = ''): Promise<Locator> {
+  await pushRoute(phone, `/${LIST}?product=${product}&merchant_id=${merchantId}&sn=${sn}`)
+  const screen = await phone.top(LIST)
+  await screen.locator('.register-list__card').first().waitFor({ state: 'visible' })
+  await phone.settle()
+  return screen
+}
+
+const card = (screen: Locator, applicationId: number) => screen.locator(`.register-list__card[data-id="${applicationId}"]`)
+
+async function shownToast(phone: Phone, text: string) {
+  await phone.toast(text).waitFor({ state: 'visible' })
+  await phone.toast(text).waitFor({ state: 'hidden' })
+}
+
+/** A screenshot once the pop-up's fade-in has ended. */
+async function settledScreen(phone: Phone, name: string) {
+  await phone.page.waitForTimeout(400)
+  await phone.screen(name)
+}
+
+/** Picks the first region the picker offers and types the street address, then saves. */
+async function saveAddress(phone: Phone, address: string) {
+  const popup = phone.page.locator('.register-list__address-popup')
+  await popup.waitFor({ state: 'visible' })
+  await popup.locator('.area-picker').tap()
+  await phone.page.locator('.van-picker__confirm').tap()
+  await popup.locator('.register-list__address-input input').fill(address)
+  await popup.locator('.register-list__address-save').tap()
+}
+
+describe('a merchant’s applications', () => {
+  test('states and actions: default store, the address once a day, the agreement link, delete, bind SN, resubmit, scan authentication', async () => {
+    const phone = await journeys.phone()
+    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: phone.server.url })
+    await logIn(phone)
+
+    const yunshan = merchant(phone, '云杉便利店')
+    const list = await openList(phone, 1, yunshan.id, 'ZVP90000101')
+    expect(await list.locator('.register-list__status').allTextContents()).toEqual([
+      '商户状态：已开通',
+      '商户状态：已开通',
+      '商户状态：已开通',
+      '商户状态：审核失败',
+    ])
+    // Every load refreshed the authentication states and the terminals.
+    expect(phone.apiReplies.filter((r) => ['/api/client/getAuthState', '/api/client/terminalReport'].includes(r.path)).map((r) => r.code)).toEqual([200, 200, 200])
+    await phone.screen('register-list')
+
+    // The default store moves to the authenticated store on channel 2.
+    await card(list, yunshan.apps[2]).locator('.register-list__square--empty').tap()
+    await shownToast(phone, '设置成功')
+    await card(list, yunshan.apps[2]).locator('.register-list__square--default').waitFor({ state: 'visible' })
+    await card(list, yunshan.apps[1]).locator('.register-list__square--empty').waitFor({ state: 'visible' })
+
+    // The address changes once, and the second change that day is refused by the server.
+    await card(list, yunshan.apps[1]).locator('.register-list__address').tap()
+    await settledScreen(phone, 'register-list-address')
+    await saveAddress(phone, '文三路90号')
+    await shownToast(phone, '修改成功')
+    await card(list, yunshan.apps[1]).locator('.register-list__address').tap()
+    await saveAddress(phone, '江南大道1号')
+    const refusal = phone.openDialogs()
+    await expect.poll(() => refusal.textContent()).toContain('每天仅可修改1次交易地址')
+    await refusal.locator('.van-dialog__confirm').tap()
+    // The pop-up stays open with its input.
+    expect(await phone.page.locator('.register-list__address-input input').inputValue()).toBe('江南大道1号')
+    await phone.page.locator('.register-list__address-popup .van-popup__close-icon').tap()
+    await phone.page.locator('.register-list__address-popup').waitFor({ state: 'hidden' })
+
+    // The agreement signed in a browser: its link is copied.
+    await card(list, yunshan.apps[4]).locator('.register-list__sign-action').tap()
+    const agreement = phone.page.locator('.register-list__agreement-popup')
+    await agreement.waitFor({ state: 'visible' })
+    const link = await agreement.locator('.register-list__agreement-url').textContent()
+    expect(link).toMatch(/^https:\/\/.+application=\d+$/)
+    await settledScreen(phone, 'register-list-agreement')
+    await agreement.locator('.register-list__agreement-copy').tap()
+    await shownToast(phone, '复制成功')
+    expect(await phone.page.evaluate('navigator.clipboard.readText()')).toBe(link)
+    await agreement.locator('.register-list__agreement-cancel').tap()
+    await agreement.waitFor({ state: 'hidden' })
+
+    // Delete the rejected application.
+    await card(list, yunshan.apps[3]).locator('.register-list__delete').tap()
+    const confirm = phone.openDialogs()
+    await expect.poll(() => confirm.textContent()).toContain('确定要删除商户"云杉便利店"吗？删除后无法恢复')
+    await settledScreen(phone, 'register-list-delete')
+    await confirm.locator('.van-dialog__confirm').tap()
+    await shownToast(phone, '删除成功')
+    await expect.poll(() => list.locator('.register-list__card').count()).toBe(3)
+
+    // The scan authentication of one application.
+    await card(list, yunshan.apps[4]).locator('.register-list__auth-mark--wx').tap()
+    await phone.top('pages/scanauth/detail')
+    expect(await topQuery(phone)).toMatchObject({ type: 'wxpay', id: String(yunshan.apps[4]), payment_channel_id: '4' })
+    await phone.page.locator('section.page-frame.page--top .scanauth__refresh').waitFor({ state: 'visible' })
+    await back(phone)
+    await phone.top(LIST)
+    await phone.settle()
+
+    // Official flow: bind a plate by typing its SN.
+    await back(phone)
+    const hefeng = merchant(phone, '禾丰水果店')
+    const official = await openList(phone, 2, hefeng.id)
+    await card(official, hefeng.apps[9]).locator('.register-list__bind-sn').tap()
+    const plate = phone.page.locator('.register-list__plate-popup')
+    await plate.waitFor({ state: 'visible' })
+    await plate.locator('.register-list__plate-input').fill('ZVP90000001')
+    await settledScreen(phone, 'register-list-bind-sn')
+    await plate.locator('.register-list__plate-confirm').tap()
+    await shownToast(phone, '绑定成功')
+    await expect.poll(() => card(official, hefeng.apps[9]).locator('.register-list__copy--sn').textContent()).toContain('SN：ZVP90000001')
+    expect(await card(official, hefeng.apps[9]).locator('.register-list__bind-sn').count()).toBe(0)
+
+    // A rejected application is resubmitted through the identity step in edit mode.
+    await back(phone)
+    const linji = merchant(phone, '林记早餐店')
+    const unauthenticated = await openList(phone, 1, linji.id)
+    expect(await unauthenticated.locator('.register-list__square--denied').count()).toBe(4)
+    await card(unauthenticated, linji.apps[2]).locator('.register-list__resubmit').tap()
+    await phone.top('pages/merchant/register-step3')
+    expect(await topQuery(phone)).toEqual({ application_id: String(linji.apps[2]) })
+
+    phone.expectNoErrors([/404/])
+  })
+})

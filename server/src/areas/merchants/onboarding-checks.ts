@@ -1,0 +1,57 @@
+/**
+ * Checks of the merchant flow's creates and corrections that need the server's own records: the industry of
+ * every application (its name and code come from the industry table, by the named industry or by the gallery
+ * entry whose name and photos were taken) and the settlement branch, which must be a branch of the chosen bank.
+ */
+import type { Db } from '../../db/connection'
+import { onboardingQueries } from './onboarding-queries'
+import { bad, idOf, text } from './submission'
+
+export const MSG_NEED_INDUSTRY = '请选择行业'
+export const MSG_CLIENT_MCC_CODE = '行业编码由系统确定，不能指定'
+export const MSG_UNKNOWN_INDUSTRY = '所选行业不存在'
+export const MSG_UNKNOWN_GALLERY = '所选商户名称不存在'
+export const MSG_GALLERY_INDUSTRY = '商户名称与所选行业不符'
+export const MSG_CHANNEL_INDUSTRY = '所选支付通道不支持该行业'
+export const MSG_BRANCH_OF_BANK = '结算卡支行不属于所选结算银行'
+
+export interface Industry {
+  mcc_name: string
+  mcc_code: string
+  gallery_id: number | null
+}
+
+export function onboardingChecks(db: Db) {
+  const q = onboardingQueries(db)
+
+  /**
+   * The industry of one merchant-flow application on `channelId`, from what the app named: `mcc_name` and, with
+   * gallery naming, `gallery_id`. A code sent by the app, an unknown name, a gallery entry that does not exist
+   * or is of another industry, and an industry the channel does not take are refused.
+   */
+  function industry(named: Record<string, unknown>, channelId: number): Industry {
+    if (text(named.mcc_code) !== '') bad(MSG_CLIENT_MCC_CODE)
+    const name = text(named.mcc_name)
+    const galleryId = idOf(named.gallery_id) ?? null
+    const entry = galleryId === null ? undefined : q.gallery(galleryId)
+    if (galleryId !== null && !entry) bad(MSG_UNKNOWN_GALLERY)
+    let row = name === '' ? undefined : q.industryByName(name)
+    if (name !== '' && !row) bad(MSG_UNKNOWN_INDUSTRY)
+    if (entry) {
+      if (row && row.id !== entry.industry_id) bad(MSG_GALLERY_INDUSTRY)
+      row = row ?? q.industryById(entry.industry_id)
+    }
+    if (!row) return bad(MSG_NEED_INDUSTRY)
+    if (!q.channelTakes(channelId, row.id)) bad(MSG_CHANNEL_INDUSTRY)
+    return { mcc_name: row.name, mcc_code: row.code, gallery_id: entry ? entry.id : null }
+  }
+
+  /** The settlement branch must be one of the chosen bank's; its name is then the server's own. */
+  function branch(content: { bank_cnaps: string; bank_name: string; branch_name: string }): void {
+    const name = q.branchName(content.bank_cnaps, content.bank_name)
+    if (name === undefined) bad(MSG_BRANCH_OF_BANK)
+    content.branch_name = name!
+  }
+
+  return { industry, branch, applicationChannel: q.applicationChannel }
+}
