@@ -5,11 +5,14 @@ import { ROUTE, codeFromOutbox, logIn, useJourneys, type Phone } from './support
 const journeys = useJourneys()
 
 const SIGN = 'pages/merchant/sign-sms'
+const LIST = 'pages/merchant/register-list'
 /** What the outbox calls a signing code. */
 const SIGN_PURPOSE = 5
 
 interface Waiting {
   id: number
+  merchant_id: number
+  product: number
   contact_phone: string
   merchant_name: string
   mcc_name: string
@@ -23,7 +26,7 @@ function waitingApplication(phone: Phone): Waiting {
   try {
     return db
       .prepare(
-        `SELECT a.id, a.contact_phone, a.merchant_name, a.mcc_name, a.business_address,
+        `SELECT a.id, a.merchant_id, a.product, a.contact_phone, a.merchant_name, a.mcc_name, a.business_address,
                 (a.merchant_front <> '') + (a.interior <> '') + (a.counter <> '') + (a.bank_card_front <> '') AS photos
          FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN agents g ON g.id = m.agent_id
          WHERE g.phone = ? AND a.sign_type = 2 AND a.sign_status = 1 ORDER BY a.id LIMIT 1`,
@@ -43,7 +46,7 @@ const signStatus = (phone: Phone, id: number) => {
   }
 }
 
-/** Opens a route the way the application list pushes it. */
+/** Opens a route the way the merchant list pushes it. */
 async function pushRoute(phone: Phone, url: string): Promise<void> {
   await phone.page.evaluate(`document.querySelector('#app')._vnode.component.props.nav.push(${JSON.stringify(url)})`)
 }
@@ -54,14 +57,17 @@ const picturesLoaded = (phone: Phone) =>
   ) as Promise<boolean[]>
 
 describe('SMS signing', () => {
-  test('an application is signed with the code sent to the merchant’s phone; a wrong code keeps the screen and the code', async () => {
+  test('an application is signed from the application list with the code sent to the merchant’s phone; a wrong code keeps the screen and the code', async () => {
     const phone = await journeys.phone()
     await logIn(phone)
     await phone.top(ROUTE.home)
     const app = waitingApplication(phone)
     expect(app).toBeDefined()
 
-    await pushRoute(phone, `/${SIGN}?id=${app.id}`)
+    await pushRoute(phone, `/${LIST}?product=${app.product}&merchant_id=${app.merchant_id}&sn=`)
+    const list = await phone.top(LIST)
+    const card = list.locator(`.register-list__card[data-id="${app.id}"]`)
+    await card.locator('.register-list__sign-action', { hasText: '签署协议' }).tap()
     const sign = await phone.top(SIGN)
     await expect.poll(() => sign.locator('.sign-sms__name').textContent()).toBe(app.merchant_name)
     expect(await sign.locator('.sign-sms__mcc').textContent()).toBe(app.mcc_name)
@@ -95,7 +101,10 @@ describe('SMS signing', () => {
     await sign.locator('#sign-code').fill(code)
     await sign.locator('.sign-sms__submit').tap()
     await phone.toast('签约成功').waitFor({ state: 'visible' })
-    await phone.top(ROUTE.home)
+    // Back on the list, which shows the new state.
+    await phone.top(LIST)
+    await expect.poll(() => card.locator('.register-list__sign-done').textContent()).toContain('签约成功')
+    expect(await card.locator('.register-list__sign-action').count()).toBe(0)
     expect(signStatus(phone, app.id)).toBe(2)
     phone.expectNoErrors()
   })

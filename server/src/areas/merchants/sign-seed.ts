@@ -21,9 +21,12 @@ export const signSeedStep: SeedStep = {
       )
       .all(demo) as { id: number; sign_status: number; mcc_name: string }[]
     const waiting = opened.filter((a) => a.sign_status === 1)
-    for (const a of opened) {
+    // Applications without a signing step get one first; only when they are too few, the earliest signed ones
+    // (of the generated network, seeded before the hand-made demo merchants) wait again.
+    const candidates = [...opened.filter((a) => a.sign_status === 0), ...opened.filter((a) => a.sign_status === 2)]
+    for (const a of candidates) {
       if (waiting.length >= DEMO_WAITING_SIGNATURES) break
-      if (a.sign_status !== 1) waiting.push(a)
+      waiting.push(a)
     }
     // Photos of the application's own industry, so that they match it as the signing screen asks.
     const galleryOf = db.prepare(
