@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { chromium, type Browser } from 'playwright-core'
 import { afterAll, describe, expect, test } from 'vitest'
 import { appDist, findChromium, PHONE } from './harness'
-import { Phone, ROUTE, useJourneys } from './support'
+import { Phone, ROUTE, logIn, useJourneys } from './support'
 
 const journeys = useJourneys()
 
@@ -83,6 +83,13 @@ async function ean13File(phone: Phone, digits: string): Promise<{ code: string; 
 }
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-scan-'))
+
+/** A picture without any code: the app's own logo. */
+function blankPicture(): string {
+  const file = path.join(tmp, 'blank.png')
+  fs.copyFileSync(path.join(appDist, 'static', 'logo_black.png'), file)
+  return file
+}
 const browsers: Browser[] = []
 afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close()))
@@ -142,10 +149,8 @@ describe('the scanner', () => {
     await pickFromAlbum(phone, barcode.file)
     expect(await scanResult(phone)).toBe(barcode.code)
 
-    const blank = path.join(tmp, 'blank.png')
-    fs.writeFileSync(blank, Buffer.from((await (await fetch(new URL('static/logo_black.png', phone.server.url))).arrayBuffer())))
     await startScan(phone)
-    await pickFromAlbum(phone, blank)
+    await pickFromAlbum(phone, blankPicture())
     expect(await scanResult(phone)).toBeNull()
     await phone.toast('未识别到二维码/条码').waitFor({ state: 'visible' })
 
@@ -153,6 +158,30 @@ describe('the scanner', () => {
     expect(wasm.length).toBeGreaterThan(0)
     expect(wasm.every((w) => /^200 \/assets\/zxing_reader-.*\.wasm$/.test(w))).toBe(true)
     expect(offOrigin).toEqual([])
+    phone.expectNoErrors()
+  })
+
+  test('the SN screen’s scan icon takes the SN of a scanned plate link; a picture without a code changes nothing', async () => {
+    const phone = await journeys.phone()
+    await logIn(phone)
+    await phone.top(ROUTE.home)
+    const plate = await plateQrFile(phone)
+    await phone.page.evaluate(`document.querySelector('#app')._vnode.component.props.nav.push('/pages/merchant/register-sn')`)
+    const screen = await phone.top('pages/merchant/register-sn')
+    const input = screen.locator('input[name="bind-sn"]')
+    await input.fill('TYPED1')
+
+    await screen.locator('.bind-sn__scan').tap()
+    await phone.page.locator('.scan-view').waitFor({ state: 'visible' })
+    await pickFromAlbum(phone, blankPicture())
+    await phone.toast('未识别到二维码/条码').waitFor({ state: 'visible' })
+    await expect.poll(() => phone.page.locator('.scan-view').count()).toBe(0)
+    expect(await input.inputValue()).toBe('TYPED1')
+
+    await screen.locator('.bind-sn__scan').tap()
+    await pickFromAlbum(phone, plate.file)
+    await expect.poll(() => input.inputValue()).toBe(plate.sn)
+    expect(await phone.page.locator('.scan-view').count()).toBe(0)
     phone.expectNoErrors()
   })
 
