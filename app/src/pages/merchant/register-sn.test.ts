@@ -77,6 +77,17 @@ describe('SN screen', () => {
     expect(fake.requests.length).toBe(2)
   })
 
+  it('offers no speaker of the stock, and pages on by the server\'s page size', async () => {
+    const page = plates(1, 20)
+    page.list[1].type = 3
+    page.list[2].type = 2
+    const s = await open([page, plates(21, 0)])
+    expect(s.wrapper.findAll('.bind-sn__row').map((r) => r.attributes('data-sn'))).not.toContain('ZP2')
+    expect(s.wrapper.findAll('.bind-sn__row').length).toBe(19)
+    await s.bottom()
+    expect(fake.requests.map((r) => queryOf(r).page)).toEqual(['1', '2'])
+  })
+
   it.each([
     ['an empty stock', [plates(1, 0)], '暂无可用码牌'],
     ['a reply without a list', [{}], '暂无可用码牌'],

@@ -1,11 +1,15 @@
 import type { TerminalPage, TerminalRecord } from '@zanvo/contract/devices'
 import { TERMINAL_PAGE_SIZE } from '@zanvo/contract/devices'
+
 import { fetchAvailableTerminals } from '@/api/devices'
 import { platform } from '@/platform'
 import { useMemberStore } from '@/store/member'
 import { goTo, showToast } from '@/utils'
 import { usePagedList } from '@/utils/paged-list'
 import { isRequestFailure } from '@/utils/request'
+
+/** The terminal kind that is a speaker, not a payment-code plate. */
+const SPEAKER_TYPE = 3
 
 /**
  * The SN a scanned plate link carries: the text is percent-decoded, then the value of its `sn` parameter is
@@ -33,7 +37,8 @@ export function useSnScreen() {
           throw err
         },
       ),
-    rowsOf: (data) => (Array.isArray(data?.list) ? data.list : []),
+    // Speakers share the stock list but cannot be a new merchant's plate: they are not offered.
+    rowsOf: (data) => (Array.isArray(data?.list) ? data.list.filter((t) => Number(t.type) !== SPEAKER_TYPE) : []),
     ended: (data) => !Array.isArray(data?.list) || data.list.length < TERMINAL_PAGE_SIZE,
   })
 
