@@ -1,6 +1,5 @@
 import type { TerminalPage, TerminalRecord } from '@zanvo/contract/devices'
 import { TERMINAL_PAGE_SIZE } from '@zanvo/contract/devices'
-
 import { fetchAvailableTerminals } from '@/api/devices'
 import { platform } from '@/platform'
 import { useMemberStore } from '@/store/member'
