@@ -1,7 +1,7 @@
 /**
  * Load figures of the agent server as a process on this machine, at the full password-hashing cost:
  *
- *  1. the app's own files while correct logins keep the hashing pool full: median and p99 (the median must
+ *  1. the app's own files and pictures while correct logins keep the hashing pool full: median and p99 (the median must
  *     stay under 50 ms), and the logins a second the server completes meanwhile;
  *  2. mixed authenticated reads, 200 requests a second for 30 s (sent on a fixed schedule): p50, p99, errors;
  *  3. the read ceiling of the team list and of the statistics list (32 requests in flight for 5 s each).
@@ -52,7 +52,8 @@ try {
   // 1. App files while logins fill the hashing pool.
   const html = fs.readFileSync(appIndex, 'utf8')
   const assets = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]).filter((p) => !p.startsWith('//'))
-  const appFiles = [...new Set(['/', ...assets])]
+  // The app's files and pictures (from memory) and a stored picture (read from disk).
+  const appFiles = [...new Set(['/', ...assets, '/static/logo_black.png', '/files/share_agent.jpg'])]
   let loginsDone = 0
   let loginsRefused = 0
   let loginErrors = 0
@@ -87,7 +88,7 @@ try {
   const filePass = fileMedian < APP_FILE_BUDGET_MS
   failed ||= !filePass
   console.log(
-    `app files while ${LOGIN_CLIENTS} clients log in without pause: median ${ms(fileMedian)}, p99 ${ms(quantile(fileTimes, 0.99))} ` +
+    `app files and pictures while ${LOGIN_CLIENTS} clients log in without pause: median ${ms(fileMedian)}, p99 ${ms(quantile(fileTimes, 0.99))} ` +
       `over ${fileTimes.length} requests of ${appFiles.length} files (budget: median under ${APP_FILE_BUDGET_MS} ms) ${filePass ? 'PASS' : 'FAIL'}`,
   )
   console.log(

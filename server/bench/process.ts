@@ -4,22 +4,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
-import net from 'node:net'
-import { fileURLToPath } from 'node:url'
+import { freePort, repoRoot } from '../../e2e/harness'
 
-export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
-}
+export { freePort, repoRoot }
 
 export interface ServerProcess {
   port: number

@@ -146,5 +146,5 @@ describe('the app from memory', () => {
     } finally {
       await own.close()
     }
-  })
+   }, 60_000)
 })

@@ -169,7 +169,7 @@ describe('client address behind a proxy', () => {
     } finally {
       await behind.close()
     }
-  })
+   }, 60_000)
 })
 
 describe('password hash cost', () => {

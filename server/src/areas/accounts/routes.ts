@@ -2,14 +2,13 @@
 import type { Endpoints, ResponseEnvelope } from '@zanvo/contract'
 import type { Area } from '../../context'
 import { issueToken } from '../../auth'
-import { HashingBusy, hashPassword, needsRehash, verifyPassword } from '../../passwords'
+import { hashPassword, needsRehash, verifyPassword } from '../../passwords'
 import { ok, Refusal } from '../../envelope'
 
 type Login = Endpoints['POST /s/accounts/login']
 
 export const MSG_BAD_LOGIN = '手机号或密码错误'
 export const MSG_TOO_MANY_LOGINS = '登录失败次数过多，请15分钟后再试'
-export const MSG_BUSY = '登录人数过多，请稍后再试'
 
 const WINDOW_MS = 15 * 60 * 1000
 const MAX_FAILURES_PER_PHONE = 5
@@ -74,7 +73,7 @@ export const accountsArea: Area = (api, { db, settings, now }) => {
 
         const agent = findAgent.get(phone) as { id: number; password_hash: string } | undefined
         dummyHash ??= hashPassword('no such agent', settings.scryptN)
-        const valid = await checkPassword(password, agent ? agent.password_hash : await dummyHash)
+        const valid = await verifyPassword(password, agent ? agent.password_hash : await dummyHash)
         if (!agent || !valid) {
           const at = now()
           forgetOld.run(at - WINDOW_MS)
@@ -93,14 +92,4 @@ export const accountsArea: Area = (api, { db, settings, now }) => {
       })
     },
   )
-}
-
-/** The password check; a full hashing queue is answered as busy and counts as no try. */
-async function checkPassword(password: string, stored: string): Promise<boolean> {
-  try {
-    return await verifyPassword(password, stored)
-  } catch (error) {
-    if (error instanceof HashingBusy) throw new Refusal(503, MSG_BUSY)
-    throw error
-  }
 }
