@@ -32,7 +32,7 @@ export const SCRYPT_N_DEFAULT = 1 << 17
 /** Threads that hash at the same time; the rest of the machine keeps serving. */
 export const HASH_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2))
 /** Hash calls that may wait for a thread; more are refused rather than piling up. */
-export const HASH_QUEUE_LIMIT = 256
+export const HASH_QUEUE_LIMIT = 64
 
 /** The pool is full: the caller answers "busy" instead of waiting without bound. */
 export class HashingBusy extends Error {
