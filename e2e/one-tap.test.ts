@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3'
 import type { Locator } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import type { TerminalPage } from '@zanvo/contract/devices'
 import type { DispatchSubListData } from '@zanvo/contract/dispatch'
 import { ROUTE, logIn, useJourneys, type Phone } from './support'
 
