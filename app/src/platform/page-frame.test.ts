@@ -1,53 +1,67 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
-import { createPageEntry } from './page'
+import { defineComponent, h } from 'vue'
+import { flush } from '@/test/fake-platform'
+import { usePagedList } from '@/utils/paged-list'
+import { asFailure } from '@/utils/request-client'
+import { createPageEntry, onLoad, onReachBottom } from './page'
 import PageFrame from './PageFrame.vue'
 
-const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)))
+const ROW_PX = 40
+const PAGE_SIZE = 10
 
-/** A page of `rows` rows in a frame whose body is `height` px tall and whose content is 40 px a row. */
-async function openList(height: number) {
-  const rows = ref(0)
-  const List = defineComponent({ setup: () => () => h('ul', Array.from({ length: rows.value }, (_, i) => h('li', String(i)))) })
-  const entry = createPageEntry({ path: 'pages/test/list', title: '', load: async () => List }, {}, List)
-  let reached = 0
-  entry.hooks.reachBottom.push(() => {
-    reached++
+/**
+ * A paged list of `total` rows, 40 px each, shown in a frame whose body is `height` px tall; `fails`
+ * names pages whose request fails.
+ */
+async function openList(height: number, total: number, fails: number[] = []) {
+  const asked: number[] = []
+  const List = defineComponent({
+    setup() {
+      const list = usePagedList<number, number[]>({
+        async fetch(page) {
+          asked.push(page)
+          if (fails.includes(page)) throw asFailure({ errMsg: 'request:fail timeout' })
+          const from = (page - 1) * PAGE_SIZE
+          return Array.from({ length: Math.max(0, Math.min(PAGE_SIZE, total - from)) }, (_, i) => from + i)
+        },
+        rowsOf: (rows) => rows,
+        ended: (rows) => rows.length < PAGE_SIZE,
+      })
+      onLoad(() => void list.reload())
+      onReachBottom(() => void list.more())
+      return () => h('ul', list.state.rows.map((n) => h('li', String(n))))
+    },
   })
+  const entry = createPageEntry({ path: 'pages/test/list', title: '', load: async () => List }, {}, List)
   const wrapper = mount(PageFrame, { props: { entry, canBack: false, withTabBar: false }, attachTo: document.body })
   const body = wrapper.find('.page-frame__body').element as HTMLElement
   Object.defineProperty(body, 'clientHeight', { get: () => height })
-  Object.defineProperty(body, 'scrollHeight', { get: () => Math.max(height, rows.value * 40) })
-  const render = async (n: number) => {
-    rows.value = n
-    await nextTick()
-    await frame()
-    await frame()
-  }
-  return { render, reached: () => reached, wrapper }
+  Object.defineProperty(body, 'scrollHeight', { get: () => Math.max(height, body.querySelectorAll('li').length * ROW_PX) })
+  entry.run('load', {})
+  await flush()
+  await flush()
+  return { asked, rows: () => body.querySelectorAll('li').length, wrapper }
 }
 
-describe('a page that does not fill the screen', () => {
+describe('a paged list whose rows do not fill the screen', () => {
   it.each([
-    ['rows that leave the screen short ask for more', 800, 10, 1],
-    ['rows that fill the screen wait for a scroll', 800, 30, 0],
-    ['a page out of sight asks nothing', 0, 10, 0],
-  ])('%s', async (_label, height, rows, expected) => {
-    const s = await openList(height)
-    await s.render(rows)
-    expect(s.reached()).toBe(expected)
+    ['asks for pages until the screen is full', 800, 100, [1, 2, 3], 30],
+    ['asks until the list ends when all of it is short', 800, 14, [1, 2], 14],
+    ['waits for a scroll once the first page fills the screen', 300, 100, [1], 10],
+    ['asks nothing more while out of sight', 0, 100, [1], 10],
+  ])('%s', async (_label, height, total, pages, rows) => {
+    const s = await openList(height, total)
+    expect(s.asked).toEqual(pages)
+    expect(s.rows()).toBe(rows)
     s.wrapper.unmount()
   })
 
-  it('asks again after each page of rows until the screen is full', async () => {
-    const s = await openList(800)
-    await s.render(10)
-    await s.render(15)
-    expect(s.reached()).toBe(2)
-    await s.render(25)
-    await s.render(26)
-    expect(s.reached()).toBe(2)
+  it('does not ask again by itself after a page failed: the next reach of the bottom does', async () => {
+    const s = await openList(800, 100, [2])
+    await flush()
+    expect(s.asked).toEqual([1, 2])
+    expect(s.rows()).toBe(10)
     s.wrapper.unmount()
   })
 })

@@ -31,6 +31,20 @@ export interface PageEntry {
   run(hook: HookName, arg?: unknown): void
 }
 
+// Per page, what its frame does when new content has rendered: reach-bottom while the screen is not full.
+const fillers = new WeakMap<PageEntry, () => void>()
+
+/** The frame showing a page registers (or, leaving, clears) what fills its screen. */
+export function setPageFiller(entry: PageEntry, fill: (() => void) | undefined): void {
+  if (fill) fillers.set(entry, fill)
+  else fillers.delete(entry)
+}
+
+/** New rows of the page have rendered: a screen they leave short asks for more. */
+export function fillPage(entry: PageEntry): void {
+  fillers.get(entry)?.()
+}
+
 let nextId = 1
 
 export function createPageEntry(route: RouteDef, query: Query, component: Component): PageEntry {
