@@ -10,6 +10,7 @@ import type { Area } from '../../context'
 import { revokeToken } from '../../auth'
 import { ok, Refusal } from '../../envelope'
 import { hashPassword, passwordAllowed, verifyPassword } from '../../passwords'
+import { refuseRestricted } from './limits'
 
 type UpdateAvatar = MyEndpoints['POST /s/update_avatar']
 type UpdatePassword = MyEndpoints['POST /s/accounts/update_password']
@@ -46,6 +47,7 @@ export const myAccountArea: Area = (api, { db, settings }) => {
     '/s/update_avatar',
     { schema: avatarSchema },
     async (request): Promise<ResponseEnvelope<null>> => {
+      refuseRestricted(request.agent.id)
       const { avatar } = request.body
       if (!AVATAR_PATH.test(avatar) || !fs.existsSync(path.join(filesDir, avatar))) throw new Refusal(400, MSG_AVATAR_MISSING)
       db.prepare('UPDATE agents SET avatar = ? WHERE id = ?').run(avatar, request.agent.id)
