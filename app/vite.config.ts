@@ -8,9 +8,14 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 
+/** A font source on another host, after the embedded one (the component library's icon font has one). */
+const REMOTE_FONT_SOURCE = /,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\((["'])[\w-]+\1\)/g
+
 /**
  * The entry's stylesheet goes inline into index.html, so the first paint waits for no
  * stylesheet request; every asset also gets a .gz sibling that the server sends as is.
+ * Stylesheets lose font sources on other hosts: the app loads nothing from elsewhere, and its
+ * content policy would block (and report) them.
  */
 function leanEntry(): Plugin {
   return {
@@ -18,6 +23,11 @@ function leanEntry(): Plugin {
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type === 'asset' && asset.fileName.endsWith('.css')) {
+          asset.source = String(asset.source).replace(REMOTE_FONT_SOURCE, '')
+        }
+      }
       const html = bundle['index.html']
       if (!html || html.type !== 'asset') return
       let source = String(html.source)

@@ -26,6 +26,8 @@ export interface DispatchSubListQuery {
   pageIndex: number
   /** Part of the agent's name or contact phone; empty for all. */
   keyword: string
+  /** 1: only the caller's direct sub-agents, the counterparts of dispatch, recall and fee changes. */
+  direct?: 0 | 1
 }
 
 export interface DispatchSubListData {

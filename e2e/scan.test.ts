@@ -9,17 +9,22 @@ import { Phone, ROUTE, logIn, useJourneys } from './support'
 
 const journeys = useJourneys()
 
-/** The built chunk of the scanning view, as the app loads it when a screen first scans. */
-function scanChunk(): string {
-  const name = fs.readdirSync(path.join(appDist, 'assets')).find((f) => /^scan-view-.*\.js$/.test(f))
-  if (!name) throw new Error('the app build has no scanning view chunk')
+/** The built chunk of the scanning view (`js`) and its style sheet (`css`), as the app loads them when a screen first scans. */
+function scanChunk(kind: 'js' | 'css'): string {
+  const name = fs.readdirSync(path.join(appDist, 'assets')).find((f) => f.startsWith('scan-view-') && f.endsWith('.' + kind))
+  if (!name) throw new Error(`the app build has no scanning view ${kind}`)
   return '/assets/' + name
 }
 
-/** Starts a scan in the page as `platform.scan.scanCode()` does; the result lands in `window.__scan`. */
+/** Starts a scan in the page as `platform.scan.scanCode()` does (style sheet first, as the app's loader does); the result lands in `window.__scan`. */
 async function startScan(phone: Phone): Promise<void> {
   await phone.page.evaluate(`(async () => {
-    const m = await import(${JSON.stringify(scanChunk())})
+    if (!document.querySelector('link[data-scan-view]')) {
+      const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href: ${JSON.stringify(scanChunk('css'))} })
+      link.dataset.scanView = ''
+      await new Promise((r) => { link.onload = link.onerror = r; document.head.appendChild(link) })
+    }
+    const m = await import(${JSON.stringify(scanChunk('js'))})
     window.__scanDone = false
     window.__scan = undefined
     m.openScanView(m.browserScanDeps()).then((text) => { window.__scan = text; window.__scanDone = true })
@@ -173,6 +178,10 @@ describe('the scanner', () => {
 
     await screen.locator('.bind-sn__scan').tap()
     await phone.page.locator('.scan-view').waitFor({ state: 'visible' })
+    // Opened by the app itself, under the app's content policy: styled, covering the whole screen.
+    const box = (await phone.page.locator('.scan-view').boundingBox())!
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([390, 844])
+    await phone.screen('scan-from-sn-screen')
     await pickFromAlbum(phone, blankPicture())
     await phone.toast('未识别到二维码/条码').waitFor({ state: 'visible' })
     await expect.poll(() => phone.page.locator('.scan-view').count()).toBe(0)

@@ -49,6 +49,16 @@ const FRAME_RECORDER = `(() => {
   requestAnimationFrame(frame);
 })();`
 
+/**
+ * Installed before the app's own scripts: every Content-Security-Policy violation of the document is written
+ * to the console with a fixed mark, so the journey sees it even where the browser itself logs nothing.
+ */
+const CSP_REPORTER = `document.addEventListener('securitypolicyviolation', (e) => {
+  console.error('CSP violation: ' + e.effectiveDirective + ' blocked ' + (e.blockedURI || 'inline') + ' at ' + (e.sourceFile || '') + ':' + e.lineNumber);
+});`
+
+const CSP_MESSAGE = /CSP violation|Content Security Policy/
+
 export interface FrameRecord {
   /** Each change of the top page, with the page clock (ms since this document started). */
   tops: { route: string; t: number }[]
@@ -73,6 +83,8 @@ function fileNameOf(text: string): string {
 export class Phone {
   /** Console errors and uncaught page errors, in order. */
   readonly errors: string[] = []
+  /** Every breach of the page's Content-Security-Policy; any fails the journey. */
+  readonly cspViolations: string[] = []
   /** The envelope of every /api reply. */
   readonly apiReplies: ApiReply[] = []
   private inFlight = 0
@@ -83,6 +95,7 @@ export class Phone {
     readonly server: AgentServer,
   ) {
     page.on('console', (msg) => {
+      if (CSP_MESSAGE.test(msg.text())) this.cspViolations.push(msg.text())
       if (msg.type() === 'error') this.errors.push(`console: ${msg.text()} (${msg.location().url || 'no url'})`)
     })
     page.on('pageerror', (err) => this.errors.push(`page error: ${err.message}`))
@@ -234,6 +247,9 @@ export function useJourneys(): Journeys {
       )
     }
     await Promise.all(open.map((p) => p.context.close().catch(() => undefined)))
+    // The app runs under the server's Content-Security-Policy: whatever it blocked fails the journey.
+    const violations = open.flatMap((p) => p.cspViolations)
+    if (violations.length) throw new Error(`Content-Security-Policy violations in "${task.name}":\n  ${violations.join('\n  ')}`)
   })
 
   afterAll(async () => {
@@ -250,6 +266,7 @@ export function useJourneys(): Journeys {
       if (!browser || !server) throw new Error('the browser or the agent server is not running')
       const context = await browser.newContext(PHONE)
       await context.addInitScript(FRAME_RECORDER)
+      await context.addInitScript(CSP_REPORTER)
       const page = await context.newPage()
       const phone = new Phone(context, page, server)
       phones.push(phone)

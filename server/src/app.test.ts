@@ -2,10 +2,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, tempDir, type TestServer } from './test-helpers'
+import { createHash } from 'node:crypto'
+import { startTestServer, tempDir, tokenFor, type TestServer } from './test-helpers'
 
 // A built app in miniature: index.html and one hashed asset, each with its .gz sibling.
-const INDEX = '<!doctype html><title>Zanvo管家</title><div id="app"></div>'
+const START_SCRIPT = "document.documentElement.className = 'booting'"
+const START_STYLE = ':root { --brand: #1f6feb; }'
+const INDEX = `<!doctype html><title>Zanvo管家</title><style>${START_STYLE}</style><div id="app"></div><script>${START_SCRIPT}</script><script type="module" src="/assets/index-abc123.js"></script>`
 const SCRIPT = 'console.log("app")'.repeat(50)
 
 let s: TestServer
@@ -77,4 +80,71 @@ describe('one origin: app, stored files and API', () => {
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
   })
+})
+
+const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+const directives = (policy: string | undefined) =>
+  Object.fromEntries((policy ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+
+describe('security headers', () => {
+  it('gives the app a policy: own origin, the inline start code by its hash, no inline code otherwise, no framing', async () => {
+    const page = await get('/', html)
+    const policy = directives(page.headers['content-security-policy'] as string)
+    expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", sha(START_SCRIPT)])
+    expect(policy['style-src']).toEqual(["'self'", sha(START_STYLE)])
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:'])
+    expect(policy['frame-ancestors']).toEqual(["'none'"])
+    expect(policy['object-src']).toEqual(["'none'"])
+    expect(policy['default-src']).toEqual(["'self'"])
+    expect(page.headers['x-content-type-options']).toBe('nosniff')
+    expect(page.headers['referrer-policy']).toBe('same-origin')
+  })
+
+  it.each([
+    { case: 'the app', url: '/' },
+    { case: 'an asset', url: '/assets/index-abc123.js' },
+    { case: 'a stored file', url: '/files/qrcode/ZV0001.png' },
+    { case: 'an API reply', url: '/api/app/update/check?version_code=1' },
+    { case: 'an API refusal', url: '/api/s/unknown' },
+    { case: 'a missing file', url: '/assets/missing.js' },
+  ])('sends nosniff and a referrer policy with $case', async ({ url }) => {
+    const response = await get(url, html)
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    expect(response.headers['referrer-policy']).toBeTruthy()
+    expect(response.headers['content-security-policy']).toBeTruthy()
+  })
+
+  it('forbids caching of every API reply, logged in or not, success or refusal', async () => {
+    const token = await tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword)
+    const replies = await Promise.all([
+      s.app.inject({ method: 'GET', url: '/api/s/service-providers/detail', headers: { 'x-access-token': token } }),
+      s.app.inject({ method: 'GET', url: '/api/s/service-providers/detail' }),
+      s.app.inject({ method: 'POST', url: '/api/s/accounts/login', payload: { phone: s.settings.demoPhone, password: s.settings.demoPassword } }),
+      s.app.inject({ method: 'POST', url: '/api/s/accounts/login', headers: { 'content-type': 'application/json' }, payload: '{bad' }),
+      s.app.inject({ method: 'GET', url: '/api/s/unknown' }),
+    ])
+    expect(replies.map((r) => r.headers['cache-control'])).toEqual(Array(5).fill('no-store'))
+  })
+})
+
+describe('the app from memory', () => {
+  it('keeps serving the app files and the page fallback after the files left the disk', async () => {
+    const dist = tempDir()
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'index.html'), INDEX)
+    fs.writeFileSync(path.join(dist, 'assets', 'a.js'), SCRIPT)
+    const own = await startTestServer({ env: { APP_DIST: dist } })
+    try {
+      fs.rmSync(dist, { recursive: true, force: true })
+      const asset = await own.app.inject({ method: 'GET', url: '/assets/a.js' })
+      expect(asset.statusCode).toBe(200)
+      expect(asset.body).toBe(SCRIPT)
+      const page = await own.app.inject({ method: 'GET', url: '/pages/my/index', headers: html })
+      expect(page.body).toBe(INDEX)
+      const again = await own.app.inject({ method: 'GET', url: '/assets/a.js', headers: { 'if-none-match': asset.headers.etag as string } })
+      expect(again.statusCode).toBe(304)
+    } finally {
+      await own.close()
+    }
+   }, 60_000)
 })

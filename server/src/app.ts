@@ -14,7 +14,24 @@ import { areas as allAreas } from './areas'
 import { requirePublicMarks, tokenCheck } from './auth'
 import { errorHandler, isApiUrl, MSG_NOT_FOUND, refuse } from './envelope'
 import { terminalPictures } from './areas/devices/pictures'
-import { withoutStoredNames } from './areas/files/stored-names'
+import { appPolicy, loadAppFiles, type AppFile } from './app-files'
+
+/**
+ * onSend hook of every reply: no sniffing, no referrer to other sites, the app's policy on whatever carries
+ * none of its own, and no caching of API data (pictures served below /api keep their own caching).
+ */
+function securityHeaders(policy: string) {
+  return async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    reply.header('x-content-type-options', 'nosniff')
+    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin')
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy)
+    if (isApiUrl(request.url)) {
+      const type = String(reply.getHeader('content-type') ?? '')
+      if (!type.startsWith('image/') || !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    }
+    return payload
+  }
+}
 
 export interface BuildOptions {
   /** The clock (ms); default Date.now. */
@@ -29,8 +46,6 @@ export interface BuildOptions {
 export const BODY_LIMIT = 1024 * 1024
 
 export const API_PREFIX = '/api'
-
-const ASSET_CACHE = 'public, max-age=31536000, immutable'
 
 /**
  * Ajv with type coercion for query strings and path parameters (they arrive as text), and without it for
@@ -56,9 +71,10 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
-      // Only method, URL and status are logged: no headers (the token), no bodies (passwords), no stored file names.
+      // Only method, route and status are logged: no headers (the token), no bodies (passwords), and no query
+      // string or path values (phone numbers, merchant numbers, link tokens): the route's pattern stands for them.
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: withoutStoredNames(req.url) }),
+        req: (req: { method: string; routeOptions?: { url?: string } }) => ({ method: req.method, route: req.routeOptions?.url ?? '(no route)' }),
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
       redact: ['req.headers', 'headers["x-access-token"]', 'body', 'password'],
@@ -66,6 +82,11 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
     frameworkErrors: errorHandler,
     forceCloseConnections: true,
+    // A number of hops trusts that many proxies in front, counted from the server.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
+        : settings.trustProxy,
   })
 
   app.setErrorHandler(errorHandler)
@@ -84,26 +105,35 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
 
   const filesDir = path.join(settings.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
-  const appIndex = path.join(settings.appDist, 'index.html')
-  const hasApp = fs.existsSync(appIndex)
+  const appFiles = loadAppFiles(settings.appDist)
+  const policy = appPolicy(appFiles.index?.body.toString('utf8'))
+  app.addHook('onSend', securityHeaders(policy))
 
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: settings.appDist,
-      prefix: '/',
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, filePath) => {
-        const relative = path.relative(settings.appDist, filePath).split(path.sep)
-        reply.header('cache-control', relative[0] === 'assets' ? ASSET_CACHE : 'no-cache')
-      },
+  /** Sends one of the app's files from memory, gzipped when the client takes it and the build made a copy. */
+  const sendAppFile = (request: FastifyRequest, reply: FastifyReply, file: AppFile) => {
+    reply.header('content-type', file.type).header('cache-control', file.cacheControl).header('etag', file.etag)
+    if (file.gzip) reply.header('vary', 'accept-encoding')
+    if (request.headers['if-none-match'] === file.etag) return reply.code(304).send()
+    if (file.gzip && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+      return reply.header('content-encoding', 'gzip').send(file.gzip)
+    }
+    return reply.send(file.body)
+  }
+
+  if (appFiles.index) {
+    app.get('/*', (request, reply) => {
+      const pathname = request.url.split('?')[0]
+      let decoded: string
+      try {
+        decoded = decodeURIComponent(pathname)
+      } catch {
+        return reply.callNotFound()
+      }
+      const file = appFiles.get(decoded)
+      return file ? sendAppFile(request, reply, file) : reply.callNotFound()
     })
   }
-  await app.register(fastifyStatic, {
-    root: filesDir,
-    prefix: '/files/',
-    decorateReply: !hasApp,
-  })
+  await app.register(fastifyStatic, { root: filesDir, prefix: '/files/' })
   // Payment-code pictures of the terminals, outside /api: bare QR codes under /qr, ready-made cards under /files/paycode.
   await app.register(async (root) => terminalPictures(root, ctx))
 
@@ -114,7 +144,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
       !request.url.startsWith('/files/') &&
       (request.headers.accept ?? '').includes('text/html')
     // The app routes its screens itself: a page address it knows is answered with its index.html.
-    if (hasApp && wantsPage) return reply.code(200).sendFile('index.html', settings.appDist)
+    if (appFiles.index && wantsPage) return sendAppFile(request, reply, appFiles.index)
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 

@@ -7,6 +7,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { STATUS_CODES } from 'node:http'
 import { CODE_LOGGED_OUT, CODE_OK, type ResponseEnvelope } from '@zanvo/contract'
+import { HashingBusy } from './passwords'
 
 export const MSG_LOGGED_OUT = '登录已过期，请重新登录'
 export const MSG_NOT_FOUND = '接口不存在'
@@ -48,6 +49,11 @@ export function isApiUrl(url: string): boolean {
 /** Envelope for an error raised while handling an API request; logs what the operator needs, never the body. */
 export function envelopeForError(error: FastifyError | Error, request: FastifyRequest): ResponseEnvelope<null> {
   if (error instanceof Refusal) return refuse(error.code, error.msg)
+  // More passwords to hash than the hashing queue holds: a moment of overload, not a fault.
+  if (error instanceof HashingBusy) {
+    request.log.warn('request refused: password hashing queue full')
+    return refuse(503, MSG_SERVER_ERROR)
+  }
   const fe = error as FastifyError
   if (fe.validation) {
     request.log.info({ code: 'FST_ERR_VALIDATION', part: fe.validationContext }, 'request refused: invalid parameters')

@@ -31,6 +31,17 @@ describe('settings', () => {
   })
 
   it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.0/8', '10.0.0.1, 10.0.0.0/8'],
+  ])('reads TRUST_PROXY=%s as %j', (value, expected) => {
+    expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected)
+  })
+
+  it.each([
+    ['TRUST_PROXY', 'yes please'],
     ['PORT', '80a'],
     ['PORT', '70000'],
     ['TOKEN_TTL_DAYS', '0'],

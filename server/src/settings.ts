@@ -4,6 +4,7 @@
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { SCRYPT_N_DEFAULT } from './passwords'
 
 export interface Settings {
   /** Interface to listen on. */
@@ -20,7 +21,7 @@ export interface Settings {
   appDist: string
   /** Seed of the random generator that builds the demo network. */
   seed: number
-  /** scrypt cost parameter N for new password hashes (a power of two). Tests lower it. */
+  /** scrypt cost parameter N for new password hashes (a power of two); 2^17 unless set. Tests lower it. */
   scryptN: number
   /** Log level of the request log: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string
@@ -30,6 +31,12 @@ export interface Settings {
    * QR pictures the listening address.
    */
   publicUrl: string
+  /**
+   * Whether the client's address is read from the forwarding headers (X-Forwarded-For) of a proxy in front:
+   * false (the socket's address; default), true (any proxy), a number of proxy hops, or a comma-separated
+   * list of the proxies' addresses or ranges. Only with it does a per-address limit see the phones behind a proxy.
+   */
+  trustProxy: boolean | number | string
 }
 
 /** The server folder (the parent of src/). */
@@ -60,7 +67,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const demoPassword = text('DEMO_PASSWORD', 'zanvo123')
   if (demoPassword.length > 24) throw new Error('Setting DEMO_PASSWORD must be at most 24 characters')
 
-  const scryptN = int('SCRYPT_N', 16384, 2, 1 << 20)
+  const scryptN = int('SCRYPT_N', SCRYPT_N_DEFAULT, 2, 1 << 20)
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error(`Setting SCRYPT_N must be a power of two, got ${scryptN}`)
 
   const logLevel = text('LOG_LEVEL', 'info')
@@ -70,6 +77,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (publicUrl && !/^https?:\/\/[^/?#\s]+$/.test(publicUrl)) {
     throw new Error(`Setting PUBLIC_URL must be an http(s) address without a path, got "${publicUrl}"`)
   }
+
+  const trustRaw = text('TRUST_PROXY', 'false').trim()
+  let trustProxy: boolean | number | string
+  if (trustRaw === 'false') trustProxy = false
+  else if (trustRaw === 'true') trustProxy = true
+  else if (/^\d{1,2}$/.test(trustRaw)) trustProxy = Number(trustRaw)
+  else if (/^[0-9A-Fa-f:./]+(\s*,\s*[0-9A-Fa-f:./]+)*$/.test(trustRaw)) trustProxy = trustRaw
+  else throw new Error(`Setting TRUST_PROXY must be true, false, a number of proxy hops or a list of proxy addresses, got "${trustRaw}"`)
 
   return {
     host: text('HOST', '127.0.0.1'),
@@ -83,5 +98,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     scryptN,
     logLevel,
     publicUrl,
+    trustProxy,
   }
 }

@@ -5,29 +5,16 @@
  */
 import Cropper from 'cropperjs'
 import 'cropperjs/dist/cropper.css'
+import './cropper-layer.css'
 import type { CropOptions } from './types'
-import { addStyleOnce, layerButton } from './overlay'
+import { layerButton } from './overlay'
 
-const STYLE = `
-.media-cropper { position: fixed; inset: 0; z-index: 3000; display: flex; flex-direction: column; background: #000; }
-.media-cropper__stage { position: relative; flex: 1; min-height: 0; }
-.media-cropper__stage img { display: block; max-width: 100%; }
-.media-cropper__bar { display: flex; justify-content: space-between; align-items: center;
-  padding: 12px 20px calc(12px + env(safe-area-inset-bottom)); background: #111; }
-.media-cropper__bar button { min-width: 88px; height: 40px; border: 0; border-radius: 20px; font-size: 16px; }
-.media-cropper__cancel { background: transparent; color: #fff; }
-.media-cropper__confirm { background: #1f6feb; color: #fff; }
-.media-cropper__hint { color: #999; font-size: 12px; }
-`
-
-const addStyle = () => addStyleOnce('media-cropper', STYLE)
 const button = layerButton
 
 /** Resolves with an object URL of the cropped picture (JPEG), or null when the user cancels. */
 export function openCropper(filePath: string, options: CropOptions = {}): Promise<string | null> {
   const aspectRatio = options.aspectRatio ?? 1
   const width = options.width ?? 400
-  addStyle()
   const layer = document.createElement('div')
   layer.className = 'media-cropper'
   layer.setAttribute('role', 'dialog')

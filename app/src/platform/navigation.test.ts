@@ -4,7 +4,7 @@ import { createNavigator } from './navigation'
 import { createStorage } from './storage'
 import { EventChannel } from './channel'
 import { MemoryBackend } from '@/test/fake-platform'
-import type { RouteDef } from './page'
+import { encodeRouteUrl, parseUrl, routeUrl, type RouteDef } from './page'
 
 const screen = defineComponent({ render: () => null })
 
@@ -179,5 +179,31 @@ describe('storage', () => {
     expect(one.get('userinfo')).toEqual({ id: 1, name: '李' })
     backend.setItem('password_a', 'plain-text')
     expect(one.get('password')).toBe('plain-text')
+  })
+})
+
+describe('route query texts', () => {
+  it.each([
+    ['a value encoded once', '/pages/a?name=%E7%94%B2%26%E4%B9%99%3D%E4%B8%99%20%E5%85%AC%E5%8F%B8', '甲&乙=丙 公司'],
+    ['a plain value', '/pages/a?name=甲', '甲'],
+    ['a text that is not valid percent-encoding', '/pages/a?name=100%off', '100%off'],
+    ['a value encoded twice, decoded once only', '/pages/a?name=%2541', '%41'],
+  ])('the page stack reads %s', (_label, url, name) => {
+    expect(parseUrl(url).query.name).toBe(name)
+  })
+
+  it.each([
+    ['plain values', '/pages/a?bankname=中国银行&area=浙江省/杭州市', { bankname: '中国银行', area: '浙江省/杭州市' }],
+    ['a value already encoded, not twice', '/pages/a?name=%E7%94%B2', { name: '甲' }],
+    ['a stray percent sign', '/pages/a?rate=100%', { rate: '100%' }],
+  ])('a concatenated route with %s arrives as written', (_label, url, query) => {
+    const encoded = encodeRouteUrl(url)
+    expect(encoded).not.toMatch(/[^\x21-\x7e]/)
+    expect(parseUrl(encoded).query).toEqual(query)
+  })
+
+  it('a route built from its query keeps "&", "=" and "%" inside values', () => {
+    const query = { id: 13, name: '甲&乙=丙 公司 100%' }
+    expect(parseUrl(routeUrl('/pages/agent/index', query))).toEqual({ path: 'pages/agent/index', query: { id: '13', name: query.name } })
   })
 })

@@ -31,6 +31,20 @@ export interface PageEntry {
   run(hook: HookName, arg?: unknown): void
 }
 
+// Per page, what its frame does when new content has rendered: reach-bottom while the screen is not full.
+const fillers = new WeakMap<PageEntry, () => void>()
+
+/** The frame showing a page registers (or, leaving, clears) what fills its screen. */
+export function setPageFiller(entry: PageEntry, fill: (() => void) | undefined): void {
+  if (fill) fillers.set(entry, fill)
+  else fillers.delete(entry)
+}
+
+/** New rows of the page have rendered: a screen they leave short asks for more. */
+export function fillPage(entry: PageEntry): void {
+  fillers.get(entry)?.()
+}
+
 let nextId = 1
 
 export function createPageEntry(route: RouteDef, query: Query, component: Component): PageEntry {
@@ -78,7 +92,16 @@ export const onReachBottom = (fn: () => void) => usePage().hooks.reachBottom.pus
 /** The channel to the page that opened this one. */
 export const useOpenerChannel = () => usePage().opener
 
-/** Splits "/pages/a/b?x=1&y=2" into its path and raw query values (not percent-decoded). */
+/** Percent-decoding once; a text that is not valid percent-encoding is read as it is. */
+export function decodeQueryText(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** Splits "/pages/a/b?x=1&y=2" into its path and its query, each key and value percent-decoded once. */
 export function parseUrl(url: string): { path: string; query: Query } {
   const qAt = url.indexOf('?')
   const path = (qAt < 0 ? url : url.slice(0, qAt)).replace(/^\/+/, '')
@@ -87,9 +110,34 @@ export function parseUrl(url: string): { path: string; query: Query } {
     for (const part of url.slice(qAt + 1).split('&')) {
       if (!part) continue
       const eq = part.indexOf('=')
-      if (eq < 0) query[part] = ''
-      else query[part.slice(0, eq)] = part.slice(eq + 1)
+      if (eq < 0) query[decodeQueryText(part)] = ''
+      else query[decodeQueryText(part.slice(0, eq))] = decodeQueryText(part.slice(eq + 1))
     }
   }
   return { path, query }
+}
+
+/** A route path with its query values percent-encoded, so that any text (with "&", "=", "%"…) arrives as it is. */
+export function routeUrl(path: string, query: Record<string, string | number>): string {
+  const parts = Object.entries(query).map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(String(v)))
+  return parts.length ? path + '?' + parts.join('&') : path
+}
+
+/**
+ * A route URL built by concatenation, its query values percent-encoded: a value already encoded is not
+ * encoded twice. A value holding "&" or "=" cannot be told apart here: pass such values to `routeUrl`.
+ */
+export function encodeRouteUrl(url: string): string {
+  const qAt = url.indexOf('?')
+  if (qAt < 0) return url
+  const parts = url
+    .slice(qAt + 1)
+    .split('&')
+    .filter(Boolean)
+    .map((part) => {
+      const eq = part.indexOf('=')
+      if (eq < 0) return encodeURIComponent(decodeQueryText(part))
+      return encodeURIComponent(decodeQueryText(part.slice(0, eq))) + '=' + encodeURIComponent(decodeQueryText(part.slice(eq + 1)))
+    })
+  return url.slice(0, qAt) + (parts.length ? '?' + parts.join('&') : '')
 }

@@ -7,7 +7,8 @@
  */
 import { platform } from '.'
 import { createDecoder, type Decoder } from './barcode-decoder'
-import { addStyleOnce, layerButton } from './overlay'
+import { layerButton } from './overlay'
+import './scan-view.css'
 
 export const MSG_NO_CODE = '未识别到二维码/条码'
 export const HINT_LIVE = '将二维码/条码放入框内，即可自动扫描'
@@ -33,30 +34,11 @@ export interface ScanViewDeps {
   warn(...args: unknown[]): void
 }
 
-const STYLE = `
-.scan-view { position: fixed; inset: 0; z-index: 3000; background: #000; color: #fff; overflow: hidden; }
-.scan-view__video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
-.scan-view__frame { position: absolute; left: 50%; top: 42%; width: 68vw; max-width: 300px; aspect-ratio: 1;
-  transform: translate(-50%, -50%); box-shadow: 0 0 0 100vmax rgba(0, 0, 0, 0.45); border: 2px solid #1f6feb; border-radius: 6px; }
-.scan-view__frame::after { content: ''; position: absolute; height: 2px; inset: auto 8% auto 8%; top: 10%; background: #1f6feb;
-  box-shadow: 0 0 8px #1f6feb; animation: scan-view-line 2.2s ease-in-out infinite; }
-@keyframes scan-view-line { 0% { top: 8%; } 50% { top: 90%; } 100% { top: 8%; } }
-.scan-view--no-camera .scan-view__frame::after { display: none; }
-.scan-view__hint { position: absolute; left: 24px; right: 24px; top: calc(42% + min(34vw, 150px) + 20px); margin: 0;
-  text-align: center; font-size: 14px; line-height: 1.5; color: #ddd; }
-.scan-view__bar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; justify-content: space-between;
-  padding: 16px 28px calc(24px + env(safe-area-inset-bottom)); }
-.scan-view__bar button { min-width: 96px; height: 42px; border: 0; border-radius: 21px; font-size: 16px; }
-.scan-view__cancel { background: rgba(255, 255, 255, 0.16); color: #fff; }
-.scan-view__album { background: #1f6feb; color: #fff; }
-`
 
-const addStyle = () => addStyleOnce('scan-view', STYLE)
 const button = layerButton
 
 /** Opens the view; resolves with the text read, or null when the user cancelled or nothing was read. */
 export function openScanView(deps: ScanViewDeps): Promise<string | null> {
-  addStyle()
   const layer = document.createElement('div')
   layer.className = 'scan-view'
   layer.setAttribute('role', 'dialog')

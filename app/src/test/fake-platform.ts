@@ -29,6 +29,9 @@ export type Recorded =
   | { kind: 'preview'; urls: string[]; current: number }
   | { kind: 'scan' }
 
+/** The recorded entries of one kind, including those whose shape several kinds share (push, switch tab, relaunch). */
+type RecordOf<K extends Recorded['kind']> = Recorded extends infer R ? (R extends { kind: infer RK } ? (K extends RK ? R : never) : never) : never
+
 type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | { fail: string }
 
 /** An in-memory stand-in for the browser's string store. */
@@ -74,7 +77,7 @@ export interface FakePlatform extends Platform {
   /** Moves the fake clock on, running due timers. */
   advance(ms: number): Promise<void>
   logs: { level: 'log' | 'warn' | 'error'; args: unknown[] }[]
-  of<K extends Recorded['kind']>(kind: K): Extract<Recorded, { kind: K }>[]
+  of<K extends Recorded['kind']>(kind: K): RecordOf<K>[]
 }
 
 export const envelope = (data: unknown, code = 200, msg = '') => ({ statusCode: 200, header: {}, data: { code, msg, data } })

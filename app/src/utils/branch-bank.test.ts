@@ -89,7 +89,7 @@ describe('branch row', () => {
     expect(s.rowPlaceholder()).toBe('请选择')
     await s.tapRow()
     const url = '/pages/my/settle/branchbank?bankname=中国工商银行&area=广东省/深圳市/南山区'
-    expect(fake.of('push')).toEqual([{ kind: 'push', url }])
+    expect(fake.log.flatMap((r) => (r.kind === 'push' ? [parseUrl(r.url)] : []))).toEqual([parseUrl(url)])
     expect(parseUrl(url)).toEqual({
       path: 'pages/my/settle/branchbank',
       query: { bankname: '中国工商银行', area: '广东省/深圳市/南山区' },
@@ -114,7 +114,7 @@ describe('branch row', () => {
       { regionMessage: '请选择结算卡省市信息', keys: { bank: 'settle_bank', region: 'settle_region', branch: 'settle_branch', cnaps: 'settle_cnaps' } },
     )
     await s.tapRow()
-    expect(fake.of('push')).toEqual([{ kind: 'push', url: '/pages/my/settle/branchbank?bankname=招商银行&area=北京市/北京市' }])
+    expect(fake.log.flatMap((r) => (r.kind === 'push' ? [parseUrl(r.url)] : []))).toEqual([parseUrl('/pages/my/settle/branchbank?bankname=招商银行&area=北京市/北京市')])
     fake.events.emit('updateBranchBank', { name: '招商银行股份有限公司北京分行', cnaps: '308110000019' })
     expect(s.state).toMatchObject({ settle_branch: '招商银行股份有限公司北京分行', settle_cnaps: '308110000019' })
   })

@@ -11,6 +11,17 @@ export function formatCents(amount: number | string | null | undefined): string 
   return sign + integer + '.' + fraction
 }
 
+/**
+ * A decimal number or typed text rounded half up to `places` decimals, read from its decimal digits (so
+ * 1.005 gives 1.01, not the 1.00 of its binary value); a text that is no number reads as 0.
+ */
+export function roundDecimal(value: number | string, places: number): number {
+  const n = Number(String(value).trim() || 'x')
+  if (!Number.isFinite(n)) return 0
+  const sign = n < 0 ? -1 : 1
+  return (sign * Math.round(Number(Math.abs(n) + 'e' + places))) / Number('1e' + places)
+}
+
 export function maskPhone(text: string | null | undefined): string {
   if (text === null || text === undefined) return ''
   return /^\d{11}$/.test(text) ? text.slice(0, 3) + '****' + text.slice(7) : text

@@ -1,16 +1,27 @@
 import { platform } from '@/platform'
 import type { NavigateOptions, ToastIcon } from '@/platform/types'
+import { encodeRouteUrl, routeUrl } from '@/platform/page'
 import { useMemberStore } from '@/store/member'
 
 export * from './format'
 
-/** Pushes the page at url; with needsLogin, an agent known to be logged out is told to log in. */
-export function goTo(url: string, needsLogin = false, options?: NavigateOptions) {
+/** A route and its query, each value any text. */
+export interface RouteTarget {
+  path: string
+  query: Record<string, string | number>
+}
+
+/**
+ * Pushes the page at url, its query values percent-encoded (the page stack decodes them once); with
+ * needsLogin, an agent known to be logged out is told to log in. Values that may hold "&" or "=" (names
+ * typed by people) go in a `RouteTarget`.
+ */
+export function goTo(url: string | RouteTarget, needsLogin = false, options?: NavigateOptions) {
   if (needsLogin && useMemberStore().is_login === false) {
     showToast('请先登录')
     return Promise.resolve(undefined)
   }
-  return platform.navigation.push(url, options)
+  return platform.navigation.push(typeof url === 'string' ? encodeRouteUrl(url) : routeUrl(url.path, url.query), options)
 }
 
 export const switchTabTo = (url: string) => platform.navigation.switchTab(url)

@@ -1,4 +1,5 @@
-import { reactive } from 'vue'
+import { getCurrentInstance, inject, nextTick, reactive } from 'vue'
+import { fillPage, PAGE_KEY } from '@/platform/page'
 import { isRequestFailure } from './request'
 
 export interface PagedListOptions<Row, Reply> {
@@ -15,7 +16,8 @@ export interface PagedListOptions<Row, Reply> {
 /**
  * Paging as the lists share it: one request at a time; a reload starts again at page 1 with no
  * rows; a continuation asks for the next page and appends; a failed continuation leaves the page
- * where it was, so the next reach-bottom asks for the same page again.
+ * where it was, so the next reach-bottom asks for the same page again. After each page taken, once its
+ * rows have rendered, a screen they leave short asks for the next page by itself.
  */
 export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) {
   // Rows are plain server records: no refs inside them to unwrap.
@@ -26,6 +28,8 @@ export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) 
     busy: false,
     finished: false,
   }) as { rows: Row[]; page: number; busy: boolean; finished: boolean }
+  // The page showing the list, when it is made in a page's setup.
+  const page = getCurrentInstance() ? inject(PAGE_KEY, null) : null
   // Since the last reload, whether any page came back: until then a continuation is a reload.
   let loaded = false
   // A reload asked for while a request runs: that request's reply is stale and the reload follows it.
@@ -41,6 +45,7 @@ export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) 
       loaded = true
       options.onReply?.(reply)
       state.finished = options.ended(reply, state.rows)
+      if (!state.finished && page) void nextTick(() => fillPage(page))
     } catch (err) {
       if (append && !reloadWaiting) state.page -= 1
       if (!isRequestFailure(err)) throw err

@@ -98,7 +98,7 @@ describe('demo network seed', () => {
     expect(rows.every((r) => /^ZV\d{4,}$/.test(r.service_provider_code))).toBe(true)
   })
 
-  it('gives identical rows for the same seed, each password with its own salt', async () => {
+  it('gives identical rows for the same seed, the shared demo password hashed once per network with its own salt', async () => {
     const [a, b] = [freshDb(), freshDb()]
     await seedDemoNetwork(a, seedOptions(settings))
     await seedDemoNetwork(b, seedOptions(settings))
@@ -107,7 +107,8 @@ describe('demo network seed', () => {
     expect(strip(rowsA)).toEqual(strip(rowsB))
 
     const hashes = new Set([...rowsA, ...rowsB].map((r) => r.password_hash))
-    expect(hashes.size).toBe(rowsA.length * 2)
+    // Fifty full-cost hashes would slow the first start: each network hashes the demo password once.
+    expect(hashes.size).toBe(2)
     for (const row of rowsA.filter((r) => [1, 42].includes(r.id) || r.phone === settings.demoPhone)) {
       expect(row.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[\w-]+\$[\w-]+$/)
       expect(await verifyPassword(settings.demoPassword, row.password_hash)).toBe(true)

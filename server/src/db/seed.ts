@@ -37,7 +37,10 @@ export interface SeedContext {
   db: Db
   rng: Rng
   options: SeedOptions
-  /** A fresh scrypt hash (own random salt) of a password, at the seed's cost. */
+  /**
+   * A scrypt hash of a password at the seed's cost. One hash per distinct password is made and reused: every
+   * seeded agent shares the demo password, and fifty hashes at full cost would hold up the first start.
+   */
   hashPassword(password: string): Promise<string>
 }
 
@@ -64,6 +67,11 @@ export const seedSteps: SeedStep[] = [
 export async function seedDemoNetwork(db: Db, options: SeedOptions, steps: SeedStep[] = seedSteps): Promise<void> {
   // A manual transaction, because steps may await password hashing; nothing else uses the connection
   // while the server seeds before it listens. Transactions opened inside a step become savepoints.
+  const hashes = new Map<string, Promise<string>>()
+  const hashOnce = (password: string) => {
+    if (!hashes.has(password)) hashes.set(password, hashPassword(password, options.scryptN))
+    return hashes.get(password)!
+  }
   db.exec('BEGIN IMMEDIATE')
   try {
     for (const step of steps) {
@@ -71,7 +79,7 @@ export async function seedDemoNetwork(db: Db, options: SeedOptions, steps: SeedS
         db,
         rng: mulberry32(hash32(`${options.seed}:${step.name}`)),
         options,
-        hashPassword: (password) => hashPassword(password, options.scryptN),
+        hashPassword: hashOnce,
       })
     }
     db.exec('COMMIT')

@@ -34,7 +34,8 @@ export function outboxGateway(dataDir: string, log: LineLogger): SmsGateway {
     async send(message) {
       await fs.promises.mkdir(dataDir, { recursive: true })
       await fs.promises.appendFile(file, JSON.stringify(message) + '\n', 'utf8')
-      log.info({ phone: message.phone, purpose: message.purpose, code: message.code }, 'sms code written to the development outbox')
+      // The log names neither the phone nor the code: they are in the outbox file only.
+      log.info({ purpose: message.purpose }, 'sms code written to the development outbox')
     },
   }
 }

@@ -1,3 +1,4 @@
+import { parseUrl } from '@/platform/page'
 import { config, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive } from 'vue'
@@ -148,7 +149,9 @@ describe('settlement rows', () => {
     form.bank_region = '北京市/北京市/朝阳区'
     form.branch_name = '中国工商银行北京朝阳支行'
     await c.tap('.branch-row')
-    expect(fake.of('push')).toEqual([{ kind: 'push', url: '/pages/my/settle/branchbank?bankname=工商银行&area=北京市/北京市/朝阳区' }])
+    expect(fake.of('push').map((p) => parseUrl(p.url))).toEqual([
+      { path: 'pages/my/settle/branchbank', query: { bankname: '工商银行', area: '北京市/北京市/朝阳区' } },
+    ])
     await c.tap('.bank-picker')
     await c.tap('.bank-picker__option', 0)
     expect(form.branch_name).toBe('中国工商银行北京朝阳支行')

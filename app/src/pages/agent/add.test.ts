@@ -1,4 +1,5 @@
 import type { VueWrapper } from '@vue/test-utils'
+import { parseUrl } from '@/platform/page'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AgentForm } from '@zanvo/contract/agent-form'
 import BankPicker from '@/components/bank-picker.vue'
@@ -273,7 +274,7 @@ describe('bank and branch', () => {
     expect(fake.of('toast').map((t) => t.text)).toEqual(['请选择银行', '请选择省市信息'])
     s.form().bank_region = '浙江省/杭州市/西湖区'
     await s.tap('.branch-row')
-    expect(fake.of('push')).toEqual([{ kind: 'push', url: '/pages/my/settle/branchbank?bankname=中国银行&area=浙江省/杭州市/西湖区' }])
+    expect(fake.log.flatMap((r) => (r.kind === 'push' ? [parseUrl(r.url)] : []))).toEqual([parseUrl('/pages/my/settle/branchbank?bankname=中国银行&area=浙江省/杭州市/西湖区')])
   })
 
   it('stops listening for the branch when the screen closes', async () => {

@@ -1,5 +1,6 @@
 import type { SubAgentRecord } from '@zanvo/contract/team'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { parseUrl } from '@/platform/page'
 import type { HttpResponse } from '@/platform/types'
 import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform, mountPage, queryOf } from '@/test/mount-page'
@@ -36,7 +37,8 @@ function held(data: unknown) {
 }
 
 const sent = () => fake.requests.map(queryOf).map(({ _t, ...q }) => (void _t, q))
-const pushed = () => fake.log.flatMap((r) => (r.kind === 'push' ? [r.url] : []))
+/** The pages pushed, as the page stack reads them. */
+const pushed = () => fake.log.flatMap((r) => (r.kind === 'push' ? [parseUrl(r.url)] : []))
 
 async function open(query: Record<string, string> = {}) {
   const { wrapper, entry } = await mountPage(TeamPage, query, 'pages/agent/index')
@@ -144,11 +146,22 @@ describe('actions', () => {
     await s.tap(0, '.team__expand')
     await s.tap(0, '.team__policy')
     await s.tap(0, '.team__level')
+    const sub = { id: '13', name: '济南市盛合网络科技有限公司', code: 'ZV0013' }
     expect(pushed()).toEqual([
-      '/pages/agent/expand?id=13&name=济南市盛合网络科技有限公司&code=ZV0013',
-      `/pages/agent/rate?id=13&name=济南市盛合网络科技有限公司&code=ZV0013&agentId=${agentId}`,
-      '/pages/agent/index?id=13&name=济南市盛合网络科技有限公司&code=ZV0013',
+      { path: 'pages/agent/expand', query: sub },
+      { path: 'pages/agent/rate', query: { ...sub, agentId } },
+      { path: 'pages/agent/index', query: sub },
     ])
+  })
+
+  it('a name holding "&", "=", "%" and spaces reaches every pushed page as it is', async () => {
+    const name = '甲&乙=丙 公司 100%'
+    fake.reply(LIST, { records: [agent(13, { service_provider_name: name, total_direct_sp: 2 })] })
+    const s = await open()
+    await s.tap(0, '.team__expand')
+    await s.tap(0, '.team__policy')
+    await s.tap(0, '.team__level')
+    expect(pushed().map((p) => p.query.name)).toEqual([name, name, name])
   })
 
   it('"查看下级" of a sub-agent without sub-agents does nothing', async () => {

@@ -35,8 +35,7 @@ export function cardOf(record: SubAgentRecord): SubAgentCard {
 }
 
 /** The query of a pushed screen for one sub-agent: its id, name and code (values as they are). */
-const agentQuery = (r: SubAgentRecord) =>
-  'id=' + r.id + '&name=' + r.service_provider_name + '&code=' + r.service_provider_code
+const agentQuery = (r: SubAgentRecord) => ({ id: r.id, name: r.service_provider_name, code: r.service_provider_code })
 
 /**
  * One level of the team: the direct sub-agents of the agent in the query (none: the logged-in
@@ -69,17 +68,17 @@ export function useTeamScreen() {
   const search = () => list.reload()
 
   function openExpansion(r: SubAgentRecord) {
-    return goTo('/pages/agent/expand?' + agentQuery(r))
+    return goTo({ path: '/pages/agent/expand', query: agentQuery(r) })
   }
 
   function openPolicy(r: SubAgentRecord) {
-    return goTo('/pages/agent/rate?' + agentQuery(r) + '&agentId=' + state.parentId)
+    return goTo({ path: '/pages/agent/rate', query: { ...agentQuery(r), agentId: state.parentId } })
   }
 
   /** Descends a level; a sub-agent without sub-agents of its own opens nothing. */
   function openLevel(r: SubAgentRecord) {
     if (!Number(r.total_direct_sp)) return Promise.resolve(undefined)
-    return goTo('/pages/agent/index?' + agentQuery(r))
+    return goTo({ path: '/pages/agent/index', query: agentQuery(r) })
   }
 
   return { state, list: list.state, open, search, more: list.more, openExpansion, openPolicy, openLevel }

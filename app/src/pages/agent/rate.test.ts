@@ -136,6 +136,43 @@ describe('saving', () => {
   })
 })
 
+describe('unsaved edits', () => {
+  const inputs = (s: Awaited<ReturnType<typeof open>>) =>
+    s.cards().map((c) => (c.find('input[name="rate-below"]').element as HTMLInputElement).value)
+  const switchTo = (s: Awaited<ReturnType<typeof open>>, i: number) => s.tap(s.wrapper.findAll('.rate__products .van-tab')[i])
+
+  it('switching product with an edit asks first: "继续编辑" stays with the edit, "放弃修改" drops it', async () => {
+    const s = await open({ ...SUB, agentId: '' })
+    await s.wrapper.find('input[name="rate-below"]').setValue('0.33')
+    fake.modalAnswers.push({ confirm: false, cancel: true })
+    await switchTo(s, 1)
+    expect(fake.of('modal').map((m) => [m.options.content, m.options.confirmText, m.options.cancelText])).toEqual([
+      ['“聚合扫码”的费率修改尚未保存，切换后将放弃这些修改，是否切换？', '放弃修改', '继续编辑'],
+    ])
+    expect(s.wrapper.find('.rate__products .van-tab--active').text()).toBe('聚合扫码')
+    expect(inputs(s)[0]).toBe('0.33')
+
+    fake.modalAnswers.push({ confirm: true, cancel: false })
+    await switchTo(s, 1)
+    expect(s.wrapper.find('.rate__products .van-tab--active').text()).toBe('单品扫码')
+    await switchTo(s, 0)
+    expect(inputs(s)[0]).toBe('0.26')
+    expect(fake.of('modal')).toHaveLength(2)
+    expect(fake.requests.filter((r) => r.method === 'POST')).toEqual([])
+  })
+
+  it('after a save the product switches without asking, and its saved rates stay', async () => {
+    const s = await open({ ...SUB, agentId: '' })
+    fake.reply(SAVE, () => envelope(null))
+    await s.wrapper.find('input[name="rate-below"]').setValue('0.33')
+    await s.tap(s.wrapper.find('.rate__save'))
+    await switchTo(s, 1)
+    await switchTo(s, 0)
+    expect(fake.of('modal')).toEqual([])
+    expect(inputs(s)[0]).toBe('0.33')
+  })
+})
+
 describe('groups', () => {
   it.each([
     ['HH\\nBANK\\n', 'HHBANK\\n'],

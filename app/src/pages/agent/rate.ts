@@ -1,8 +1,9 @@
 import type { RateEntry } from '@zanvo/contract/policy'
 import { reactive } from 'vue'
 import { fetchRates, saveRates } from '@/api/policy'
-import type { Query } from '@/platform'
+import { platform, type Query } from '@/platform'
 import { showToast } from '@/utils'
+import { submitForm } from '@/utils/form'
 
 /** An entry as the screen holds it: rates in percent; `rate` becomes the typed text once edited. */
 export interface RateRow extends Omit<RateEntry, 'rate'> {
@@ -53,7 +54,12 @@ export function useRateScreen() {
     product: 0,
     tab: 0,
     groups: [[], []] as RateGroup[][],
+    busy: false,
   })
+  /** Per product, each row's rate as last read or saved, to tell edits from what the server holds. */
+  let saved: string[][] = [[], []]
+  const ratesOf = (product: number) => state.groups[product].flatMap((g) => g.list.map((row) => String(row.rate).trim()))
+  const edited = (product: number) => ratesOf(product).some((rate, i) => rate !== saved[product][i])
 
   async function open(query: Query) {
     state.subId = query.id ?? ''
@@ -66,6 +72,23 @@ export function useRateScreen() {
     ).catch(() => null)
     if (!replies) return
     state.groups = replies.map((data) => groupsOf(Array.isArray(data) ? data : []))
+    saved = [ratesOf(0), ratesOf(1)]
+  }
+
+  /** Whether the product on screen may be left: edits not yet saved are dropped only once the agent agrees. */
+  async function mayLeaveProduct(): Promise<boolean> {
+    const from = state.product
+    if (!edited(from)) return true
+    const answer = await platform.feedback.modal({
+      title: '提示',
+      content: `“${PRODUCTS[from]}”的费率修改尚未保存，切换后将放弃这些修改，是否切换？`,
+      confirmText: '放弃修改',
+      cancelText: '继续编辑',
+    })
+    if (!answer.confirm) return false
+    let i = 0
+    for (const g of state.groups[from]) for (const row of g.list) row.rate = Number(saved[from][i++])
+    return true
   }
 
   function chooseProduct(index: number) {
@@ -73,8 +96,18 @@ export function useRateScreen() {
     state.tab = 0
   }
 
-  async function save() {
-    const rates = state.groups[state.product].flatMap((g) =>
+  /** One save per tap, of the product on screen. */
+  function save() {
+    return submitForm(state, () => '', async () => {
+      const product = state.product
+      await send(product)
+      saved[product] = ratesOf(product)
+      showToast('保存成功', 'success')
+    })
+  }
+
+  async function send(product: number) {
+    const rates = state.groups[product].flatMap((g) =>
       g.list.map((row) => ({
         payment_channel_id: row.channel_id,
         payment_method_id: row.method_id,
@@ -82,13 +115,8 @@ export function useRateScreen() {
         sharing_ratio: row.sharing_ratio,
       })),
     )
-    try {
-      await saveRates({ sub_service_provider_id: state.subId, product: state.product === 0 ? 1 : 2, rates })
-    } catch {
-      return
-    }
-    showToast('保存成功', 'success')
+    await saveRates({ sub_service_provider_id: state.subId, product: product === 0 ? 1 : 2, rates })
   }
 
-  return { state, open, chooseProduct, save }
+  return { state, open, mayLeaveProduct, chooseProduct, save }
 }

@@ -56,7 +56,7 @@ describe.each([
   it('lists the first page with an empty keyword, name in bold over the masked phone', async () => {
     fake.reply(SUBS, { records: agents(13, 2) })
     const s = await open(screen)
-    expect(sent()).toEqual([{ pageIndex: '1', keyword: '' }])
+    expect(sent()).toEqual([{ pageIndex: '1', keyword: '', direct: '1' }])
     expect(s.rows()).toEqual(['代理13 139****5678', '代理14 139****5678'])
     expect(s.wrapper.find('.sub-agents__row strong').text()).toBe('代理13')
   })
@@ -91,9 +91,9 @@ describe('search and paging', () => {
     await s.tap('.sub-agents__row', 3)
     await s.search('滨江')
     expect(sent()).toEqual([
-      { pageIndex: '1', keyword: '' },
-      { pageIndex: '2', keyword: '' },
-      { pageIndex: '1', keyword: '滨江' },
+      { pageIndex: '1', keyword: '', direct: '1' },
+      { pageIndex: '2', keyword: '', direct: '1' },
+      { pageIndex: '1', keyword: '滨江', direct: '1' },
     ])
     expect(s.rows()).toEqual(['代理40 139****5678'])
     expect(s.chosen()).toBe(0)

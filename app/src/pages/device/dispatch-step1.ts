@@ -24,7 +24,7 @@ export function useSubAgentChoice(next: string) {
 
   const list = usePagedList<AgentBrief, Partial<DispatchSubListData> | null>({
     fetch: (page) =>
-      fetchDispatchSubList({ pageIndex: page, keyword: state.keyword }).then(
+      fetchDispatchSubList({ pageIndex: page, keyword: state.keyword, direct: 1 }).then(
         (reply) => reply.data,
         (err: unknown) => {
           platform.logger.error('加载失败', err)

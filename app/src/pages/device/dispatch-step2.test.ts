@@ -7,6 +7,7 @@ import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform, mountPage, queryOf } from '@/test/mount-page'
 import DispatchStep2 from './dispatch-step2.vue'
 import RecallStep2 from './recall-step2.vue'
+import EditFee from './edit-fee.vue'
 
 let fake: FakePlatform
 
@@ -178,20 +179,49 @@ describe('range preview', () => {
     expect(fake.requests.filter((r) => r.url.includes('-preview'))).toEqual([])
   })
 
-  it('switching to multi-select and back clears the count but keeps the typed texts; editing keeps the count', async () => {
+  it('switching to multi-select and back clears the count but keeps the typed texts', async () => {
     fake.reply(AVAILABLE, { list: [] })
     fake.reply('GET /api/s/terminal/transfer-preview', { count: 3 })
     const s = await open()
     await s.mode(1)
-    await s.type('A1', 'A3')
-    await s.tap('.transfer__query')
     await s.type('A1', 'A5')
+    await s.tap('.transfer__query')
     expect(s.wrapper.find('.transfer__count').exists()).toBe(true)
     await s.mode(0)
     await s.mode(1)
     expect(s.wrapper.find('.transfer__count').exists()).toBe(false)
     expect((s.wrapper.find('input[name="range-start"]').element as HTMLInputElement).value).toBe('A1')
     expect((s.wrapper.find('input[name="range-end"]').element as HTMLInputElement).value).toBe('A5')
+  })
+
+  it.each([
+    ['the start', 'input[name="range-start"]'],
+    ['the end', 'input[name="range-end"]'],
+  ])('editing %s takes the count away: it answered for the old range', async (_label, input) => {
+    fake.reply(AVAILABLE, { list: [] })
+    fake.reply('GET /api/s/terminal/transfer-preview', { count: 12 })
+    const s = await open()
+    await s.mode(1)
+    await s.type('A01', 'A12')
+    await s.tap('.transfer__query')
+    expect(s.wrapper.find('.transfer__count').text()).toBe('划拨总数：12个')
+    await s.wrapper.find(input).setValue('A02')
+    expect(s.wrapper.find('.transfer__count').exists()).toBe(false)
+  })
+
+  it('drops a preview reply that arrives after the texts changed', async () => {
+    fake.reply(AVAILABLE, { list: [] })
+    let answer: (v: unknown) => void = () => {}
+    fake.reply('GET /api/s/terminal/transfer-preview', () => new Promise((r) => (answer = r)))
+    const s = await open()
+    await s.mode(1)
+    await s.type('A01', 'A12')
+    await s.tap('.transfer__query')
+    await s.type('A01', 'A01')
+    answer(envelope({ count: 12 }))
+    await flush()
+    expect(s.wrapper.find('.transfer__count').exists()).toBe(false)
+    expect(s.wrapper.find('.transfer__query').classes()).not.toContain('van-button--loading')
   })
 })
 
@@ -253,5 +283,27 @@ describe('commit', () => {
     await s.tap('.transfer__tick', 0)
     await s.tap('.transfer__commit')
     expect(fake.requests.filter((r) => r.method === 'POST').map((r) => r.data)).toEqual([{ target_sp_id: 0, terminal_ids: [1] }])
+  })
+})
+
+describe('the list footer', () => {
+  it.each([
+    ['dispatch', DispatchStep2 as Component],
+    ['recall', RecallStep2 as Component],
+    ['fee editing', EditFee as Component],
+  ])('%s shows "加载中..." while a page loads, then "没有更多了" after a short page or "暂无数据" without rows', async (_label, screen) => {
+    const pages: ((v: unknown) => void)[] = []
+    fake.reply(AVAILABLE, () => new Promise((r) => pages.push(r)))
+    const s = await open(screen)
+    const foot = () => s.wrapper.find('.list-footer, .list-footer__empty').text()
+    expect(foot()).toBe('加载中...')
+    pages[0](envelope({ list: terminals(1, 2) }))
+    await flush()
+    expect(foot()).toBe('没有更多了')
+
+    const empty = await open(screen)
+    pages[1](envelope({ list: [] }))
+    await flush()
+    expect(empty.wrapper.find('.list-footer, .list-footer__empty').text()).toBe('暂无数据')
   })
 })

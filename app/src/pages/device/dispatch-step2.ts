@@ -1,11 +1,12 @@
 import type { TerminalPage, TerminalRecord } from '@zanvo/contract/devices'
 import { TERMINAL_PAGE_SIZE } from '@zanvo/contract/devices'
 import type { PreviewData, TerminalChoice } from '@zanvo/contract/dispatch'
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { fetchAvailableTerminals } from '@/api/devices'
 import { previewRecall, previewTransfer, recallTerminals, transferTerminals } from '@/api/dispatch'
 import { platform, useOpenerChannel } from '@/platform'
 import { showToast } from '@/utils'
+import { submitForm } from '@/utils/form'
 import { usePagedList } from '@/utils/paged-list'
 import { isRequestFailure } from '@/utils/request'
 import { TARGET_SP_ID } from './dispatch-step1'
@@ -73,8 +74,14 @@ export function useTransferTerminals(flow: TransferFlow) {
     endSn: '',
     count: undefined as number | undefined,
     previewing: false,
+    busy: false,
   })
   const { viewer, copySn, openCode } = useTerminalRows()
+  // A count answers for the texts it was asked for: editing either end takes it away.
+  watch(
+    () => [state.startSn, state.endSn],
+    () => (state.count = undefined),
+  )
 
   const list = usePagedList<TerminalRecord, Partial<TerminalPage> | null>({
     fetch: (page) =>
@@ -128,7 +135,11 @@ export function useTransferTerminals(flow: TransferFlow) {
     }
     state.previewing = true
     try {
-      const reply = await flow.preview(state.agentId, { start_sn: state.startSn, end_sn: state.endSn })
+      const asked = { start_sn: state.startSn, end_sn: state.endSn }
+      const mode = state.mode
+      const reply = await flow.preview(state.agentId, asked)
+      // A reply for texts no longer on screen is not shown as theirs.
+      if (state.startSn !== asked.start_sn || state.endSn !== asked.end_sn || state.mode !== mode) return
       state.count = Number(reply.data?.count) || 0
     } catch (err) {
       if (!isRequestFailure(err)) throw err
@@ -137,29 +148,20 @@ export function useTransferTerminals(flow: TransferFlow) {
     }
   }
 
-  async function commit() {
-    let choice: TerminalChoice
-    if (state.mode === MULTI) {
-      if (state.ticked.length === 0) {
-        showToast('请选择SN号')
-        return
-      }
-      choice = { terminal_ids: [...state.ticked] }
-    } else {
-      if (!rangeGiven()) {
-        showToast('开始或结束编号不能为空')
-        return
-      }
-      choice = { start_sn: state.startSn, end_sn: state.endSn }
-    }
-    try {
+  function commitProblem(): string {
+    if (state.mode === MULTI) return state.ticked.length === 0 ? '请选择SN号' : ''
+    return rangeGiven() ? '' : '开始或结束编号不能为空'
+  }
+
+  /** One commit per tap: busy from the tap until the home tab has replaced the flow. */
+  function commit() {
+    return submitForm(state, commitProblem, async () => {
+      const choice: TerminalChoice =
+        state.mode === MULTI ? { terminal_ids: [...state.ticked] } : { start_sn: state.startSn, end_sn: state.endSn }
       await flow.commit(state.agentId, choice)
-    } catch (err) {
-      if (!isRequestFailure(err)) throw err
-      return
-    }
-    await platform.navigation.relaunch(HOME)
-    showToast(flow.successToast)
+      await platform.navigation.relaunch(HOME)
+      showToast(flow.successToast)
+    })
   }
 
 

@@ -128,6 +128,32 @@ describe('the rate pop-up', () => {
     expect(s.steppers()).toEqual(['0.38', '0.7'])
   })
 
+  it('a rate of 0 the agent chose stays 0 while more pages load', async () => {
+    fake.reply(AVAILABLE, { list: terminals(1, 20) })
+    fake.reply(AVAILABLE, { list: [terminal(21, 5000, 7000)] })
+    const s = await open()
+    await s.tap('.edit-fee__confirm')
+    await s.setRates('0', '0.6')
+    await s.reachBottom()
+    expect(s.steppers()).toEqual(['0', '0.6'])
+  })
+
+  it.each([
+    ['0.123', '0.12345', '0.12', '0.12'],
+    ['0.125', '0.995', '0.13', '1'],
+    ['0.3', '1.005', '0.3', '1'],
+  ])('typed %s and %s are shown and sent rounded to two decimals', async (rate, large, shownRate, shownLarge) => {
+    fake.reply(AVAILABLE, { list: terminals(1, 2) })
+    fake.reply(SAVE, () => envelope(null))
+    const s = await open()
+    await s.tap('.edit-fee__tick')
+    await s.tap('.edit-fee__confirm')
+    await s.setRates(rate, large)
+    expect(s.steppers()).toEqual([shownRate, shownLarge])
+    await s.save()
+    expect(saves()).toEqual([{ target_sp_id: 0, rate: Number(shownRate), large_rate: Number(shownLarge), terminal_ids: [1] }])
+  })
+
   it('cannot be raised above 1 (1 %) and moves in steps of 0.01', async () => {
     fake.reply(AVAILABLE, { list: [terminal(1, 9900, 10000)] })
     const s = await open()

@@ -6,15 +6,17 @@ import { reactive } from 'vue'
 import { fetchAvailableTerminals } from '@/api/devices'
 import { batchUpdateRate } from '@/api/fees'
 import { platform, useOpenerChannel } from '@/platform'
-import { showToast } from '@/utils'
+import { roundDecimal, showToast } from '@/utils'
+import { submitForm } from '@/utils/form'
 import { usePagedList } from '@/utils/paged-list'
-import { isRequestFailure } from '@/utils/request'
 import { TARGET_SP_ID } from './dispatch-step1'
 import { useTerminalRows } from './terminal-rows'
 
 /** The wait between tapping "保存" and sending the change. */
 export const SAVE_DELAY_MS = 500
-export const STEPPER = { step: 0.01, min: 0, max: MAX_FEE_RATE }
+export const STEPPER = { step: 0.01, min: 0, max: MAX_FEE_RATE, decimals: 2 }
+
+type RateKey = 'rate' | 'largeRate'
 
 /** `mode`: ticking terminals one by one; 1 is naming a range. */
 const MULTI = 0
@@ -35,10 +37,13 @@ export function useEditFee() {
     startSn: '',
     endSn: '',
     /** New rates in percent. */
-    rate: 0,
-    largeRate: 0,
+    rate: 0 as number | string,
+    largeRate: 0 as number | string,
+    /** Whether the agent set the rate itself: a page arriving later then leaves it, even at 0. */
+    rateChosen: false,
+    largeRateChosen: false,
     popup: false,
-    saving: false,
+    busy: false,
   })
   const { viewer, copySn, openCode } = useTerminalRows()
 
@@ -56,8 +61,8 @@ export function useEditFee() {
     onReply: (data) => {
       const first = rowsOf(data)[0]
       if (!first) return
-      if (state.rate === 0) state.rate = (Number(first.rate) || 0) / UNITS
-      if (state.largeRate === 0) state.largeRate = (Number(first.large_rate) || 0) / UNITS
+      if (state.rate === 0 && !state.rateChosen) state.rate = (Number(first.rate) || 0) / UNITS
+      if (state.largeRate === 0 && !state.largeRateChosen) state.largeRate = (Number(first.large_rate) || 0) / UNITS
     },
     ended: (data) => rowsOf(data).length < TERMINAL_PAGE_SIZE,
   })
@@ -92,26 +97,34 @@ export function useEditFee() {
     return null
   }
 
-  async function save() {
-    if (state.saving) return
-    state.saving = true
-    try {
+  /** The agent set this rate itself (typed or stepped). */
+  function choose(which: RateKey) {
+    if (which === 'rate') state.rateChosen = true
+    else state.largeRateChosen = true
+  }
+
+  /** A rate as typed, rounded to the stepper's two decimals: what is shown is what is sent. */
+  function settle(which: RateKey) {
+    state[which] = Math.min(roundDecimal(state[which], STEPPER.decimals), STEPPER.max)
+  }
+
+  /** One save per tap: the wait, the checks and the request all run with the button busy. */
+  function save() {
+    return submitForm(state, () => '', async () => {
       await wait(SAVE_DELAY_MS)
       const chosen = choice()
       if (!chosen) return
-      await batchUpdateRate({ target_sp_id: state.agentId, rate: state.rate, large_rate: state.largeRate, ...chosen })
+      settle('rate')
+      settle('largeRate')
+      await batchUpdateRate({ target_sp_id: state.agentId, rate: Number(state.rate), large_rate: Number(state.largeRate), ...chosen })
       showToast('修改费率成功')
       state.ticked = []
       state.selectAll = false
       void list.reload()
       state.popup = false
-    } catch (err) {
-      if (!isRequestFailure(err)) throw err
-    } finally {
-      state.saving = false
-    }
+    })
   }
 
 
-  return { state, viewer, list: list.state, load, unload, more: () => void list.more(), setSelectAll, save, copySn, openCode }
+  return { state, viewer, list: list.state, load, unload, more: () => void list.more(), setSelectAll, choose, settle, save, copySn, openCode }
 }

@@ -48,6 +48,19 @@ describe('showing', () => {
 })
 
 describe('binding', () => {
+  it('a tap on "确认" while the pop-up closes after a binding sends nothing more', async () => {
+    fake.reply(BIND, null)
+    const s = await open({ id: '12' })
+    await s.wrapper.find('.sn-screen__bind').trigger('click')
+    await flush()
+    await s.type('ZVE24000007')
+    const confirm = s.popup()!.querySelector('.sn-screen__confirm')
+    await s.click(confirm)
+    await s.click(confirm)
+    expect(fake.requests).toHaveLength(1)
+    expect(fake.of('toast')).toEqual([{ kind: 'toast', text: '绑定成功', icon: 'success' }])
+  })
+
   it('"确认" with an empty input toasts "请输入SN号" and sends nothing; "取消" closes the pop-up', async () => {
     const s = await open({ id: '12' })
     await s.wrapper.find('.sn-screen__bind').trigger('click')

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { bindTerminal } from '@/api/dispatch'
 import type { Query } from '@/platform'
 import { showToast } from '@/utils'
-import { isRequestFailure } from '@/utils/request'
+import { submitForm } from '@/utils/form'
 
 /** A merchant's terminal SN, and binding one by typing it. */
 export function useSnScreen() {
@@ -27,25 +27,16 @@ export function useSnScreen() {
     state.popup = false
   }
 
-  async function confirm() {
-    if (state.busy) return
-    if (state.input === '') {
-      showToast('请输入SN号')
-      return
-    }
-    const sn = state.input
-    state.busy = true
-    try {
+  /** One binding per tap: busy until the reply; once bound, the closing pop-up takes no further tap. */
+  function confirm() {
+    if (!state.popup) return Promise.resolve()
+    return submitForm(state, () => (state.input === '' ? '请输入SN号' : ''), async () => {
+      const sn = state.input
       await bindTerminal({ sn, merchant_id: state.merchantId })
-    } catch (err) {
-      if (!isRequestFailure(err)) throw err
-      return
-    } finally {
-      state.busy = false
-    }
-    showToast('绑定成功', 'success')
-    state.popup = false
-    state.sn = sn
+      showToast('绑定成功', 'success')
+      state.popup = false
+      state.sn = sn
+    })
   }
 
   return { state, load, openBind, cancel, confirm }

@@ -1,3 +1,4 @@
+import { parseUrl } from '@/platform/page'
 import type { ApplicationRecord } from '@zanvo/contract/merchant'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
@@ -285,13 +286,13 @@ describe('the hand-offs', () => {
     await cards()[0].find('.register-list__auth-mark--wx').trigger('click')
     await cards()[0].find('.register-list__auth-mark--zfb').trigger('click')
     await cards()[0].find('.register-list__limit').trigger('click')
-    expect(fake.of('push')).toEqual(
+    expect(fake.of('push').map((p) => parseUrl(p.url))).toEqual(
       [
         '/pages/merchant/shop-detail?id=9',
         '/pages/scanauth/detail?type=wxpay&id=9&payment_channel_id=4&name=云杉便利店&sub_mch_id=1000000001',
         '/pages/scanauth/detail?type=alipay&id=9&payment_channel_id=4&name=云杉便利店&sub_mch_id=',
         '/pages/transaction/limit?url=/channels/limits-1.svg',
-      ].map((url) => ({ kind: 'push', url })),
+      ].map(parseUrl),
     )
   })
 

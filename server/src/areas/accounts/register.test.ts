@@ -4,11 +4,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { agentCode } from '../../db/seed-agents'
 import { getJson, login, postJson, startTestServer, T0, tokenFor, type TestServer } from '../../test-helpers'
 import { OUTBOX_FILE } from '../../processing/sms'
-import { MSG_PASSWORDS_DIFFER, MSG_RECOMMENDER_UNKNOWN } from './register'
+import { MSG_PASSWORDS_DIFFER, MSG_RECOMMENDER_UNKNOWN, MSG_REGISTER_PASSWORD_LENGTH } from './register'
+import { MSG_PASSWORD_LENGTH } from '../profile/avatar'
 import {
+  ADDRESS_HOURLY_CAP,
   CODE_TTL_MS,
   cooldownMessage,
   DAILY_CAP,
+  MSG_ADDRESS_CAP,
   MSG_CODE_EXPIRED,
   MSG_CODE_MISSING,
   MSG_CODE_TOO_MANY_WRONG,
@@ -198,6 +201,46 @@ describe('codes', () => {
     const lines = outbox().length
     expect((await postJson(s.app, '/api/s/accounts/sendsmscode', body)).body).toEqual(refusal(msg))
     expect(outbox()).toHaveLength(lines)
+  })
+})
+
+describe('limits of codes and passwords', () => {
+  it(`sends one address at most ${ADDRESS_HOURLY_CAP} codes an hour, whatever the phones`, async () => {
+    const from = (ip: string, i: number) =>
+      postJson(s.app, '/api/s/accounts/sendsmscode', { phone: `1360000${String(i).padStart(4, '0')}`, type: 1 }, { remoteAddress: ip })
+    const lines = outbox().length
+    const replies = []
+    for (let i = 0; i < 30; i++) replies.push((await from('203.0.113.5', i)).body.code)
+    expect(replies).toEqual([...Array(ADDRESS_HOURLY_CAP).fill(200), ...Array(30 - ADDRESS_HOURLY_CAP).fill(429)])
+    expect(outbox()).toHaveLength(lines + ADDRESS_HOURLY_CAP)
+    expect((await from('203.0.113.5', 99)).body).toEqual(refusal(MSG_ADDRESS_CAP))
+    // Another address is not affected; the first is served again an hour later.
+    expect((await from('198.51.100.5', 98)).body.code).toBe(200)
+    s.clock.now += 3600_000
+    expect((await from('203.0.113.5', 99)).body.code).toBe(200)
+  })
+
+  const SHORT = [
+    { why: 'a 1-character password', password: 'a', phone: '13700000021' },
+    { why: 'a 5-character password', password: 'abcde', phone: '13700000022' },
+  ]
+  it.each(SHORT)('refuses $why on registration without using the code', async ({ password, phone }) => {
+    const code = await codeFor(phone, 1)
+    expect((await register({ phone, verificationCode: code, password })).body).toEqual(refusal(MSG_REGISTER_PASSWORD_LENGTH))
+    expect(s.db.prepare('SELECT 1 FROM agents WHERE phone = ?').get(phone)).toBeUndefined()
+    expect((await register({ phone, verificationCode: code, password: 'abcdef' })).body.code).toBe(200)
+  })
+
+  it.each(SHORT)('refuses $why on password reset, keeping the old password and the code', async ({ password }) => {
+    const phone = '13900000013'
+    s.db.exec('DELETE FROM login_attempts')
+    const code = await codeFor(phone, 3)
+    expect((await reset({ phone, verificationCode: code, newPassword: password, confirm_password: password })).body).toEqual(
+      refusal(MSG_PASSWORD_LENGTH),
+    )
+    expect((await login(s.app, phone, s.settings.demoPassword)).body.code).toBe(200)
+    const pw = s.settings.demoPassword
+    expect((await reset({ phone, verificationCode: code, newPassword: pw, confirm_password: pw })).body.code).toBe(200)
   })
 })
 

@@ -10,7 +10,8 @@ import type { Area } from '../../context'
 import { issueToken } from '../../auth'
 import { agentCode } from '../../db/seed-agents'
 import { ok, Refusal } from '../../envelope'
-import { hashPassword } from '../../passwords'
+import { hashPassword, passwordAllowed } from '../../passwords'
+import { MSG_PASSWORD_LENGTH } from '../profile/avatar'
 import { formatDateTime } from '../../time'
 import { inviteQrcodePath, writeInviteQrcode } from '../files/invite-qrcode'
 import { consumeCode, countWrongTry, MSG_PHONE_REGISTERED, MSG_PHONE_UNKNOWN, PHONE_PATTERN } from './sms'
@@ -20,6 +21,7 @@ type Reset = RegisterEndpoints['POST /s/accounts/reset-password']
 
 export const MSG_RECOMMENDER_UNKNOWN = '推荐服务商号不存在，请核对后重新输入'
 export const MSG_PASSWORDS_DIFFER = '两次输入的新密码不一致'
+export const MSG_REGISTER_PASSWORD_LENGTH = '密码长度为6-24位'
 
 const password = { type: 'string', minLength: 1, maxLength: 24 } as const
 const code = { type: 'string', minLength: 1, maxLength: 6 } as const
@@ -90,6 +92,8 @@ export const registerArea: Area = (api, { db, settings, now }) => {
     '/s/accounts/register',
     { schema: registerSchema, config: { public: true } },
     async (request) => {
+      // The rule of the password change holds here too: a new account never starts with a weaker password.
+      if (!passwordAllowed(request.body.password)) throw new Refusal(400, MSG_REGISTER_PASSWORD_LENGTH)
       const passwordHash = await hashPassword(request.body.password, settings.scryptN)
       let created: ReturnType<typeof createAgent>
       try {
@@ -112,6 +116,7 @@ export const registerArea: Area = (api, { db, settings, now }) => {
     async (request) => {
       const body = request.body
       if (body.newPassword !== body.confirm_password) throw new Refusal(400, MSG_PASSWORDS_DIFFER)
+      if (!passwordAllowed(body.newPassword)) throw new Refusal(400, MSG_PASSWORD_LENGTH)
       const passwordHash = await hashPassword(body.newPassword, settings.scryptN)
       try {
         replacePassword(body, passwordHash, now())

@@ -3,7 +3,9 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { hashToken } from '../../auth'
 import { DB_FILE } from '../../db/connection'
-import { getJson, login, startTestServer, T0, tokenFor, unverifiedPhone, type TestServer } from '../../test-helpers'
+import { getJson, login, postJson, startTestServer, T0, tokenFor, unverifiedPhone, type TestServer } from '../../test-helpers'
+import { hashPassword, needsRehash, verifyPassword } from '../../passwords'
+import { loadSettings } from '../../settings'
 import { MSG_BAD_LOGIN, MSG_TOO_MANY_LOGINS } from './routes'
 
 let s: TestServer
@@ -126,10 +128,71 @@ describe('login limit', () => {
     expect((await login(s.app, demo(), pw())).body.code).toBe(429)
   })
 
+  it('never counts a correct password: 8 simultaneous correct logins, even after 4 failures, all succeed', async () => {
+    for (const before of [0, 4]) {
+      s.db.exec('DELETE FROM login_attempts')
+      for (let i = 0; i < before; i++) expect((await login(s.app, demo(), 'wrong')).body.code).toBe(400)
+      const replies = await Promise.all(Array.from({ length: 8 }, () => login(s.app, demo(), pw())))
+      expect(replies.map((r) => r.body.code)).toEqual(Array(8).fill(200))
+      const left = s.db.prepare('SELECT count(*) AS n FROM login_attempts').get() as { n: number }
+      expect(left.n).toBe(0)
+    }
+  })
+
   it('refuses an address after 30 failures on any phones, other addresses still log in', async () => {
     const ip = '203.0.113.9'
     for (let i = 0; i < 30; i++) await login(s.app, `1370000${String(i).padStart(4, '0')}`, 'wrong', ip)
     expect((await login(s.app, demo(), pw(), ip)).body).toMatchObject({ code: 429, msg: MSG_TOO_MANY_LOGINS })
     expect((await login(s.app, demo(), pw(), '198.51.100.7')).body.code).toBe(200)
+  })
+})
+
+describe('client address behind a proxy', () => {
+  const guess = (app: TestServer['app'], phone: string, forwarded: string) =>
+    postJson(app, '/api/s/accounts/login', { phone, password: 'wrong' }, { headers: { 'x-forwarded-for': forwarded }, remoteAddress: '10.0.0.1' })
+  const correct = (app: TestServer['app'], forwarded: string) =>
+    postJson(app, '/api/s/accounts/login', { phone: '13900000001', password: s.settings.demoPassword }, { headers: { 'x-forwarded-for': forwarded }, remoteAddress: '10.0.0.1' })
+
+  it('ignores forwarding headers unless TRUST_PROXY is set: a forged header does not escape the address limit', async () => {
+    for (let i = 0; i < 30; i++) await guess(s.app, `1370000${String(i).padStart(4, '0')}`, `198.51.100.${i}`)
+    expect((await correct(s.app, '192.0.2.55')).body.code).toBe(429)
+  })
+
+  it('with TRUST_PROXY, counts each forwarded client apart, so one guesser does not lock out the others', async () => {
+    const behind = await startTestServer({ env: { TRUST_PROXY: 'true' } })
+    try {
+      for (let i = 0; i < 30; i++) await guess(behind.app, `1370000${String(i).padStart(4, '0')}`, '198.51.100.1')
+      expect((await correct(behind.app, '198.51.100.1')).body.code).toBe(429)
+      expect((await correct(behind.app, '192.0.2.55')).body.code).toBe(200)
+      const ips = behind.db.prepare('SELECT DISTINCT ip FROM login_attempts').all()
+      expect(ips).toEqual([{ ip: '198.51.100.1' }])
+    } finally {
+      await behind.close()
+    }
+   }, 60_000)
+})
+
+describe('password hash cost', () => {
+  it('re-hashes a hash of a lower cost at the next successful login, and only then', async () => {
+    const phone = '13900000001'
+    const weak = await hashPassword(s.settings.demoPassword, 16)
+    s.db.prepare('UPDATE agents SET password_hash = ? WHERE phone = ?').run(weak, phone)
+    const stored = () => (s.db.prepare('SELECT password_hash FROM agents WHERE phone = ?').get(phone) as { password_hash: string }).password_hash
+
+    expect((await login(s.app, phone, 'wrong')).body.code).toBe(400)
+    expect(stored()).toBe(weak)
+    expect((await login(s.app, phone, s.settings.demoPassword)).body.code).toBe(200)
+    expect(stored()).toMatch(new RegExp(`^scrypt\\$${s.settings.scryptN}\\$8\\$1\\$`))
+    expect(await verifyPassword(s.settings.demoPassword, stored())).toBe(true)
+    expect((await login(s.app, phone, s.settings.demoPassword)).body.code).toBe(200)
+  })
+
+  it('hashes at N = 2^17 unless a setting lowers it, with the memory limit that cost needs', async () => {
+    expect(loadSettings({}).scryptN).toBe(1 << 17)
+    const hash = await hashPassword('p', 1 << 17)
+    expect(hash).toMatch(/^scrypt\$131072\$8\$1\$/)
+    expect(await verifyPassword('p', hash)).toBe(true)
+    expect(needsRehash(hash, 1 << 17)).toBe(false)
+    expect(needsRehash(hash, 1 << 18)).toBe(true)
   })
 })

@@ -3,7 +3,8 @@
  *
  * A code is six random digits, one per phone and purpose at a time (a new code voids the older ones),
  * valid for 10 minutes and used once. The same phone and purpose get a new code at most every 60 s, and a
- * phone at most DAILY_CAP codes per day (China time). Five wrong tries void a code. Only a salted hash of
+ * phone at most DAILY_CAP codes per day (China time), and one address at most ADDRESS_HOURLY_CAP codes an hour
+ * whatever the phones (so nobody can send texts to a list of numbers). Five wrong tries void a code. Only a salted hash of
  * the code is stored; the code itself goes to the phone through the SMS gateway.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
@@ -20,10 +21,13 @@ export const CODE_TTL_MS = 10 * 60 * 1000
 export const COOLDOWN_MS = 60 * 1000
 export const DAILY_CAP = 10
 export const MAX_WRONG_TRIES = 5
+export const ADDRESS_HOURLY_CAP = 20
+const HOUR_MS = 3600 * 1000
 
 export const MSG_PHONE_REGISTERED = '该手机号已注册，请直接登录'
 export const MSG_PHONE_UNKNOWN = '该手机号未注册'
 export const MSG_DAILY_CAP = '今日获取验证码次数已达上限，请明天再试'
+export const MSG_ADDRESS_CAP = '获取验证码过于频繁，请稍后再试'
 export const MSG_SEND_FAILED = '验证码发送失败，请稍后再试'
 export const MSG_CODE_MISSING = '请先获取验证码'
 export const MSG_CODE_WRONG = '验证码错误'
@@ -100,13 +104,15 @@ export const smsArea: Area = (api, { db, settings, now }) => {
 
   const lastSent = db.prepare('SELECT max(created_at) AS at FROM sms_codes WHERE phone = ? AND purpose = ?')
   const sentSince = db.prepare('SELECT count(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?')
+  const sentFromSince = db.prepare('SELECT count(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?')
   const insert = db.prepare(
-    'INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at, ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
   const remove = db.prepare('DELETE FROM sms_codes WHERE id = ?')
 
   // Checks and the new row in one transaction, so parallel requests cannot both pass the cooldown.
-  const reserve = db.transaction((phone: string, purpose: SmsCodeType, code: string, at: number): number => {
+  const reserve = db.transaction((phone: string, purpose: SmsCodeType, code: string, at: number, ip: string): number => {
+    if ((sentFromSince.get(ip, at - HOUR_MS) as { n: number }).n >= ADDRESS_HOURLY_CAP) throw new Refusal(429, MSG_ADDRESS_CAP)
     const registered = phoneIsRegistered(db, phone)
     if (purpose === 1 && registered) throw new Refusal(400, MSG_PHONE_REGISTERED)
     if (purpose === 3 && !registered) throw new Refusal(400, MSG_PHONE_UNKNOWN)
@@ -116,7 +122,7 @@ export const smsArea: Area = (api, { db, settings, now }) => {
     }
     if ((sentSince.get(phone, startOfDay(at)) as { n: number }).n >= DAILY_CAP) throw new Refusal(429, MSG_DAILY_CAP)
     const salt = randomBytes(16).toString('hex')
-    return Number(insert.run(phone, purpose, salt, hashCode(salt, code), at, at + CODE_TTL_MS).lastInsertRowid)
+    return Number(insert.run(phone, purpose, salt, hashCode(salt, code), at, at + CODE_TTL_MS, ip).lastInsertRowid)
   })
 
   api.post<{ Body: SendCode['body'] }>(
@@ -126,7 +132,7 @@ export const smsArea: Area = (api, { db, settings, now }) => {
       const { phone, type } = request.body
       const at = now()
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      const id = reserve(phone, type, code, at)
+      const id = reserve(phone, type, code, at, request.ip)
       try {
         await gateway.send({
           phone,

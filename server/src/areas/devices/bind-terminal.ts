@@ -1,7 +1,7 @@
 /**
- * Binding a terminal to a merchant by its typed SN: the terminal must be in stock in the caller's subtree
- * (as when a merchant application names one) and the merchant must belong to the caller's subtree.
- * The terminal is bound to the merchant's first shop.
+ * Binding a payment plate to a merchant by its typed SN: the plate must be in the caller's own stock and the
+ * merchant must be the caller's own (a sub-agent binds its stock to its merchants itself). Speakers are no
+ * plates and are not bound here. The plate is bound to the merchant's first shop.
  */
 import type { ResponseEnvelope } from '@zanvo/contract'
 import type { DispatchEndpoints } from '@zanvo/contract/dispatch'
@@ -18,13 +18,14 @@ const SN_TEXT = /^[A-Za-z0-9]{1,64}$/
 
 type Reply<K extends keyof DispatchEndpoints> = Promise<ResponseEnvelope<DispatchEndpoints[K]['data']>>
 
-const IN_SUBTREE = 'SELECT descendant_id FROM agent_tree WHERE ancestor_id = @me'
+/** Terminal types that are payment plates: 1 electronic, 2 printed. */
+const PLATE_TYPES = '1, 2'
 
 export const bindTerminalArea: Area = (api, { db }) => {
-  const merchant = db.prepare(`SELECT id FROM merchants WHERE id = @id AND agent_id IN (${IN_SUBTREE})`).pluck()
+  const merchant = db.prepare('SELECT id FROM merchants WHERE id = @id AND agent_id = @me').pluck()
   const firstShop = db.prepare('SELECT id FROM shops WHERE merchant_id = ? ORDER BY id LIMIT 1').pluck()
   const stockTerminal = db
-    .prepare(`SELECT id FROM terminals WHERE upper(sn) = upper(@sn) AND merchant_id IS NULL AND agent_id IN (${IN_SUBTREE})`)
+    .prepare(`SELECT id FROM terminals WHERE upper(sn) = upper(@sn) AND merchant_id IS NULL AND agent_id = @me AND type IN (${PLATE_TYPES})`)
     .pluck()
   const bind = db.prepare('UPDATE terminals SET merchant_id = @merchant, shop_id = @shop WHERE id = @id AND merchant_id IS NULL')
 

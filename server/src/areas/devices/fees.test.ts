@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { getJson, postJson, startTestServer, tokenFor, type TestServer } from '../../test-helpers'
 import { MSG_NEED_RANGE, MSG_NEED_TERMINALS, MSG_RANGE_ORDER, MSG_TWO_CHOICES } from './transfers'
-import { MSG_BAD_RATE, MSG_BAD_TARGET, MSG_EMPTY_RANGE, MSG_RATE_PRECISION, MSG_STALE_TERMINALS, MSG_TARGET_NOT_BELOW } from './fees'
+import { belowCost, MSG_BAD_RATE, MSG_BAD_TARGET, MSG_EMPTY_RANGE, MSG_RATE_PRECISION, MSG_STALE_TERMINALS, MSG_TARGET_NOT_BELOW } from './fees'
 
 const DEMO = 4
 /** An agent in another branch. */
@@ -48,6 +48,9 @@ function addFixture() {
   for (let i = 1; i <= 6; i++) insert.run(sn(i), i === 5 ? direct : DEMO, i === 3 ? merchantOfDemo : null)
 }
 
+/** The demo agent's highest own scan rate, in ten-thousandths of a percent. */
+const ownCost = () => one<number>('SELECT max(rate) FROM agent_rates WHERE agent_id = ? AND product = 1', DEMO)
+
 beforeAll(async () => {
   s = await startTestServer()
   direct = one('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 ORDER BY descendant_id', DEMO)
@@ -74,15 +77,34 @@ describe('POST /s/terminal/batch-update-rate', () => {
     expect(rows.find((r) => r.sn === sn(6))).toMatchObject({ rate: 5500, large_rate: 6100 })
   })
 
-  it("changes a range's terminals in the owner's stock only, and takes the bounds 0 and 1 exactly", async () => {
-    const reply = await post(DEMO, { target_sp_id: 0, rate: 1, large_rate: 0, start_sn: sn(2), end_sn: sn(6) })
+  it("changes a range's terminals in the owner's stock only, and takes the bounds, the own cost and 1 %, exactly", async () => {
+    const cost = ownCost()
+    const reply = await post(DEMO, { target_sp_id: 0, rate: 1, large_rate: cost / 10000, start_sn: sn(2), end_sn: sn(6) })
     // 2..6 without the bound 3 and the sub-agent's 5.
     expect(reply.data).toEqual({ count: 3 })
     expect(rates().map((r) => r[1])).toEqual([3800, 10000, 3800, 10000, 3800, 10000])
-    expect(rates().map((r) => r[2])).toEqual([6000, 0, 6000, 0, 6000, 0])
+    expect(rates().map((r) => r[2])).toEqual([6000, cost, 6000, cost, 6000, cost])
   })
 
-  it("changes a sub-agent's stock when target_sp_id names an agent below the caller", async () => {
+  it("refuses a rate below the caller's own cost, the cheapest rate it could give away", async () => {
+    const cost = ownCost()
+    expect(cost).toBeGreaterThan(100)
+    const before = rates()
+    for (const change of [{ rate: 0 }, { rate: 0.01 }, { large_rate: (cost - 100) / 10000 }]) {
+      expect(await post(DEMO, { target_sp_id: 0, rate: 0.5, large_rate: 0.6, terminal_ids: [idOf(sn(1))], ...change })).toEqual({
+        code: 400,
+        msg: belowCost(String(cost / 10000)),
+        data: null,
+      })
+    }
+    expect(rates()).toEqual(before)
+  })
+
+  it("changes a sub-agent's stock when target_sp_id names a direct sub-agent, never one further down", async () => {
+    const deeper = one<number>('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 2 ORDER BY descendant_id', DEMO)
+    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE sn = ?').run(deeper, sn(6))
+    expect(await post(DEMO, { target_sp_id: deeper, rate: 0.4, large_rate: 0.5, terminal_ids: [idOf(sn(6))] })).toEqual({ code: 403, msg: MSG_TARGET_NOT_BELOW, data: null })
+    expect(rates()[5]).toEqual([sn(6), 3800, 6000])
     expect((await post(DEMO, { target_sp_id: direct, rate: 0.4, large_rate: 0.5, terminal_ids: [idOf(sn(5))] })).data).toEqual({ count: 1 })
     expect(rates()[4]).toEqual([sn(5), 4000, 5000])
   })
@@ -122,9 +144,9 @@ describe('POST /s/terminal/batch-update-rate', () => {
     expect(rates()).toEqual(before)
   })
 
-  it('keeps a binary-awkward percentage exact: 0.29 % is stored as 2900', async () => {
-    await post(DEMO, { target_sp_id: 0, rate: 0.29, large_rate: 0.57, terminal_ids: [idOf(sn(2))] })
-    expect(rates()[1]).toEqual([sn(2), 2900, 5700])
+  it('keeps a binary-awkward percentage exact: 0.57 % is stored as 5700', async () => {
+    await post(DEMO, { target_sp_id: 0, rate: 0.57, large_rate: 0.58, terminal_ids: [idOf(sn(2))] })
+    expect(rates()[1]).toEqual([sn(2), 5700, 5800])
   })
 
   it('needs a login', async () => {

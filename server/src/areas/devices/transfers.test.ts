@@ -47,8 +47,9 @@ async function post(agent: number | null, path: string, body: unknown) {
   return reply.body as { code: number; msg: string; data: unknown }
 }
 
-/** Depth-1 and deeper agents below the demo agent. */
+/** Two direct sub-agents of the demo agent, and one further down. */
 let direct: number
+let second: number
 let deep: number
 let merchantOfDemo: number
 let merchantOfStranger: number
@@ -82,13 +83,14 @@ function addFixture(owner = DEMO) {
 beforeAll(async () => {
   s = await startTestServer()
   direct = one('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 ORDER BY descendant_id', DEMO)
+  second = one('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 AND descendant_id <> ? ORDER BY descendant_id', DEMO, direct)
   deep = one('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 3 ORDER BY descendant_id', DEMO)
   merchantOfDemo = one('SELECT id FROM merchants WHERE agent_id = ? ORDER BY id', DEMO)
   merchantOfStranger = one(
     'SELECT id FROM merchants WHERE agent_id NOT IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = ?) ORDER BY id',
     DEMO,
   )
-  expect([direct, deep, merchantOfDemo, merchantOfStranger].every((v) => typeof v === 'number')).toBe(true)
+  expect([direct, second, deep, merchantOfDemo, merchantOfStranger].every((v) => typeof v === 'number')).toBe(true)
 })
 afterAll(() => s.close())
 beforeEach(() => addFixture())
@@ -109,6 +111,12 @@ describe('GET /s/service-providers/dispatch-sub-list', () => {
     }
     expect(seen.map((r) => r.id)).toEqual(expected)
     expect(Object.keys(seen[0]).sort()).toEqual(['contact_phone', 'id', 'service_provider_name'])
+  })
+
+  it('with direct=1 lists only the direct sub-agents, the counterparts of dispatch and recall', async () => {
+    const body = await get<{ records: AgentBrief[] }>(DEMO, '/s/service-providers/dispatch-sub-list', { pageIndex: 1, keyword: '', direct: 1 })
+    expect(body.data.records.map((r) => r.id)).toEqual(column('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 ORDER BY descendant_id', DEMO))
+    expect(body.data.records.map((r) => r.id)).not.toContain(deep)
   })
 
   it('matches the keyword as plain text inside the name or the contact phone', async () => {
@@ -148,9 +156,9 @@ describe('dispatch', () => {
     // 2..9 without the bound 4 and the sub-agent's 7; the longer SN is outside the range.
     expect(preview).toEqual({ code: 200, msg: '', data: { count: 6 } })
     const before = logCount()
-    expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: deep, ...range })).toEqual({ code: 200, msg: '', data: { count: 6 } })
+    expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: second, ...range })).toEqual({ code: 200, msg: '', data: { count: 6 } })
     const moved = [2, 3, 5, 6, 8, 9].map((i) => sn(prefix, i))
-    expect(owners(prefix).filter(([, owner]) => owner === deep).map(([serial]) => serial)).toEqual(moved)
+    expect(owners(prefix).filter(([, owner]) => owner === second).map(([serial]) => serial)).toEqual(moved)
     expect([ownerOf(sn(prefix, 4)), ownerOf(sn(prefix, 7)), ownerOf(`${prefix}00011`)]).toEqual([DEMO, direct, DEMO])
 
     const rows = s.db
@@ -164,7 +172,7 @@ describe('dispatch', () => {
         kind: 1,
         sn: serial,
         from_agent_id: DEMO,
-        to_agent_id: deep,
+        to_agent_id: second,
         operator_id: DEMO,
         start_sn: range.start_sn,
         end_sn: range.end_sn,
@@ -173,7 +181,7 @@ describe('dispatch', () => {
     )
     // Now nothing of the range is left to dispatch.
     expect((await get<PreviewData>(DEMO, '/s/terminal/transfer-preview', range)).data.count).toBe(0)
-    expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: deep, ...range })).toEqual({ code: 409, msg: MSG_EMPTY_DISPATCH, data: null })
+    expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: second, ...range })).toEqual({ code: 409, msg: MSG_EMPTY_DISPATCH, data: null })
   })
 
   it('reads range ends trimmed and in any case', async () => {
@@ -196,7 +204,7 @@ describe('dispatch', () => {
     const ids = [1, 2, 3].map((i) => idOf(sn(prefix, i)))
     change(ids)
     const before = [owners(prefix), logCount()]
-    expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: deep, terminal_ids: ids })).toEqual({ code: 409, msg: MSG_STALE_DISPATCH, data: null })
+    expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: second, terminal_ids: ids })).toEqual({ code: 409, msg: MSG_STALE_DISPATCH, data: null })
     expect([owners(prefix), logCount()]).toEqual(before)
   })
 
@@ -204,8 +212,8 @@ describe('dispatch', () => {
     const range = { start_sn: sn(prefix, 1), end_sn: sn(prefix, 3) }
     expect((await get<PreviewData>(DEMO, '/s/terminal/transfer-preview', range)).data.count).toBe(3)
     s.db.prepare('UPDATE terminals SET agent_id = ? WHERE sn = ?').run(direct, sn(prefix, 2))
-    expect((await post(DEMO, '/s/terminal/transfer', { target_sp_id: deep, ...range })).data).toEqual({ count: 2 })
-    expect([1, 2, 3].map((i) => ownerOf(sn(prefix, i)))).toEqual([deep, direct, deep])
+    expect((await post(DEMO, '/s/terminal/transfer', { target_sp_id: second, ...range })).data).toEqual({ count: 2 })
+    expect([1, 2, 3].map((i) => ownerOf(sn(prefix, i)))).toEqual([second, direct, second])
   })
 
   it.each([
@@ -223,40 +231,40 @@ describe('dispatch', () => {
   })
 
   it("cannot take a sub-agent's terminals by naming them", async () => {
-    expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: deep, terminal_ids: [idOf(sn(prefix, 7))] })).toEqual({
+    expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: second, terminal_ids: [idOf(sn(prefix, 7))] })).toEqual({
       code: 409,
       msg: MSG_STALE_DISPATCH,
       data: null,
     })
     // The sub-agent cannot dispatch the demo agent's terminals either.
-    expect((await post(direct, '/s/terminal/transfer', { target_sp_id: deep, terminal_ids: [idOf(sn(prefix, 1))] })).code).not.toBe(200)
+    expect((await post(direct, '/s/terminal/transfer', { target_sp_id: second, terminal_ids: [idOf(sn(prefix, 1))] })).code).not.toBe(200)
     expect(ownerOf(sn(prefix, 1))).toBe(DEMO)
   })
 })
 
 describe('recall', () => {
   beforeEach(() => {
-    // The fixture's own stock goes to the deep sub-agent first.
-    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE sn LIKE ? AND agent_id = ?').run(deep, prefix + '%', DEMO)
+    // The fixture's own stock goes to the second sub-agent first.
+    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE sn LIKE ? AND agent_id = ?').run(second, prefix + '%', DEMO)
   })
 
-  it('previews and recalls a range from an agent deep below, back to the caller', async () => {
-    const range = { from_sp_id: deep, start_sn: sn(prefix, 1), end_sn: sn(prefix, 10) }
+  it('previews and recalls a range from a direct sub-agent, back to the caller', async () => {
+    const range = { from_sp_id: second, start_sn: sn(prefix, 1), end_sn: sn(prefix, 10) }
     expect((await get<PreviewData>(DEMO, '/s/terminal/recall-preview', range)).data).toEqual({ count: 8 })
     const before = logCount()
     expect(await post(DEMO, '/s/terminal/recall', range)).toEqual({ code: 200, msg: '', data: { count: 8 } })
     expect(owners(prefix).filter(([, owner]) => owner === DEMO)).toHaveLength(8)
-    expect(ownerOf(sn(prefix, 4))).toBe(deep) // bound to a merchant: not recalled
+    expect(ownerOf(sn(prefix, 4))).toBe(second) // bound to a merchant: not recalled
     const rows = s.db.prepare('SELECT DISTINCT kind, from_agent_id, to_agent_id, operator_id FROM terminal_transfers WHERE id > ?').all(before)
-    expect(rows).toEqual([{ kind: 2, from_agent_id: deep, to_agent_id: DEMO, operator_id: DEMO }])
+    expect(rows).toEqual([{ kind: 2, from_agent_id: second, to_agent_id: DEMO, operator_id: DEMO }])
   })
 
   it('recalls ticked terminals all or none', async () => {
     const ids = [1, 2].map((i) => idOf(sn(prefix, i)))
     const bound = idOf(sn(prefix, 4))
-    expect(await post(DEMO, '/s/terminal/recall', { from_sp_id: deep, terminal_ids: [...ids, bound] })).toEqual({ code: 409, msg: MSG_STALE_RECALL, data: null })
-    expect(ids.map((id) => one('SELECT agent_id FROM terminals WHERE id = ?', id))).toEqual([deep, deep])
-    expect((await post(DEMO, '/s/terminal/recall', { from_sp_id: deep, terminal_ids: ids })).data).toEqual({ count: 2 })
+    expect(await post(DEMO, '/s/terminal/recall', { from_sp_id: second, terminal_ids: [...ids, bound] })).toEqual({ code: 409, msg: MSG_STALE_RECALL, data: null })
+    expect(ids.map((id) => one('SELECT agent_id FROM terminals WHERE id = ?', id))).toEqual([second, second])
+    expect((await post(DEMO, '/s/terminal/recall', { from_sp_id: second, terminal_ids: ids })).data).toEqual({ count: 2 })
     expect(ids.map((id) => one('SELECT agent_id FROM terminals WHERE id = ?', id))).toEqual([DEMO, DEMO])
   })
 
@@ -271,12 +279,29 @@ describe('recall', () => {
     expect(await post(DEMO, '/s/terminal/recall', { from_sp_id: from, ...range })).toEqual({ code, msg, data: null })
   })
 
-  it('lets a sub-agent recall only from below itself', async () => {
+  it('lets a sub-agent recall only from its own direct sub-agents', async () => {
+    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE sn LIKE ? AND agent_id = ?').run(deep, prefix + '%', second)
     const body = { from_sp_id: deep, start_sn: sn(prefix, 1), end_sn: sn(prefix, 3) }
     const sub = one<number>('SELECT ancestor_id FROM agent_tree WHERE descendant_id = ? AND depth = 1', deep)
     expect((await post(sub, '/s/terminal/recall', body)).data).toEqual({ count: 3 })
     expect(ownerOf(sn(prefix, 1))).toBe(sub)
     expect((await post(deep, '/s/terminal/recall', { ...body, from_sp_id: sub })).code).toBe(403)
+  })
+
+  it("reaches no agent further down than a direct sub-agent: the one between would get no record", async () => {
+    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE sn LIKE ? AND agent_id = ?').run(deep, prefix + '%', second)
+    const range = { start_sn: sn(prefix, 1), end_sn: sn(prefix, 3) }
+    const before = [owners(prefix), logCount()]
+    expect(await get(DEMO, '/s/terminal/recall-preview', { from_sp_id: deep, ...range })).toEqual({ code: 403, msg: MSG_NOT_BELOW_RECALL, data: null })
+    expect(await post(DEMO, '/s/terminal/recall', { from_sp_id: deep, ...range })).toEqual({ code: 403, msg: MSG_NOT_BELOW_RECALL, data: null })
+    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE sn = ?').run(DEMO, sn(prefix, 9))
+    expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: deep, terminal_ids: [idOf(sn(prefix, 9))] })).toEqual({
+      code: 403,
+      msg: MSG_NOT_BELOW_DISPATCH,
+      data: null,
+    })
+    expect(owners(prefix).filter(([serial]) => serial !== sn(prefix, 9))).toEqual((before[0] as unknown[][]).filter(([serial]) => serial !== sn(prefix, 9)))
+    expect(logCount()).toBe(before[1])
   })
 })
 
@@ -301,7 +326,7 @@ describe('malformed input', () => {
     ['ends of different length', { target_sp_id: 'DEEP', start_sn: 'A1', end_sn: 'A10' }, 400, MSG_RANGE_LENGTH],
     ['a start after the end', { target_sp_id: 'DEEP', start_sn: 'A9', end_sn: 'A1' }, 400, MSG_RANGE_ORDER],
   ])('a dispatch with %s is refused and moves nothing', async (_label, raw, code, msg) => {
-    const body = JSON.parse(JSON.stringify(raw).replaceAll('"DEEP"', String(deep)).replaceAll('"OK"', String(ok1()))) as unknown
+    const body = JSON.parse(JSON.stringify(raw).replaceAll('"DEEP"', String(second)).replaceAll('"OK"', String(ok1()))) as unknown
     const before = [owners(prefix), logCount()]
     expect(await post(DEMO, '/s/terminal/transfer', body)).toEqual({ code, msg, data: null })
     expect([owners(prefix), logCount()]).toEqual(before)
@@ -331,8 +356,8 @@ describe('malformed input', () => {
 
   it('needs a login for previews and commits', async () => {
     expect((await get(null, '/s/terminal/transfer-preview', { start_sn: 'A1', end_sn: 'A2' })).code).toBe(401)
-    expect((await post(null, '/s/terminal/transfer', { target_sp_id: deep, terminal_ids: [1] })).code).toBe(401)
-    expect((await post(null, '/s/terminal/recall', { from_sp_id: deep, terminal_ids: [1] })).code).toBe(401)
+    expect((await post(null, '/s/terminal/transfer', { target_sp_id: second, terminal_ids: [1] })).code).toBe(401)
+    expect((await post(null, '/s/terminal/recall', { from_sp_id: second, terminal_ids: [1] })).code).toBe(401)
   })
 })
 
@@ -365,6 +390,19 @@ describe('POST /s/merchant/bind-terminal', () => {
     }
     expect(await post(DEMO, '/s/merchant/bind-terminal', body)).toEqual({ code, msg, data: null })
     expect(one('SELECT merchant_id FROM terminals WHERE sn = ?', sn(prefix, 1))).toBeNull()
+  })
+
+  it("binds only the caller's own plates to the caller's own merchants", async () => {
+    const merchantOfDirect = one<number>('SELECT id FROM merchants WHERE agent_id IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth >= 1) ORDER BY id', DEMO)
+    s.db.prepare('UPDATE terminals SET type = 3 WHERE sn = ?').run(sn(prefix, 3))
+    for (const body of [
+      { sn: sn(prefix, 7), merchant_id: merchantOfDemo }, // in a sub-agent's stock
+      { sn: sn(prefix, 3), merchant_id: merchantOfDemo }, // a speaker
+    ]) {
+      expect(await post(DEMO, '/s/merchant/bind-terminal', body)).toEqual({ code: 409, msg: MSG_NO_TERMINAL, data: null })
+    }
+    expect(await post(DEMO, '/s/merchant/bind-terminal', { sn: sn(prefix, 1), merchant_id: merchantOfDirect })).toEqual({ code: 404, msg: MSG_NO_MERCHANT, data: null })
+    expect(column('SELECT merchant_id FROM terminals WHERE sn IN (?, ?, ?)', sn(prefix, 1), sn(prefix, 3), sn(prefix, 7))).toEqual([null, null, null])
   })
 
   it("refuses a stranger's terminal for the caller's merchant", async () => {

@@ -1,6 +1,7 @@
 /**
- * Dispatch and recall: terminals move between the caller's own stock and the stock of an agent below it
- * (anywhere in the caller's subtree), one by one or as a range of SNs; and the list of those agents.
+ * Dispatch and recall: terminals move between the caller's own stock and the stock of a direct sub-agent
+ * (never further down: a parent sees every move of its own sub-agents' stock), one by one or as a range of
+ * SNs; and the list of the agents below the caller (all of them, or only the direct ones).
  *
  * In stock means held by the agent and bound to no merchant. A commit re-reads the terminals inside its
  * transaction: ticked terminals move all together or not at all, a range moves what it covers at that
@@ -15,8 +16,8 @@ import { formatDateTime } from '../../time'
 export const MSG_BAD_PAGE_INDEX = '分页参数不正确'
 export const MSG_BAD_KEYWORD = '关键字不正确'
 export const MSG_BAD_AGENT_ID = '代理编号不正确'
-export const MSG_NOT_BELOW_DISPATCH = '只能划拨给您的下级代理'
-export const MSG_NOT_BELOW_RECALL = '只能从您的下级代理召回'
+export const MSG_NOT_BELOW_DISPATCH = '只能划拨给您的直属下级代理'
+export const MSG_NOT_BELOW_RECALL = '只能从您的直属下级代理召回'
 export const MSG_NEED_RANGE = '开始或结束编号不能为空'
 export const MSG_BAD_RANGE_SN = '编号格式不正确'
 export const MSG_RANGE_LENGTH = '开始和结束编号长度不一致'
@@ -97,7 +98,7 @@ const bodyOf = (body: unknown): Record<string, unknown> =>
 const SUB_LIST_SQL = `
 SELECT a.id, a.service_provider_name, a.contact_phone
 FROM agent_tree t JOIN agents a ON a.id = t.descendant_id
-WHERE t.ancestor_id = @me AND t.depth >= 1
+WHERE t.ancestor_id = @me AND t.depth >= 1 AND (@direct = 0 OR t.depth = 1)
   AND (@keyword = '' OR instr(a.service_provider_name, @keyword) > 0 OR instr(a.contact_phone, @keyword) > 0)
 ORDER BY t.depth, a.id
 LIMIT @limit OFFSET @offset`
@@ -107,7 +108,7 @@ const IN_RANGE = 'length(t.sn) = length(@start) AND upper(t.sn) BETWEEN @start A
 
 export const transfersArea: Area = (api, { db, now }) => {
   const subList = db.prepare(SUB_LIST_SQL)
-  const below = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ? AND depth >= 1').pluck()
+  const below = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ? AND depth = 1').pluck()
   const rangeCount = db.prepare(`SELECT count(*) FROM terminals t WHERE ${IN_STOCK} AND ${IN_RANGE}`).pluck()
   const rangeRows = db.prepare(`SELECT t.id, t.sn FROM terminals t WHERE ${IN_STOCK} AND ${IN_RANGE} ORDER BY t.sn`)
   const idRows = db.prepare(`SELECT t.id, t.sn FROM terminals t WHERE ${IN_STOCK} AND t.id IN (SELECT value FROM json_each(@ids)) ORDER BY t.id`)
@@ -118,7 +119,7 @@ export const transfersArea: Area = (api, { db, now }) => {
      VALUES (@no, @kind, @id, @sn, @from, @to, @operator, @start, @end, @at)`,
   )
 
-  /** The agent below the caller that a body or query names, refused when malformed or not below. */
+  /** The direct sub-agent that a body or query names, refused when malformed or not directly below the caller. */
   function agentBelow(me: number, value: unknown, notBelow: string): number {
     const id = positiveId(value)
     if (id === undefined) throw new Refusal(400, MSG_BAD_AGENT_ID)
@@ -158,9 +159,11 @@ export const transfersArea: Area = (api, { db, now }) => {
     async (request): Reply<'GET /s/service-providers/dispatch-sub-list'> => {
       const page = pageIndexOf(request.query.pageIndex)
       const keyword = keywordOf(request.query.keyword)
+      const direct = request.query.direct === '1' ? 1 : 0
       const records = subList.all({
         me: request.agent.id,
         keyword,
+        direct,
         limit: DISPATCH_SUB_PAGE_SIZE,
         offset: (page - 1) * DISPATCH_SUB_PAGE_SIZE,
       }) as AgentBrief[]

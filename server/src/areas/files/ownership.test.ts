@@ -106,7 +106,7 @@ describe('log lines', () => {
       await postJson(logged.app, '/api/s/update_avatar', { avatar: stored }, { headers: { 'x-access-token': token } })
       const name = stored.split('/')[2].split('.')[0]
       expect(lines.some((l) => l.includes('picture stored'))).toBe(true)
-      expect(lines.filter((l) => l.includes('/avatar/')).length).toBeGreaterThanOrEqual(2)
+      expect(lines.some((l) => l.includes('/avatar/'))).toBe(true)
       expect(lines.filter((l) => l.includes(name))).toEqual([])
     } finally {
       await logged.close()

@@ -236,7 +236,8 @@ describe('serving stored pictures', () => {
       expect(res.rawPayload.equals(bytes()), url).toBe(true)
     }
     const api = await s.app.inject({ method: 'GET', url: `/api${stored}` })
-    expect(api.headers['cache-control']).toContain('max-age=31536000')
+    // Kept by the phone, never by a shared cache on the way: card photos are among them.
+    expect(api.headers['cache-control']).toBe('private, max-age=31536000, immutable')
   })
 
   it.each([

@@ -34,6 +34,7 @@ type Upload = FileEndpoints['POST /upload']
 export const MSG_NO_FILE = '请选择要上传的图片'
 export const MSG_NOT_IMAGE = '只能上传JPG、PNG或WebP格式的图片'
 export const MSG_FILE_TOO_LARGE = '图片不能超过5MB'
+export const MSG_BAD_FORM = '上传数据不完整，请重新上传'
 
 /** Folders an upload is filed under: its `type` when that is a card kind, else its `dist`; any other value, and none, is "misc". */
 export const UPLOAD_FOLDERS: ReadonlySet<string> = new Set(['avatar', 'withdraw', 'idcard', 'bankcard'])
@@ -47,8 +48,11 @@ const SEEDED_SAMPLE_FILES: ReadonlySet<string> = new Set(Object.values(PICTURE_F
 const GALLERY_FILE = /^[1-9]\d{0,8}-(front|interior|counter)\.svg$/
 const SAMPLE_CARD_FILES: ReadonlySet<string> = new Set(Object.values(SAMPLE_CARDS).map((c) => c.file))
 const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', svg: 'image/svg+xml' }
-/** Stored names are random and never reused, so a picture never changes under its address. */
-const STORED_CACHE = 'public, max-age=31536000, immutable'
+/**
+ * Stored names are random and never reused, so a picture never changes under its address: the phone may keep
+ * it. Private, because card photos and signatures are among them and no shared cache on the way may keep those.
+ */
+const STORED_CACHE = 'private, max-age=31536000, immutable'
 
 const SHARE_PICTURE = fileURLToPath(new URL('../../../assets/share_agent.jpg', import.meta.url))
 
@@ -92,9 +96,13 @@ export const filesArea: Area = async (api, { db, settings, now }) => {
         }
       }
     } catch (error) {
-      const code = (error as { code?: string }).code
+      const { code, statusCode } = error as { code?: string; statusCode?: number }
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(413, MSG_FILE_TOO_LARGE)
-      throw error
+      // The form parser's own refusals (too many parts or fields) carry a 4xx status; anything else it throws
+      // means the form was cut off or not a form at all: the sender's fault, not the server's.
+      if (error instanceof Refusal || (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500)) throw error
+      request.log.info({ code: code ?? 'malformed multipart' }, 'upload refused: malformed form')
+      throw new Refusal(400, MSG_BAD_FORM)
     }
     if (!content || content.length === 0) throw new Refusal(400, MSG_NO_FILE)
     const ext = imageTypeOf(content)

@@ -18,6 +18,7 @@ import {
 import type { Area } from '../../context'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
 import { formatDateTime } from '../../time'
+import { requireRealName } from '../profile/limits'
 import { writeChannelPictures } from './channels'
 import { onboardingChecks, type Industry } from './onboarding-checks'
 import { merchantStepRoutes } from './steps'
@@ -162,6 +163,7 @@ export const merchantsArea: Area = (api, { db, settings, now }) => {
 
   /** Both creates: the merchant (or the existing one named by `personal_info.id`), its shop and one application per channel. */
   function create(flow: Flow, body: unknown, me: number): CreateReply {
+    requireRealName(db, me)
     if (!isObject(body)) return bad(MSG_BAD_PARAMS)
     const type = readType(body.type)
     const personal = isObject(body.personal_info) ? body.personal_info : {}

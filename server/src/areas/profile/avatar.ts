@@ -9,7 +9,8 @@ import type { MyEndpoints } from '@zanvo/contract/my'
 import type { Area } from '../../context'
 import { revokeToken } from '../../auth'
 import { ok, Refusal } from '../../envelope'
-import { hashPassword, verifyPassword } from '../../passwords'
+import { hashPassword, passwordAllowed, verifyPassword } from '../../passwords'
+import { refuseRestricted } from './limits'
 import { assertOwnPictures } from '../files/ownership'
 
 type UpdateAvatar = MyEndpoints['POST /s/update_avatar']
@@ -47,6 +48,7 @@ export const myAccountArea: Area = (api, { db, settings }) => {
     '/s/update_avatar',
     { schema: avatarSchema },
     async (request): Promise<ResponseEnvelope<null>> => {
+      refuseRestricted(request.agent.id)
       const { avatar } = request.body
       if (!AVATAR_PATH.test(avatar) || !fs.existsSync(path.join(filesDir, avatar))) throw new Refusal(400, MSG_AVATAR_MISSING)
       assertOwnPictures(db, filesDir, request.agent.id, [avatar])
@@ -68,7 +70,7 @@ export const myAccountArea: Area = (api, { db, settings }) => {
         | undefined
       if (!row || !(await verifyPassword(old_password, row.password_hash))) throw new Refusal(400, MSG_WRONG_OLD_PASSWORD)
       if (new_password !== confirm_password) throw new Refusal(400, MSG_PASSWORDS_DIFFER)
-      if (new_password.length < 6 || new_password.length > 24) throw new Refusal(400, MSG_PASSWORD_LENGTH)
+      if (!passwordAllowed(new_password)) throw new Refusal(400, MSG_PASSWORD_LENGTH)
 
       const hash = await hashPassword(new_password, settings.scryptN)
       // The agent stays logged in here; every other session of the agent ends with the old password.

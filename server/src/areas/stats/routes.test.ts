@@ -3,6 +3,7 @@ import type { DailyEarnings, DailyStatsRecord, StatsListData, StatsSummary, Summ
 import { getJson, startTestServer, tokenFor, type TestServer } from '../../test-helpers'
 import { MSG_BAD_DATE, MSG_BAD_PAGE, MSG_BAD_TYPE, MSG_SPAN_TOO_LONG, MSG_START_AFTER_END } from './routes'
 import { rebuildDailyStats } from './queries'
+import { MSG_RESTRICTED } from '../profile/limits'
 
 // The test clock is 2025-06-15 12:00 China time; the seed's business runs up to that moment.
 const TODAY = '2025-06-15'
@@ -171,8 +172,10 @@ describe('GET /s/wallet/daily', () => {
     }
   })
 
-  it('credits the demo agent, agent 1 and agent 42 with earnings over the business period', async () => {
-    for (const agent of [demo, 1, 42]) {
+  it('credits the demo agent and agent 1 with earnings over the business period; the restricted agent 42 has no wallet', async () => {
+    const restricted = await get<DailyEarnings>(42, '/s/wallet/daily', { start_date: '2025-01-01 00:00:00', end_date: `${TODAY} 23:59:59` })
+    expect(restricted).toMatchObject({ code: 403, msg: MSG_RESTRICTED })
+    for (const agent of [demo, 1]) {
       const reply = await get<DailyEarnings>(agent, '/s/wallet/daily', { start_date: '2025-01-01 00:00:00', end_date: `${TODAY} 23:59:59` })
       expect(reply.data.daily_profit, `agent ${agent}`).toBeGreaterThan(0)
       expect(reply.data.daily_reward, `agent ${agent}`).toBeGreaterThan(0)

@@ -10,6 +10,7 @@ import type {
 import type { ResponseEnvelope } from '@zanvo/contract'
 import type { Area } from '../../context'
 import { ok, Refusal } from '../../envelope'
+import { refuseRestricted } from '../profile/limits'
 import { FIGURES, PROFIT, splitRange, type Bounds } from './queries'
 
 export const MSG_BAD_DATE = '日期格式不正确'
@@ -171,6 +172,7 @@ export const statsArea: Area = (api, { db }) => {
   })
 
   api.get<{ Querystring: Query }>('/s/wallet/daily', async (request): Reply<'GET /s/wallet/daily'> => {
+    refuseRestricted(request.agent.id)
     const bounds = requiredRange(request.query, 'start_date', 'end_date')
     return ok(wallet.get({ agent: request.agent.id, maxDepth: 0, ...bounds }) as DailyEarnings)
   })

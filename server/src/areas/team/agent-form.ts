@@ -28,6 +28,7 @@ import { formatDateTime } from '../../time'
 import { buildAreaTree } from '../banks/data'
 import { MSG_UNKNOWN_BANK } from '../banks/routes'
 import { inviteQrcodePath, writeInviteQrcode } from '../files/invite-qrcode'
+import { requireRealName } from '../profile/limits'
 import { MSG_BAD_PHONE, MSG_CARD_NUMBER, regionValues } from '../wallet/cards'
 import { assertOwnPictures } from '../files/ownership'
 
@@ -287,6 +288,7 @@ export function agentFormRoutes(api: FastifyInstance, { db, settings, now }: App
   type Reply<K extends keyof AgentFormEndpoints> = Promise<ResponseEnvelope<AgentFormEndpoints[K]['data']>>
 
   api.post<Body>('/s/service-providers/create', { schema: formSchema }, async (request): Reply<'POST /s/service-providers/create'> => {
+    requireRealName(db, request.agent.id)
     const f = check(request.body, 'add', undefined)
     assertOwnPictures(db, filesDir, request.agent.id, PICTURES.map((p) => f[p.key]))
     const passwordHash = await hashPassword(randomBytes(24).toString('base64url'), settings.scryptN)

@@ -8,6 +8,7 @@ import type { AreaNode } from '@zanvo/contract/banks'
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../envelope'
 import { MSG_UNKNOWN_BANK } from '../banks/routes'
+import { verifiedNameOf } from '../profile/limits'
 import { bankStyleOf } from './bank-style'
 
 export const MSG_CARD_NOT_FOUND = '结算卡不存在'
@@ -21,6 +22,7 @@ export const MSG_BAD_PHONE = '预留手机号不正确'
 export const MSG_COMPANY_EXISTS = '已添加对公信息，不能重复添加'
 export const MSG_PRIVATE_NOT_ADDED_HERE = '对私结算卡请通过实名认证添加'
 export const MSG_KIND_CHANGED = '结算卡类型不能变更'
+export const MSG_HOLDER_NOT_VERIFIED = '开户名须与实名认证姓名一致'
 
 /** Longest name or company name. */
 export const MAX_NAME = 60
@@ -115,6 +117,8 @@ export function cardQueries(db: Db, regions: ReadonlySet<string>) {
       const current = ownOrRefuse(agentId, input.id)
       if (input.is_privacy !== current.is_privacy) throw new Refusal(400, MSG_KIND_CHANGED)
       const fields = checked(input, current.is_privacy)
+      // Payouts go to the private card: its holder is the agent's verified name and no one else.
+      if (current.is_privacy === CARD_PRIVATE && fields.name !== verifiedNameOf(db, agentId)) throw new Refusal(400, MSG_HOLDER_NOT_VERIFIED)
       update.run({ ...fields, id: input.id, agent_id: agentId, at })
       return ownOrRefuse(agentId, input.id)
     },

@@ -14,6 +14,7 @@ import { balanceQueries } from './balance'
 import { cardQueries, MAX_NAME, regionValues } from './cards'
 import { writeBankPictures } from './bank-style'
 import { withdrawRoutes } from './withdraw-routes'
+import { refuseRestricted, requireRealName } from '../profile/limits'
 
 type Reply<K extends keyof WalletEndpoints> = Promise<ResponseEnvelope<WalletEndpoints[K]['data']>>
 type Update = WalletEndpoints['POST /s/settlement-card/update']['body']
@@ -51,7 +52,10 @@ export const walletArea: Area = (api, { db, settings, now }) => {
   const cards = cardQueries(db, regionValues(buildAreaTree()))
   const at = () => formatDateTime(now())
 
-  api.get('/s/wallet/balance', async (request): Reply<'GET /s/wallet/balance'> => ok(wallets.balance(request.agent.id)))
+  api.get('/s/wallet/balance', async (request): Reply<'GET /s/wallet/balance'> => {
+    refuseRestricted(request.agent.id)
+    return ok(wallets.balance(request.agent.id))
+  })
 
   api.get('/s/settlement-card/list', async (request): Reply<'GET /s/settlement-card/list'> => ok(cards.list(request.agent.id)))
 
@@ -64,7 +68,10 @@ export const walletArea: Area = (api, { db, settings, now }) => {
   api.post<{ Body: SettlementCardInput }>(
     '/s/settlement-card/add',
     { schema: addSchema },
-    async (request): Reply<'POST /s/settlement-card/add'> => ok(cards.addCompany(request.agent.id, request.body, at())),
+    async (request): Reply<'POST /s/settlement-card/add'> => {
+      requireRealName(db, request.agent.id)
+      return ok(cards.addCompany(request.agent.id, request.body, at()))
+    },
   )
 
   api.post<{ Body: Update }>(

@@ -12,6 +12,7 @@ import { WALLET_TYPES } from '@zanvo/contract/wallet'
 import type { WithdrawalQuery, WithdrawalRequest, WithdrawEndpoints } from '@zanvo/contract/withdraw'
 import type { Area } from '../../context'
 import { ok } from '../../envelope'
+import { refuseRestricted, requireRealName } from '../profile/limits'
 import { advancePayouts } from './payouts'
 import { withdrawalQueries } from './withdrawals'
 
@@ -70,16 +71,25 @@ export const withdrawRoutes: Area = (api, { db, settings, now }) => {
   api.post<{ Body: WithdrawalRequest }>(
     '/s/wallet/withdrawal-record/add',
     { schema: addSchema },
-    async (request): Reply<'POST /s/wallet/withdrawal-record/add'> => ok(withdrawals.add(request.agent.id, request.body, now())),
+    async (request): Reply<'POST /s/wallet/withdrawal-record/add'> => {
+      refuseRestricted(request.agent.id)
+      requireRealName(db, request.agent.id)
+      return ok(withdrawals.add(request.agent.id, request.body, now()))
+    },
   )
 
   api.get<{ Querystring: WithdrawalQuery }>(
     '/s/wallet/withdrawal-record/list',
     { schema: listSchema },
-    async (request): Reply<'GET /s/wallet/withdrawal-record/list'> => ok(withdrawals.list(request.agent.id, request.query)),
+    async (request): Reply<'GET /s/wallet/withdrawal-record/list'> => {
+      refuseRestricted(request.agent.id)
+      return ok(withdrawals.list(request.agent.id, request.query))
+    },
   )
 
   api.get('/s/wallet/sign-url', async (request): Reply<'GET /s/wallet/sign-url'> => {
+    refuseRestricted(request.agent.id)
+    requireRealName(db, request.agent.id)
     const token = withdrawals.newSignToken(request.agent.id, now())
     const origin = settings.publicUrl || `${request.protocol}://${request.host}`
     return ok({ sign_url: `${origin}/api/s/wallet/sign/${token}` })

@@ -93,7 +93,7 @@ function storedInvoice(): string {
 }
 
 describe('POST /s/wallet/withdrawal-record/add', () => {
-  it('records the withdrawal under review, with tax and fee, and takes the amount from the wallet', async () => {
+  it('records the withdrawal under review with the announced fee and nothing else withheld, and takes the amount from the wallet', async () => {
     const [a] = agents
     const { body } = await post(privately(a, 12345), a.token)
     expect(body.code).toBe(200)
@@ -108,7 +108,7 @@ describe('POST /s/wallet/withdrawal-record/add', () => {
       total: 1,
       list: [
         {
-          id: body.data, wallet_type: 'daily_profit', amount: 12345, tax_amount: 741, fee_amount: 300, apply_time: '2025-06-15 12:00:00',
+          id: body.data, wallet_type: 'daily_profit', amount: 12345, tax_amount: 0, fee_amount: 300, apply_time: '2025-06-15 12:00:00',
           status: 1, settlement_card: { id: a.privateCard, ...card }, card_is_privacy: true,
         },
       ],

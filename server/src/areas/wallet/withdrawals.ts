@@ -7,9 +7,9 @@
  * - the card is one of the caller's own, of the kind the settlement type names (1 the private card,
  *   0 the company account); a company payout carries the special VAT invoice uploaded for it;
  * - one withdrawal is 100.00 to 20000.00 yuan, and at most the wallet's balance;
- * - fee: 3.00 yuan per withdrawal; tax: a private payout is personal service income, on which the payout
- *   service withholds 6 % of the amount (rounded to the cent); a company payout is invoiced with the special
- *   VAT invoice and has nothing withheld. Both are taken out of the amount, which leaves the wallet whole;
+ * - fee: 3.00 yuan per withdrawal, taken out of the amount, which leaves the wallet whole. It is the only
+ *   deduction the withdrawal screen announces, so nothing else is withheld (`tax_amount` stays 0); a company
+ *   payout carries the special VAT invoice;
  * - the balance check and the insert run in one immediate transaction, so two requests at the same time
  *   cannot both spend the same balance;
  * - the same request again within REPEAT_WINDOW_MS (a double tap, a retry after a timeout) is refused, so a
@@ -39,18 +39,12 @@ export const MSG_BAD_INVOICE = '增值税专用发票不存在，请重新上传
 export const MSG_NOT_ENOUGH = '可提现余额不足'
 export const MSG_REPEATED = '提现申请已提交，请勿重复提交'
 
-/** Tax withheld from a private payout, in hundredths of a percent. */
-export const PRIVATE_TAX_RATE = 600
 export const REPEAT_WINDOW_MS = 10_000
 /** How long a signing link can be opened. */
 export const SIGN_LINK_TTL_MS = 24 * 3600 * 1000
 
 /** What a stored withdrawal invoice is called: `/withdraw/<random name>`, as the upload answers it. */
 const INVOICE_PATH = /^\/withdraw\/[0-9a-f]{32}\.(jpg|png|webp)$/
-
-export function taxOf(amount: number, settlementType: number): number {
-  return settlementType === SETTLEMENT_PRIVATE ? Math.round((amount * PRIVATE_TAX_RATE) / 10000) : 0
-}
 
 const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
@@ -132,7 +126,7 @@ export function withdrawalQueries(db: Db, options: { filesDir: string; demoPhone
       if (wallets.of(agentId, body.wallet_type) < body.amount) throw new Refusal(400, MSG_NOT_ENOUGH)
       const { lastInsertRowid } = insert.run({
         ...same,
-        tax: taxOf(body.amount, body.settlement_type),
+        tax: 0,
         fee: WITHDRAWAL_FEE,
         bank: chosen.bank_name,
         account: chosen.bank_account,

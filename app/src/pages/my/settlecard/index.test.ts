@@ -249,7 +249,7 @@ describe('changing a settlement card', () => {
     await wrapper.find('.branch-row').trigger('click')
     await flush()
     expect(fake.of('toast').map((t) => t.text)).toEqual(toast ? [toast] : [])
-    expect(pushedUrls()).toEqual(url ? [url] : [])
+    expect(pushedUrls().map(parseUrl)).toEqual(url ? [parseUrl(url)] : [])
   })
 })
 

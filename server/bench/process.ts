@@ -1,0 +1,121 @@
+/**
+ * The agent server as its own process for the load and crash runs: started on a free loopback port over a
+ * given data folder, a keep-alive HTTP client for it, and quantiles. Traffic goes to 127.0.0.1 only.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import http from 'node:http'
+import { freePort, repoRoot } from '../../e2e/harness'
+
+export { freePort, repoRoot }
+
+export interface ServerProcess {
+  port: number
+  child: ChildProcess
+  /** Ends the process (and only it) with the signal and waits for its exit. */
+  stop(signal: NodeJS.Signals): Promise<void>
+  output(): string
+}
+
+/** Starts server/src/main.ts over `dataDir` and resolves once it answers (at most `timeoutMs`). */
+export async function startServer(dataDir: string, env: Record<string, string> = {}, timeoutMs = 120_000): Promise<ServerProcess> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+  })
+  let log = ''
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString('utf8')).slice(-10_000)
+  }
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  let gone = false
+  void exited.then(() => (gone = true))
+  const stop = async (signal: NodeJS.Signals) => {
+    if (!gone) child.kill(signal)
+    await exited
+  }
+  const onExit = () => {
+    if (!gone) child.kill('SIGKILL')
+  }
+  process.once('exit', onExit)
+  void exited.then(() => process.removeListener('exit', onExit))
+
+  const deadline = Date.now() + timeoutMs
+  const agent = new http.Agent({ keepAlive: false })
+  for (;;) {
+    if (gone) throw new Error(`the server exited before it answered:\n${log}`)
+    const up = await send({ port, agent }, 'GET', '/api/app/update/check?version_code=1', undefined, {}, 1000)
+      .then((r) => r.status === 200)
+      .catch(() => false)
+    if (up) break
+    if (Date.now() > deadline) {
+      await stop('SIGKILL')
+      throw new Error(`the server did not answer within ${timeoutMs / 1000} s:\n${log}`)
+    }
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  return { port, child, stop, output: () => log }
+}
+
+export interface Target {
+  port: number
+  agent: http.Agent
+}
+
+export interface Reply {
+  status: number
+  body: string
+  ms: number
+}
+
+/** One request; rejects on a connection error or after `timeoutMs`. */
+export function send(
+  target: Target,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+  timeoutMs = 10_000,
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now()
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body))
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        method,
+        path,
+        agent: target.agent,
+        headers: { ...(payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {}), ...headers },
+        timeout: timeoutMs,
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - start }))
+        res.on('error', reject)
+      },
+    )
+    req.on('timeout', () => req.destroy(new Error('timeout')))
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+/** The envelope's code of a reply, or undefined when it is not one. */
+export function codeOf(reply: Reply): number | undefined {
+  try {
+    return (JSON.parse(reply.body) as { code?: number }).code
+  } catch {
+    return undefined
+  }
+}
+
+export const quantile = (sorted: number[], q: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]
+
+export const ms = (value: number) => `${value.toFixed(1)} ms`

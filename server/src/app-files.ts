@@ -1,0 +1,124 @@
+/**
+ * The built phone app, read into memory once at start-up and served from there: a request for the app's
+ * files never waits for a disk read (or for a thread of the pool that file reads share).
+ *
+ * Also derives the Content-Security-Policy of the app: scripts and styles from our origin, plus the inline
+ * start code of index.html by its hash (computed here from the built file, so a rebuild needs no edit).
+ */
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+
+export interface AppFile {
+  type: string
+  body: Buffer
+  /** The pre-compressed copy the build wrote beside the file, if any. */
+  gzip?: Buffer
+  etag: string
+  cacheControl: string
+}
+
+export interface AppFiles {
+  /** The file at a URL path (`/assets/x.js`; `/` is index.html), or undefined. */
+  get(urlPath: string): AppFile | undefined
+  index: AppFile | undefined
+  /** Bytes held, for the start-up line. */
+  bytes: number
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+}
+
+const ASSET_CACHE = 'public, max-age=31536000, immutable'
+/** Files are not read into memory beyond this total; the build is about 3 MB. */
+const MAX_TOTAL_BYTES = 256 * 1024 * 1024
+
+function walk(dir: string, base = ''): string[] {
+  const out: string[] = []
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const relative = base ? `${base}/${entry.name}` : entry.name
+    if (entry.isDirectory()) out.push(...walk(path.join(dir, entry.name), relative))
+    else if (entry.isFile()) out.push(relative)
+  }
+  return out
+}
+
+export function loadAppFiles(dist: string): AppFiles {
+  const files = new Map<string, AppFile>()
+  let bytes = 0
+  if (fs.existsSync(path.join(dist, 'index.html'))) {
+    const names = walk(dist)
+    const all = new Set(names)
+    for (const name of names) {
+      if (name.endsWith('.gz') && all.has(name.slice(0, -3))) continue
+      const body = fs.readFileSync(path.join(dist, name))
+      const gzip = all.has(`${name}.gz`) ? fs.readFileSync(path.join(dist, `${name}.gz`)) : undefined
+      bytes += body.length + (gzip?.length ?? 0)
+      if (bytes > MAX_TOTAL_BYTES) throw new Error(`The built app in ${dist} is larger than ${MAX_TOTAL_BYTES} bytes`)
+      files.set(`/${name}`, {
+        type: TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream',
+        body,
+        gzip,
+        etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`,
+        cacheControl: name.startsWith('assets/') ? ASSET_CACHE : 'no-cache',
+      })
+    }
+  }
+  return {
+    get: (urlPath) => files.get(urlPath === '/' ? '/index.html' : urlPath),
+    index: files.get('/index.html'),
+    bytes,
+  }
+}
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+
+/** Hashes of the inline `<script>` (without src) and `<style>` blocks of an HTML text, as CSP sources. */
+export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+  const scripts = [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)]
+    .filter((m) => !/\ssrc\s*=/i.test(m[1] ?? '') && m[2].length > 0)
+    .map((m) => sha256(m[2]))
+  const styles = [...html.matchAll(/<style(\s[^>]*)?>([\s\S]*?)<\/style>/gi)].map((m) => sha256(m[2]))
+  return { scripts: [...new Set(scripts)], styles: [...new Set(styles)] }
+}
+
+/**
+ * The policy of the app's pages. Pictures may also be `data:` and `blob:` (photos picked for upload, posters
+ * drawn on a canvas); `'wasm-unsafe-eval'` lets the barcode scanner compile its bundled WebAssembly decoder.
+ */
+export function appPolicy(indexHtml: string | undefined): string {
+  const { scripts, styles } = inlineHashes(indexHtml ?? '')
+  return [
+    "default-src 'self'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scripts].join(' '),
+    ["style-src 'self'", ...styles].join(' '),
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
