@@ -8,5 +8,6 @@ export default defineConfig({
     environment: 'node',
     // Seeding a whole network takes a few seconds, more while the machine is busy.
     testTimeout: 20000,
+    hookTimeout: 30000,
   },
 })
