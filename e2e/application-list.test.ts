@@ -1,4 +1,8 @@
 import Database from 'better-sqlite3'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import QRCode from 'qrcode'
 import { describe, expect, test } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { logIn, useJourneys, type Phone } from './support'
@@ -15,6 +19,16 @@ function merchant(phone: Phone, name: string): { id: number; apps: Record<number
     const id = db.prepare('SELECT m.id FROM merchants m JOIN agents a ON a.id = m.agent_id WHERE a.phone = ? AND m.merchant_name = ?').pluck().get(phone.server.demoPhone, name) as number
     const rows = db.prepare('SELECT id, payment_channel_id FROM merchant_applications WHERE merchant_id = ?').all(id) as { id: number; payment_channel_id: number }[]
     return { id, apps: Object.fromEntries(rows.map((r) => [r.payment_channel_id, r.id])) }
+  } finally {
+    db.close()
+  }
+}
+
+/** The merchant a terminal is bound to, null when none. */
+function terminalOwner(phone: Phone, sn: string): number | null {
+  const db = new Database(phone.server.dbFile, { readonly: true })
+  try {
+    return (db.prepare('SELECT merchant_id FROM terminals WHERE sn = ?').pluck().get(sn) as number | null) ?? null
   } finally {
     db.close()
   }
@@ -107,6 +121,23 @@ describe('a merchant’s applications', () => {
     expect(await phone.page.evaluate('navigator.clipboard.readText()')).toBe(link)
     await agreement.locator('.register-list__agreement-cancel').tap()
     await agreement.waitFor({ state: 'hidden' })
+
+    // A speaker bound by scanning a picture of its code: the scanned text, as it is, is the speaker's SN.
+    const speakerPicture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-speaker-')), 'speaker.png')
+    await QRCode.toFile(speakerPicture, 'ZVS90000002')
+    await card(list, yunshan.apps[2]).locator('.register-list__bind-speaker').tap()
+    const speaker = phone.page.locator('.register-list__speaker-popup')
+    await speaker.waitFor({ state: 'visible' })
+    await speaker.locator('.register-list__speaker-scan').tap()
+    await phone.page.locator('.scan-view').waitFor({ state: 'visible' })
+    const album = phone.page.waitForEvent('filechooser')
+    await phone.page.locator('.scan-view__album').tap()
+    await (await album).setFiles(speakerPicture)
+    await expect.poll(() => speaker.locator('.register-list__speaker-input').inputValue()).toBe('ZVS90000002')
+    await speaker.locator('.register-list__speaker-confirm').tap()
+    await shownToast(phone, '绑定成功')
+    await expect.poll(() => card(list, yunshan.apps[2]).locator('.register-list__bind-speaker').count()).toBe(0)
+    expect(terminalOwner(phone, 'ZVS90000002')).toBe(yunshan.id)
 
     // Delete the rejected application.
     await card(list, yunshan.apps[3]).locator('.register-list__delete').tap()
