@@ -41,8 +41,90 @@ function leanEntry(): Plugin {
   }
 }
 
+/** Libraries only some screens need, fetched when one of them opens (scanner, cropper, signature, digest). */
+const ON_DEMAND = /[\\/]node_modules[\\/](zxing-wasm|barcode-detector|cropperjs|signature_pad|hash-wasm|qrcode)[\\/]/
+
+/**
+ * Few, screen-sized chunks: every library the screens share goes into one vendor chunk and the app's own
+ * shared code (components, helpers, API calls, stores) into one more, so a screen never opened before
+ * arrives in one round trip (its own chunk beside those two) instead of a chain of small ones.
+ */
+/** The app's own small helpers that most screens use; bigger components keep their own chunks. */
+const SHARED = /[\\/](app[\\/]src[\\/](api|utils|store)|contract)[\\/]|[\\/]components[\\/](ListFooter|IconField|AgreementLine|EmptyPage)\.vue/
+const atBoot = new Set<string>()
+const later = (id: string) => !atBoot.has(id) && !ON_DEMAND.test(id)
+const CHUNK_GROUPS = [
+  { name: 'vendor', test: (id: string) => later(id) && /[\\/]node_modules[\\/]/.test(id), priority: 20 },
+  { name: 'shared', test: (id: string) => later(id) && SHARED.test(id), priority: 10 },
+]
+
+/** Notes every module the entry imports statically: those stay in the entry chunk, outside the groups. */
+function bootModules(): Plugin {
+  return {
+    name: 'boot-modules',
+    apply: 'build',
+    buildEnd() {
+      atBoot.clear()
+      const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry)
+      const todo = [...entries]
+      while (todo.length) {
+        const id = todo.pop() as string
+        if (atBoot.has(id)) continue
+        atBoot.add(id)
+        todo.push(...(this.getModuleInfo(id)?.importedIds ?? []))
+      }
+    },
+  }
+}
+
+/** Placeholder in index.html's start code for the files of the screen that follows the start screen. */
+const NEXT_SCREENS = '__NEXT_SCREEN_FILES__'
+
+/**
+ * Names, in index.html, the chunks and stylesheets of the login screen (no token) and of home (a token)
+ * that the entry does not hold already, so the start code can fetch them beside the boot.
+ */
+function nextScreenFiles(): Plugin {
+  return {
+    name: 'next-screen-files',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html']
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const entry = chunks.find((c) => c.isEntry)
+      if (!html || html.type !== 'asset' || !entry) return
+      const closure = (start: string[]) => {
+        const seen = new Set<string>()
+        const todo = [...start]
+        while (todo.length) {
+          const name = todo.pop() as string
+          if (seen.has(name)) continue
+          seen.add(name)
+          const c = bundle[name]
+          if (c?.type === 'chunk') todo.push(...c.imports)
+        }
+        return seen
+      }
+      const booted = closure([entry.fileName])
+      const filesOf = (screen: string) => {
+        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(screen))
+        if (!chunk) return []
+        const names = [...closure([chunk.fileName])].filter((n) => !booted.has(n))
+        const css = names.flatMap((n) => {
+          const c = bundle[n]
+          return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : []
+        })
+        return [...names, ...css].map((n) => '/' + n)
+      }
+      const files = { guest: filesOf('/src/pages/index/login.vue'), token: filesOf('/src/pages/index/index.vue') }
+      html.source = String(html.source).replace(NEXT_SCREENS, JSON.stringify(files))
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), leanEntry()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), leanEntry(), bootModules(), nextScreenFiles()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -51,6 +133,10 @@ export default defineConfig({
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
+    rolldownOptions: {
+      // Dependencies the entry already holds stay there instead of following a group.
+      output: { codeSplitting: { includeDependenciesRecursively: false, groups: CHUNK_GROUPS } },
+    },
   },
   server: {
     proxy: {

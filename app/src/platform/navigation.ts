@@ -200,7 +200,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     },
 
     preload(url: string) {
-      void byPath.get(parseUrl(url).path)?.load().catch(() => undefined)
+      return byPath.get(parseUrl(url).path)?.load().then(() => undefined, () => undefined)
     },
 
     prepare(url: string) {
