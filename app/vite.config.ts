@@ -50,10 +50,12 @@ const ON_DEMAND = /[\\/]node_modules[\\/](zxing-wasm|barcode-detector|cropperjs|
  * arrives in one round trip (its own chunk beside those two) instead of a chain of small ones.
  */
 /** The app's own small helpers that most screens use; bigger components keep their own chunks. */
-const SHARED = /[\\/](app[\\/]src[\\/](api|utils|store)|contract)[\\/]|[\\/]components[\\/](ListFooter|IconField|AgreementLine|EmptyPage)\.vue/
+const SHARED = /[\\/](app[\\/]src[\\/](api|utils|store)|contract)[\\/]|[\\/]components[\\/](ListFooter|IconField|AgreementLine|EmptyPage)\.vue|plugin-vue:export-helper/
 const atBoot = new Set<string>()
 const later = (id: string) => !atBoot.has(id) && !ON_DEMAND.test(id)
 const CHUNK_GROUPS = [
+  // What the entry needs in one file, not spread over small chunks shared with later screens.
+  { name: 'boot', test: (id: string) => atBoot.has(id) && !/index\.html/.test(id), priority: 30 },
   { name: 'vendor', test: (id: string) => later(id) && /[\\/]node_modules[\\/]/.test(id), priority: 20 },
   { name: 'shared', test: (id: string) => later(id) && SHARED.test(id), priority: 10 },
 ]
@@ -92,8 +94,10 @@ function nextScreenFiles(): Plugin {
     generateBundle(_options, bundle) {
       const html = bundle['index.html']
       const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-      const entry = chunks.find((c) => c.isEntry)
-      if (!html || html.type !== 'asset' || !entry) return
+      if (!html || html.type !== 'asset') return
+      // The chunks index.html loads itself (the entry may sit inside the boot group's chunk).
+      const named = chunks.filter((c) => String(html.source).includes('/' + c.fileName + '"')).map((c) => c.fileName)
+      if (!named.length) throw new Error('index.html names no chunk')
       const closure = (start: string[]) => {
         const seen = new Set<string>()
         const todo = [...start]
@@ -106,7 +110,7 @@ function nextScreenFiles(): Plugin {
         }
         return seen
       }
-      const booted = closure([entry.fileName])
+      const booted = closure(named)
       const filesOf = (screen: string) => {
         const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(screen))
         if (!chunk) return []

@@ -152,7 +152,7 @@ async function bootFiles(browser: Browser, server: AgentServer, token?: string):
     const loaded = recordTransfers(cdp)
     await page.goto(server.url)
     await page.waitForLoadState('networkidle')
-    return loaded.filter((l) => l.type !== 'Document' && l.type !== 'Fetch' && l.type !== 'XHR')
+    return loaded.filter((l) => l.type !== 'Document' && l.type !== 'Fetch' && l.type !== 'XHR' && !l.url.startsWith('data:'))
   } finally {
     await context.close()
   }
@@ -294,7 +294,8 @@ async function main() {
       ['cold start to home, logged in', homeBoot],
     ] as const) {
       const total = files.reduce((s, f) => s + f.bytes, 0)
-      console.log(`  ${title}: ${files.length} files, ${kb(total)} KB on the wire`)
+      const code = files.filter((f) => f.type === 'Script' || f.type === 'Stylesheet')
+      console.log(`  ${title}: ${files.length} files (${code.length} scripts and stylesheets), ${kb(total)} KB on the wire`)
       for (const f of files) console.log(`    ${f.type.padEnd(10)} ${kb(f.bytes).padStart(6)} KB  ${new URL(f.url).pathname}`)
     }
     console.log('')
@@ -315,7 +316,9 @@ async function main() {
     for (const [name, values, unit] of rows) {
       console.log(name.padEnd(40) + `${median(values).toFixed(0)} ${unit}`.padStart(10) + `   ${fmt(values)}`)
     }
-    console.log(`boot files (logged out / logged in)`.padEnd(40) + `${guestBoot.length} / ${homeBoot.length}`.padStart(10))
+    const codeCount = (files: Loaded[]) => files.filter((f) => f.type === 'Script' || f.type === 'Stylesheet').length
+    console.log(`boot files, all (logged out / in)`.padEnd(40) + `${guestBoot.length} / ${homeBoot.length}`.padStart(10))
+    console.log(`boot files, code (logged out / in)`.padEnd(40) + `${codeCount(guestBoot)} / ${codeCount(homeBoot)}`.padStart(10))
 
     if (process.env.BENCH_LIGHTHOUSE !== '0') {
       await browser.close()
