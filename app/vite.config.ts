@@ -12,12 +12,23 @@ import { defineConfig, type Plugin } from 'vite'
  * The entry's stylesheet goes inline into index.html, so the first paint waits for no
  * stylesheet request; every asset also gets a .gz sibling that the server sends as is.
  */
+const INLINE_WOFF2 = /url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)\s*format\(["']?woff2["']?\)(?:\s*,\s*url\([^)]*\)\s*format\(["']?(?:woff|truetype)["']?\))*/g
+
 function leanEntry(): Plugin {
   return {
     name: 'lean-entry',
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
+      // The icon font travels as its own file, fetched only once an icon is drawn, instead of inside the
+      // stylesheet every first screen waits for; its remote fallback for browsers without woff2 is dropped.
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+        file.source = String(file.source).replace(INLINE_WOFF2, (_all, data: string) => {
+          const ref = this.emitFile({ type: 'asset', name: 'icon-font.woff2', source: Buffer.from(data, 'base64') })
+          return `url(/${this.getFileName(ref)}) format("woff2")`
+        })
+      }
       const html = bundle['index.html']
       if (!html || html.type !== 'asset') return
       let source = String(html.source)
