@@ -35,6 +35,11 @@ function leanEntry(): Plugin {
       source = source.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
         const css = bundle[file]
         if (!css || css.type !== 'asset') return tag
+        // A stylesheet that a lazy chunk also asks for stays a file (the chunk would fetch it in vain).
+        const wanted = Object.values(bundle).some(
+          (c) => c.type === 'chunk' && !source.includes('/' + c.fileName + '"') && c.viteMetadata?.importedCss.has(file),
+        )
+        if (wanted) return tag
         delete bundle[file]
         return `<style>${String(css.source)}</style>`
       })
@@ -57,8 +62,8 @@ const ON_DEMAND = /[\\/]node_modules[\\/](zxing-wasm|barcode-detector|cropperjs|
 
 /**
  * Few, screen-sized chunks: every library the screens share goes into one vendor chunk and the app's own
- * shared code (components, helpers, API calls, stores) into one more, so a screen never opened before
- * arrives in one round trip (its own chunk beside those two) instead of a chain of small ones.
+ * small shared code (helpers, API calls, stores) into one more, so a screen never opened before arrives
+ * in one round trip (its own chunk beside those two) instead of a chain of small ones.
  */
 /** The app's own small helpers that most screens use; bigger components keep their own chunks. */
 const SHARED = /[\\/](app[\\/]src[\\/](api|utils|store)|contract)[\\/]|[\\/]components[\\/](ListFooter|IconField|AgreementLine|EmptyPage)\.vue|plugin-vue:export-helper/
@@ -90,8 +95,8 @@ function bootModules(): Plugin {
   }
 }
 
-/** Placeholder in index.html's start code for the files of the screen that follows the start screen. */
-const NEXT_SCREENS = '__NEXT_SCREEN_FILES__'
+/** Where index.html's start code lists the files of the screen after the start screen (empty in development). */
+const NEXT_SCREENS = 'var next = { guest: [], token: [] }'
 
 /**
  * Names, in index.html, the chunks and stylesheets of the login screen (no token) and of home (a token)
@@ -133,7 +138,9 @@ function nextScreenFiles(): Plugin {
         return [...names, ...css].map((n) => '/' + n)
       }
       const files = { guest: filesOf('/src/pages/index/login.vue'), token: filesOf('/src/pages/index/index.vue') }
-      html.source = String(html.source).replace(NEXT_SCREENS, JSON.stringify(files))
+      const source = String(html.source)
+      if (!source.includes(NEXT_SCREENS)) throw new Error('index.html lacks its list of next screens')
+      html.source = source.replace(NEXT_SCREENS, 'var next = ' + JSON.stringify(files))
     },
   }
 }
