@@ -17,16 +17,22 @@ const REMOTE_FONT_SOURCE = /,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\((["'])[\w
  * Stylesheets lose font sources on other hosts: the app loads nothing from elsewhere, and its
  * content policy would block (and report) them.
  */
+const INLINE_WOFF2 = /url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)\s*format\(["']?woff2["']?\)(?:\s*,\s*url\([^)]*\)\s*format\(["']?(?:woff|truetype)["']?\))*/g
+
 function leanEntry(): Plugin {
   return {
     name: 'lean-entry',
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
-      for (const asset of Object.values(bundle)) {
-        if (asset.type === 'asset' && asset.fileName.endsWith('.css')) {
-          asset.source = String(asset.source).replace(REMOTE_FONT_SOURCE, '')
-        }
+      // The icon font travels as its own file, fetched only once an icon is drawn, instead of inside the
+      // stylesheet every first screen waits for; its remote fallback for browsers without woff2 is dropped.
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+        file.source = String(file.source).replace(INLINE_WOFF2, (_all, data: string) => {
+          const ref = this.emitFile({ type: 'asset', name: 'icon-font.woff2', source: Buffer.from(data, 'base64') })
+          return `url(/${this.getFileName(ref)}) format("woff2")`
+        }).replace(REMOTE_FONT_SOURCE, '')
       }
       const html = bundle['index.html']
       if (!html || html.type !== 'asset') return
@@ -34,6 +40,11 @@ function leanEntry(): Plugin {
       source = source.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
         const css = bundle[file]
         if (!css || css.type !== 'asset') return tag
+        // A stylesheet that a lazy chunk also asks for stays a file (the chunk would fetch it in vain).
+        const wanted = Object.values(bundle).some(
+          (c) => c.type === 'chunk' && !source.includes('/' + c.fileName + '"') && c.viteMetadata?.importedCss.has(file),
+        )
+        if (wanted) return tag
         delete bundle[file]
         return `<style>${String(css.source)}</style>`
       })
@@ -51,8 +62,96 @@ function leanEntry(): Plugin {
   }
 }
 
+/** Libraries only some screens need, fetched when one of them opens (scanner, cropper, signature, digest). */
+const ON_DEMAND = /[\\/]node_modules[\\/](zxing-wasm|barcode-detector|cropperjs|signature_pad|hash-wasm|qrcode)[\\/]/
+
+/**
+ * Few, screen-sized chunks: every library the screens share goes into one vendor chunk and the app's own
+ * small shared code (helpers, API calls, stores) into one more, so a screen never opened before arrives
+ * in one round trip (its own chunk beside those two) instead of a chain of small ones.
+ */
+/** The app's own small helpers that most screens use; bigger components keep their own chunks. */
+const SHARED = /[\\/](app[\\/]src[\\/](api|utils|store)|contract)[\\/]|[\\/]components[\\/](ListFooter|IconField|AgreementLine|EmptyPage)\.vue|plugin-vue:export-helper/
+const atBoot = new Set<string>()
+const later = (id: string) => !atBoot.has(id) && !ON_DEMAND.test(id)
+const CHUNK_GROUPS = [
+  // What the entry needs in one file, not spread over small chunks shared with later screens.
+  { name: 'boot', test: (id: string) => atBoot.has(id) && !/index\.html/.test(id), priority: 30 },
+  { name: 'vendor', test: (id: string) => later(id) && /[\\/]node_modules[\\/]/.test(id), priority: 20 },
+  { name: 'shared', test: (id: string) => later(id) && SHARED.test(id), priority: 10 },
+]
+
+/** Notes every module the entry imports statically: those stay in the entry chunk, outside the groups. */
+function bootModules(): Plugin {
+  return {
+    name: 'boot-modules',
+    apply: 'build',
+    buildEnd() {
+      atBoot.clear()
+      const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry)
+      const todo = [...entries]
+      while (todo.length) {
+        const id = todo.pop() as string
+        if (atBoot.has(id)) continue
+        atBoot.add(id)
+        todo.push(...(this.getModuleInfo(id)?.importedIds ?? []))
+      }
+    },
+  }
+}
+
+/** Where index.html's start code lists the files of the screen after the start screen (empty in development). */
+const NEXT_SCREENS = 'var next = { guest: [], token: [] }'
+
+/**
+ * Names, in index.html, the chunks and stylesheets of the login screen (no token) and of home (a token)
+ * that the entry does not hold already, so the start code can fetch them beside the boot.
+ */
+function nextScreenFiles(): Plugin {
+  return {
+    name: 'next-screen-files',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html']
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      if (!html || html.type !== 'asset') return
+      // The chunks index.html loads itself (the entry may sit inside the boot group's chunk).
+      const named = chunks.filter((c) => String(html.source).includes('/' + c.fileName + '"')).map((c) => c.fileName)
+      if (!named.length) throw new Error('index.html names no chunk')
+      const closure = (start: string[]) => {
+        const seen = new Set<string>()
+        const todo = [...start]
+        while (todo.length) {
+          const name = todo.pop() as string
+          if (seen.has(name)) continue
+          seen.add(name)
+          const c = bundle[name]
+          if (c?.type === 'chunk') todo.push(...c.imports)
+        }
+        return seen
+      }
+      const booted = closure(named)
+      const filesOf = (screen: string) => {
+        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(screen))
+        if (!chunk) return []
+        const names = [...closure([chunk.fileName])].filter((n) => !booted.has(n))
+        const css = names.flatMap((n) => {
+          const c = bundle[n]
+          return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : []
+        })
+        return [...names, ...css].map((n) => '/' + n)
+      }
+      const files = { guest: filesOf('/src/pages/index/login.vue'), token: filesOf('/src/pages/index/index.vue') }
+      const source = String(html.source)
+      if (!source.includes(NEXT_SCREENS)) throw new Error('index.html lacks its list of next screens')
+      html.source = source.replace(NEXT_SCREENS, 'var next = ' + JSON.stringify(files))
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), leanEntry()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), leanEntry(), bootModules(), nextScreenFiles()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -61,6 +160,10 @@ export default defineConfig({
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
+    rolldownOptions: {
+      // Dependencies the entry already holds stay there instead of following a group.
+      output: { codeSplitting: { includeDependenciesRecursively: false, groups: CHUNK_GROUPS } },
+    },
   },
   server: {
     proxy: {

@@ -33,11 +33,13 @@ type Job = {
 
 const DENSITY = 3;
 const at3x = (css: number) => css * DENSITY;
+/** Large pictures on the first screens: twice their shown width keeps them sharp at a third of the bytes. */
+const at2x = (css: number) => css * 2;
 const stat = (name: string) => `app/public/static/${name}`;
 
 const jobs: Job[] = [
   { out: stat('limit.png'), svg: limitTable(), width: 750 },
-  { out: stat('logo_black.png'), svg: logoBlack(), width: at3x(180) },
+  { out: stat('logo_black.png'), svg: logoBlack(), width: at2x(180) },
 
   { out: stat('tab-home.png'), svg: icons.tabHome(false), width: at3x(24) },
   { out: stat('tab-home-on.png'), svg: icons.tabHome(true), width: at3x(24) },
@@ -93,7 +95,8 @@ const jobs: Job[] = [
   { out: stat('wx-auth-header.jpg'), svg: scanAuthHeader('wx'), width: at3x(375), background: '#FFFFFF' },
   { out: stat('zfb-auth-header.jpg'), svg: scanAuthHeader('zfb'), width: at3x(375), background: '#FFFFFF' },
   { out: stat('ico-refresh-ys-submcht.png'), svg: icons.icoRefresh(), width: at3x(18) },
-  { out: stat('banner.png'), svg: banner(), width: at3x(355) },
+  // Shown across the screen less its 12 px margins: 366 px on a 390 px phone.
+  { out: stat('banner.png'), svg: banner(), width: at2x(366) },
   // Drawn on a 600 × 900 canvas; twice that keeps it sharp when the card is shown.
   { out: stat('qr_code_background.png'), svg: payCodeCard(), width: 1200 },
   { out: stat('wx_certification_workflow.png'), svg: certificationGuide(guides.wx), width: at3x(GUIDE_SIZE.width) },

@@ -1,7 +1,7 @@
 import { platform } from './platform'
 import type { Navigator } from './platform/navigation'
 import { loadFeedback } from './platform/feedback'
-import { TAB_BAR } from './routes'
+import { LIKELY_NEXT, TAB_BAR } from './routes'
 import { checkForUpdate } from './update/check'
 
 /** Launch, show and hide of the app, and the quiet work done once the first screen is up. */
@@ -22,10 +22,42 @@ export function startLifecycle(nav: Navigator): void {
       nav.appVisibility(false)
     }
   })
-  whenIdle(() => {
-    for (const tab of TAB_BAR) nav.preload(tab.path)
-    void loadFeedback()
-  })
+  whenIdle(() => void loadFeedback())
+  const prefetch = createPrefetcher((path) => nav.preload('/' + path) ?? undefined)
+  const ahead = () => {
+    const path = nav.top()?.route.path
+    prefetch([...(path ? (LIKELY_NEXT[path] ?? []) : []), ...TAB_BAR.map((t) => t.path)])
+  }
+  nav.onChange(ahead)
+  ahead()
+}
+
+/**
+ * Fetches screens' code ahead, each once, one at a time and only when the app is idle, so that whatever
+ * the user asks for meanwhile is never queued behind it. A new list replaces what was still waiting.
+ */
+export function createPrefetcher(load: (path: string) => Promise<unknown> | void, idle: (task: () => void) => void = whenIdle) {
+  const done = new Set<string>()
+  let waiting: string[] = []
+  let running = false
+  const next = () => {
+    const path = waiting.shift()
+    if (path === undefined) {
+      running = false
+      return
+    }
+    done.add(path)
+    void Promise.resolve(load(path))
+      .catch(() => undefined)
+      .then(() => idle(next))
+  }
+  return (paths: string[]) => {
+    waiting = [...new Set(paths)].filter((p) => !done.has(p))
+    if (!running && waiting.length) {
+      running = true
+      idle(next)
+    }
+  }
 }
 
 function whenIdle(task: () => void): void {

@@ -104,6 +104,29 @@ export const TAB_BAR: TabItem[] = [
   { text: '我的', path: 'pages/my/index', icon: '/static/tab-user.png', selectedIcon: '/static/tab-user-on.png' },
 ]
 
+/**
+ * Screens one tap away from a screen, most likely first: their code is fetched once the app is idle, so
+ * that a first visit waits for no request.
+ */
+export const LIKELY_NEXT: Record<string, string[]> = {
+  'pages/index/start': ['pages/index/login', 'pages/index/contract', 'pages/index/cfca'],
+  'pages/index/login': ['pages/index/index', 'pages/index/register', 'pages/index/resetpwd'],
+  'pages/index/index': [
+    ...TAB_BAR.map((t) => t.path),
+    'pages/device/index',
+    'pages/agent/index',
+    'pages/transaction/index',
+    'pages/transaction/earnings',
+    'pages/merchant/list',
+    'pages/merchant/register-step1',
+    'pages/brand/register-paychannel',
+    'pages/agent/poster',
+    'pages/agent/add',
+    'pages/index/invite-merchant',
+    'pages/notification/index',
+  ],
+}
+
 type Loader = () => Promise<{ default: Component }>
 
 /** Screens are loaded on demand; a route whose screen is not built yet opens an empty page. */

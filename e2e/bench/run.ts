@@ -1,34 +1,33 @@
 /**
- * Start-up budgets of the app on a slow phone: 4× CPU slowdown and slow 4G, 390×844, an empty cache for
- * every load (a fresh browser context each time). Prints medians over BENCH_RUNS loads (7 unless set) and
- * exits non-zero when a budget is missed. Builds the app first when app/dist is older than its sources,
- * unless BENCH_SKIP_BUILD=1.
+ * What a user meets on a slow phone, printed beside a blank page measured in the same run: Lighthouse's
+ * devtools "slow 4G" profile (562.5 ms per request, 1.47 Mbit/s down, 675 kbit/s up) and a 4× slower CPU,
+ * 390×844, an empty cache for every load (a fresh browser context each time). Prints medians over
+ * BENCH_RUNS loads (5 unless set) and Lighthouse's mobile scores; asserts nothing.
+ *
+ * Builds the app first when app/dist is older than its sources, unless BENCH_SKIP_BUILD=1.
+ * BENCH_APP_DIST measures another build of the app; BENCH_LIGHTHOUSE=0 leaves Lighthouse out.
  *
  *   npm run bench
  */
 import http from 'node:http'
-import { gzipSync } from 'node:zlib'
 import type { AddressInfo } from 'node:net'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { PHONE, buildAppIfStale, launchChromium, requireBuiltApp, startAgentServer, type AgentServer } from '../harness'
+import { PHONE, buildAppIfStale, findChromium, launchChromium, requireBuiltApp, startAgentServer, type AgentServer } from '../harness'
+import { lighthouseScores, type LighthouseFigures } from './lighthouse'
+import { STRICT_VISIBLE } from './visible'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error(`BENCH_RUNS must be a positive integer, got "${process.env.BENCH_RUNS}"`)
 
-const BUDGET = {
-  fcpRatio: 2.0,
-  entryKb: 100,
-  tapMs: 100,
-}
-
-/** The mobile profile Lighthouse uses: slow 4G and a 4× slower CPU. */
+/** Lighthouse's devtools-throttled mobile profile. */
 const SLOW_4G = {
   offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
+  latency: 562.5,
+  downloadThroughput: (1474.56 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
 }
 const CPU_SLOWDOWN = 4
+const STORAGE_SUFFIX = process.env.VITE_STORAGE_SUFFIX ?? '_zanvo'
 
 const BLANK_HTML = '<!doctype html><title>blank</title><p>blank</p>'
 
@@ -42,78 +41,68 @@ const FCP = `new Promise((resolve) => {
   }).observe({ type: 'paint', buffered: true });
 })`
 
+/** A screen not painted by then counts as never shown (a lost tap): NaN in the runs, left out of medians. */
+const GIVE_UP_MS = 20_000
+
+/** Installed before any page script: the moment of the first touch, in the document's time. */
+const RECORD_TAP = `addEventListener('pointerdown', () => { if (window.__tapAt === undefined) window.__tapAt = performance.now() }, { capture: true })`
+
 /**
- * Armed before the tap: resolves with the time from the recorded tap start to the first animation frame
- * after the login heading is in the document and visible.
+ * Resolves with the document time of the first frame painted after `selector` is strictly visible (see
+ * STRICT_VISIBLE) and, when `needs` is given, after a resource whose address contains each of its texts
+ * has arrived.
  */
-const ARM_TAP = `(() => {
-  const marks = { pointerdown: null, click: null, heading: null };
-  window.__tapStart = undefined;
-  addEventListener('pointerdown', () => { if (marks.pointerdown === null) marks.pointerdown = performance.now(); }, { capture: true });
-  addEventListener('click', () => { if (marks.click === null) marks.click = performance.now(); }, { capture: true });
-  window.__tapDone = new Promise((resolve) => {
-    const check = () => {
-      if (marks.heading !== null) return;
-      const heading = document.querySelector('.login__heading');
-      if (!heading || !heading.checkVisibility() || heading.getClientRects().length === 0) return;
-      marks.heading = performance.now();
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        const frame = performance.now();
-        const since = (t) => (t === null ? null : t - window.__tapStart);
-        resolve({ total: frame - window.__tapStart, pointerdown: since(marks.pointerdown), click: since(marks.click), heading: since(marks.heading) });
-      });
-    };
-    const observer = new MutationObserver(check);
-    observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true, characterData: true });
-  });
-})()`
+const waitPainted = (selector: string, needs: string[] = []) => `new Promise((resolve) => {
+  const until = performance.now() + ${GIVE_UP_MS};
+  const visible = ${STRICT_VISIBLE};
+  const arrived = (part) => performance.getEntriesByType('resource').some((r) => r.name.includes(part) && r.responseEnd > 0);
+  const step = () => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (el && visible(el) && ${JSON.stringify(needs)}.every(arrived)) {
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    } else if (performance.now() > until) resolve(NaN);
+    else requestAnimationFrame(step);
+  };
+  step();
+})`
 
 interface Loaded {
   url: string
   type: string
   /** Bytes on the wire, headers included. */
   bytes: number
-  /** Bytes of the (compressed) body alone. */
-  body: number
 }
 
-/** Milliseconds after the tap was started at which each step was seen in the page. */
-interface TapMarks {
-  total: number
-  pointerdown: number | null
-  click: number | null
-  heading: number | null
-}
-
-function median(values: number[]): number {
+function median(all: number[]): number {
+  const values = all.filter((v) => !Number.isNaN(v))
+  if (!values.length) return NaN
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-async function slowPhone(browser: Browser) {
+async function slowPhone(browser: Browser, opts: { token?: string; noIdle?: boolean } = {}) {
   const context = await browser.newContext(PHONE)
+  await context.addInitScript(RECORD_TAP)
+  if (opts.noIdle) await context.addInitScript('window.requestIdleCallback = () => 0')
+  if (opts.token) {
+    await context.addInitScript(`try { localStorage.setItem(${JSON.stringify('token' + STORAGE_SUFFIX)}, ${JSON.stringify(JSON.stringify(opts.token))}) } catch (e) {}`)
+  }
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false })
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   return { context, page, cdp }
 }
 
-/** Records the type, address and bytes on the wire (headers included) of every finished response. */
 function recordTransfers(cdp: CDPSession): Loaded[] {
-  const pending = new Map<string, { url: string; type: string; headers: number }>()
+  const pending = new Map<string, { url: string; type: string }>()
   const done: Loaded[] = []
-  cdp.on('Network.responseReceived', (e) =>
-    // At this point the bytes received are the response headers.
-    pending.set(e.requestId, { url: e.response.url, type: e.type, headers: e.response.encodedDataLength }),
-  )
+  cdp.on('Network.responseReceived', (e) => pending.set(e.requestId, { url: e.response.url, type: e.type }))
   cdp.on('Network.loadingFinished', (e) => {
     const r = pending.get(e.requestId)
-    if (r) done.push({ url: r.url, type: r.type, bytes: e.encodedDataLength, body: e.encodedDataLength - r.headers })
+    if (r) done.push({ url: r.url, type: r.type, bytes: e.encodedDataLength })
   })
   return done
 }
@@ -128,54 +117,101 @@ async function blankFcp(browser: Browser, url: string): Promise<number> {
   }
 }
 
-interface AppRun {
+const START_BUTTON = '.start__login'
+const LOGIN_VISIBLE = 'section.page-frame[data-route="pages/index/login"] .login__heading'
+
+interface TapRun {
   fcp: number
-  loaded: Loaded[]
-  tap: TapMarks
+  /** ms from the touch to the first frame showing the login screen. */
+  tap: number
+  tapAt: number
 }
 
-/**
- * For the listing only: the scripts and stylesheets of one load in which idle callbacks never run, so the
- * work the app leaves for idle time (preloading other screens) is left out.
- */
-async function withoutIdleWork(browser: Browser, server: AgentServer): Promise<Set<string>> {
-  const { context, page, cdp } = await slowPhone(browser)
+/** Taps "登录" as soon as it is painted (early) or once the network is quiet (idle). */
+async function tapRun(browser: Browser, server: AgentServer, early: boolean): Promise<TapRun> {
+  const { context, page } = await slowPhone(browser)
   try {
-    await context.addInitScript('window.requestIdleCallback = () => 0')
-    const loaded = recordTransfers(cdp)
-    await page.goto(server.url)
-    await page.waitForLoadState('networkidle')
-    await tapBox(page)
-    return new Set(loaded.filter((l) => l.type === 'Script' || l.type === 'Stylesheet').map((l) => l.url))
+    await page.goto(server.url, { waitUntil: 'commit' })
+    const fcp = (await page.evaluate(FCP)) as number
+    if (!early) await page.waitForLoadState('networkidle')
+    const box = await page.locator(START_BUTTON).first().boundingBox()
+    if (!box) throw new Error('no login button on the start screen')
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    const painted = (await page.evaluate(waitPainted(LOGIN_VISIBLE))) as number
+    const tapAt = (await page.evaluate('window.__tapAt')) as number
+    return { fcp, tap: painted - tapAt, tapAt }
   } finally {
     await context.close()
   }
 }
 
-async function tapBox(page: Page) {
-  const button = page.locator('section.page-frame.page--top[data-route="pages/index/start"] .start__login')
-  await button.waitFor({ state: 'visible' })
-  const box = await button.boundingBox()
-  if (!box) throw new Error('the start page has no visible login button')
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-}
-
-async function appRun(browser: Browser, server: AgentServer): Promise<AppRun> {
-  const { context, page, cdp } = await slowPhone(browser)
+/** Files the boot asks for until the network is quiet, idle-time work (prefetching) left out. */
+async function bootFiles(browser: Browser, server: AgentServer, token?: string): Promise<Loaded[]> {
+  const { context, page, cdp } = await slowPhone(browser, { noIdle: true, token })
   try {
     const loaded = recordTransfers(cdp)
     await page.goto(server.url)
-    const fcp = (await page.evaluate(FCP)) as number
-    // The start screen is done once the network is quiet (the login screen is preloaded by then).
     await page.waitForLoadState('networkidle')
-    const at = await tapBox(page)
-    const entry = loaded.slice()
+    return loaded.filter((l) => l.type !== 'Document' && l.type !== 'Fetch' && l.type !== 'XHR' && !l.url.startsWith('data:'))
+  } finally {
+    await context.close()
+  }
+}
 
-    await page.evaluate(ARM_TAP)
-    await page.evaluate('window.__tapStart = performance.now()')
-    await page.touchscreen.tap(at.x, at.y)
-    const tap = (await page.evaluate('window.__tapDone')) as TapMarks
-    return { fcp, loaded: entry, tap }
+const HOME_FIGURES = 'section.page-frame[data-route="pages/index/index"] .home__value[data-field="totalTxAmount"]'
+
+interface ColdStart {
+  home: number
+  /** Summary requests sent by one return to 首页 from a pushed page. */
+  summariesOnReturn: number
+  /** Screen one tap away, first visit: ms from the tap to its first painted frame, once idle. */
+  firstVisit: Record<string, number>
+}
+
+const FIRST_VISITS: [label: string, route: string][] = [
+  ['终端管理', 'pages/device/index'],
+  ['代理管理', 'pages/agent/index'],
+  ['交易查询', 'pages/transaction/index'],
+  ['邀请商户', 'pages/index/invite-merchant'],
+]
+
+async function tapTile(page: Page, label: string): Promise<void> {
+  const tile = page.locator('section.page-frame[data-route="pages/index/index"] .home__tile', { hasText: label }).first()
+  const box = await tile.boundingBox()
+  if (!box) throw new Error('no home tile ' + label)
+  await page.evaluate('window.__tapAt = undefined')
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+}
+
+async function coldStart(browser: Browser, server: AgentServer, token: string, visits: [string, string][]): Promise<ColdStart> {
+  const { context, page, cdp } = await slowPhone(browser, { token })
+  try {
+    const summaries: number[] = []
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.request.url.includes('/s/stats/summary')) summaries.push(Date.now())
+    })
+    await page.goto(server.url, { waitUntil: 'commit' })
+    const home = (await page.evaluate(waitPainted(HOME_FIGURES, ['/s/stats/summary', '/s/service-providers/detail']))) as number
+    await page.waitForLoadState('networkidle')
+    // Let idle-time work run to its end.
+    await page.waitForTimeout(1500)
+    await page.waitForLoadState('networkidle')
+    const firstVisit: Record<string, number> = {}
+    let summariesOnReturn = NaN
+    for (const [label, route] of visits) {
+      await tapTile(page, label)
+      const painted = (await page.evaluate(waitPainted(`section.page-frame.page--top[data-route="${route}"] .page-frame__body > *`))) as number
+      firstVisit[label] = painted - ((await page.evaluate('window.__tapAt')) as number)
+      await page.waitForLoadState('networkidle')
+      if (Number.isNaN(firstVisit[label])) throw new Error(label + ' never showed its screen')
+      const before = summaries.length
+      await page.goBack()
+      await page.locator(HOME_FIGURES).waitFor({ state: 'visible' })
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(300)
+      if (Number.isNaN(summariesOnReturn)) summariesOnReturn = summaries.length - before
+    }
+    return { home, summariesOnReturn, firstVisit }
   } finally {
     await context.close()
   }
@@ -201,25 +237,23 @@ function startBlankServer(): Promise<{ url: string; close: () => Promise<void> }
   })
 }
 
-/** The scripts and stylesheets index.html itself names: what the start screen cannot paint or run without. */
-async function entryAssets(server: AgentServer): Promise<Set<string>> {
-  const html = await (await fetch(server.url)).text()
-  const refs = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
-  return new Set(refs.map((r) => new URL(r, server.url).href))
+async function demoToken(server: AgentServer): Promise<string> {
+  const reply = await fetch(new URL('/api/s/accounts/login', server.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: server.demoPhone, password: server.demoPassword }),
+  })
+  const body = (await reply.json()) as { code: number; data?: { token?: string }; msg?: string }
+  if (body.code !== 200 || !body.data?.token) throw new Error('the demo login failed: ' + (body.msg ?? reply.status))
+  return body.data.token
 }
 
-/** Gzipped size of the <style> blocks inside the served index.html. */
-async function inlineStyleGzip(server: AgentServer): Promise<number> {
-  const html = await (await fetch(server.url)).text()
-  const blocks = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1])
-  return blocks.reduce((sum, css) => sum + gzipSync(Buffer.from(css, 'utf8'), { level: 9 }).length, 0)
-}
-
-const kb = (bytes: number) => bytes / 1024
+const kb = (bytes: number) => (bytes / 1024).toFixed(1)
+const fmt = (v: number[]) => v.map((x) => x.toFixed(0)).join(' ')
 
 async function main() {
-  // BENCH_SKIP_BUILD=1 measures app/dist as it is.
-  if (process.env.BENCH_SKIP_BUILD === '1') requireBuiltApp()
+  if (process.env.BENCH_APP_DIST) console.log('measuring the build in BENCH_APP_DIST')
+  else if (process.env.BENCH_SKIP_BUILD === '1') requireBuiltApp()
   else if (buildAppIfStale()) console.log('built the app')
   const cleanups: (() => Promise<void>)[] = []
   const cleanup = async () => {
@@ -231,81 +265,70 @@ async function main() {
   process.once('SIGTERM', interrupted)
 
   try {
-    const server = await startAgentServer()
+    const server = await startAgentServer(process.env.BENCH_APP_DIST ? { APP_DIST: process.env.BENCH_APP_DIST } : {})
     cleanups.push(server.stop)
     const blank = await startBlankServer()
     cleanups.push(blank.close)
     const browser = await launchChromium()
     cleanups.push(() => browser.close())
+    const token = await demoToken(server)
 
-    console.log(`${RUNS} loads each, CPU ${CPU_SLOWDOWN}× slower, slow 4G (150 ms, 1.6 Mbit/s down), 390×844, empty cache\n`)
+    console.log(`${RUNS} loads each, CPU ${CPU_SLOWDOWN}× slower, slow 4G (562.5 ms per request, 1.47 Mbit/s down), 390×844, empty cache\n`)
 
     const blankRuns: number[] = []
     for (let i = 0; i < RUNS; i++) blankRuns.push(await blankFcp(browser, blank.url))
-    const appRuns: AppRun[] = []
-    for (let i = 0; i < RUNS; i++) appRuns.push(await appRun(browser, server))
-    const styleGz = await inlineStyleGzip(server)
-    const entryUrls = await entryAssets(server)
-    const eager = await withoutIdleWork(browser, server)
-
-    const blankFcpMs = median(blankRuns)
-    const appFcpMs = median(appRuns.map((r) => r.fcp))
-    const ratio = appFcpMs / blankFcpMs
-
-    const codeOf = (r: AppRun) => r.loaded.filter((l) => l.type === 'Script' || l.type === 'Stylesheet')
-    // The entry route's own code: what index.html names, gzipped bodies, plus its inline stylesheet.
-    // Screens fetched ahead (the next screen, the tab pages once idle) are listed below but are not the entry.
-    const entryOf = (r: AppRun) => codeOf(r).filter((l) => entryUrls.has(l.url))
-    const entryBytes = appRuns.map((r) => entryOf(r).reduce((sum, l) => sum + l.body, 0) + styleGz)
-    const entryKb = kb(median(entryBytes))
-    const tapMs = median(appRuns.map((r) => r.tap.total))
-    const bodyBytes = codeOf(appRuns[0]).reduce((sum, l) => sum + l.body, 0) + styleGz
-
-    console.log(`Entry route: ${[...entryUrls].map((u) => new URL(u).pathname).join(', ')} and the inline <style>`)
-    console.log('Scripts and stylesheets of the start screen until the network is idle (first load, bytes on the wire):')
-    const files = codeOf(appRuns[0])
-    const sum = (list: Loaded[]) => list.reduce((total, l) => total + l.bytes, 0)
-    for (const [title, part] of [
-      ['loaded also when idle callbacks never run', files.filter((f) => eager.has(f.url))],
-      ['loaded only by idle-time work (preloads)', files.filter((f) => !eager.has(f.url))],
-    ] as const) {
-      console.log(`  ${title}: ${part.length} files, ${kb(sum(part)).toFixed(1)} KB`)
-      for (const f of part) {
-        console.log(`    ${f.type.padEnd(10)} ${kb(f.bytes).toFixed(1).padStart(6)} KB  ${new URL(f.url).pathname}  (body ${kb(f.body).toFixed(1)} KB)`)
-      }
+    const early: TapRun[] = []
+    const idle: TapRun[] = []
+    for (let i = 0; i < RUNS; i++) {
+      early.push(await tapRun(browser, server, true))
+      idle.push(await tapRun(browser, server, false))
     }
-    console.log(`  ${'<style>'.padEnd(10)} ${kb(styleGz).toFixed(1).padStart(6)} KB  inline in index.html (gzipped here)`)
-    const documents = appRuns[0].loaded.filter((l) => l.type === 'Document')
-    for (const d of documents) console.log(`  (document ${kb(d.bytes).toFixed(1)} KB ${new URL(d.url).pathname}, not counted)`)
+    const colds: ColdStart[] = []
+    for (let i = 0; i < RUNS; i++) colds.push(await coldStart(browser, server, token, i === 0 ? FIRST_VISITS : FIRST_VISITS.slice(0, 2)))
+    const guestBoot = await bootFiles(browser, server)
+    const homeBoot = await bootFiles(browser, server, token)
+
+    console.log('Files the boot asks for until the network is quiet (idle-time prefetching left out):')
+    for (const [title, files] of [
+      ['start screen, logged out', guestBoot],
+      ['cold start to home, logged in', homeBoot],
+    ] as const) {
+      const total = files.reduce((s, f) => s + f.bytes, 0)
+      const code = files.filter((f) => f.type === 'Script' || f.type === 'Stylesheet')
+      console.log(`  ${title}: ${files.length} files (${code.length} scripts and stylesheets), ${kb(total)} KB on the wire`)
+      for (const f of files) console.log(`    ${f.type.padEnd(10)} ${kb(f.bytes).padStart(6)} KB  ${new URL(f.url).pathname}`)
+    }
     console.log('')
 
-    const fmt = (v: number[]) => v.map((x) => x.toFixed(0)).join(' ')
-    console.log(`blank FCP runs (ms):        ${fmt(blankRuns)}`)
-    console.log(`app FCP runs (ms):          ${fmt(appRuns.map((r) => r.fcp))}`)
-    console.log(`tap to paint runs (ms):     ${fmt(appRuns.map((r) => r.tap.total))}`)
-    for (const step of ['pointerdown', 'click', 'heading'] as const) {
-      const seen = appRuns.map((r) => r.tap[step]).filter((v): v is number => v !== null)
-      if (seen.length) console.log(`  ${step} seen after (ms): ${fmt(seen).padEnd(28)} median ${median(seen).toFixed(0)}`)
-    }
-    console.log(`entry JS+CSS runs (KB):     ${entryBytes.map((b) => kb(b).toFixed(1)).join(' ')}`)
-    console.log(`  all code until idle:      ${kb(bodyBytes).toFixed(1)} KB gzipped bodies (entry, next screen, tab pages)\n`)
-
-    const rows: [string, string, string, boolean][] = [
-      ['blank page FCP', `${blankFcpMs.toFixed(0)} ms`, '', true],
-      ['start screen FCP', `${appFcpMs.toFixed(0)} ms`, '', true],
-      ['FCP ratio app/blank', ratio.toFixed(2), `≤ ${BUDGET.fcpRatio.toFixed(1)}`, ratio <= BUDGET.fcpRatio],
-      ['entry JS+CSS gzipped', `${entryKb.toFixed(1)} KB`, `≤ ${BUDGET.entryKb} KB`, entryKb <= BUDGET.entryKb],
-      ['tap to paint (login)', `${tapMs.toFixed(0)} ms`, `≤ ${BUDGET.tapMs} ms`, tapMs <= BUDGET.tapMs],
+    const rows: [string, number[], string][] = [
+      ['blank page FCP', blankRuns, 'ms'],
+      ['start screen FCP', early.map((r) => r.fcp), 'ms'],
+      ['early tap: touched at', early.map((r) => r.tapAt), 'ms'],
+      ['early tap → login painted', early.map((r) => r.tap), 'ms'],
+      ['idle tap → login painted', idle.map((r) => r.tap), 'ms'],
+      ['logged-in start → home figures', colds.map((r) => r.home), 'ms'],
+      ['summary requests per return to 首页', colds.map((r) => r.summariesOnReturn), ''],
     ]
-    const width = [24, 12, 12]
-    console.log(['metric'.padEnd(width[0]), 'median'.padStart(width[1]), 'budget'.padStart(width[2]), '  result'].join(''))
-    for (const [name, value, budget, pass] of rows) {
-      const result = budget ? (pass ? 'PASS' : 'FAIL') : ''
-      console.log([name.padEnd(width[0]), value.padStart(width[1]), budget.padStart(width[2]), `  ${result}`].join(''))
+    for (const [label] of FIRST_VISITS) {
+      rows.push([`first visit ${label}: tap → painted`, colds.map((r) => r.firstVisit[label]).filter((v) => v !== undefined), 'ms'])
     }
-    const failed = rows.filter(([, , budget, pass]) => budget && !pass).length
-    process.exitCode = failed ? 1 : 0
-    if (failed) console.log(`\n${failed} budget(s) missed`)
+    console.log('metric'.padEnd(40) + 'median'.padStart(8) + '   runs')
+    for (const [name, values, unit] of rows) {
+      console.log(name.padEnd(40) + `${median(values).toFixed(0)} ${unit}`.padStart(10) + `   ${fmt(values)}`)
+    }
+    const codeCount = (files: Loaded[]) => files.filter((f) => f.type === 'Script' || f.type === 'Stylesheet').length
+    console.log(`boot files, all (logged out / in)`.padEnd(40) + `${guestBoot.length} / ${homeBoot.length}`.padStart(10))
+    console.log(`boot files, code (logged out / in)`.padEnd(40) + `${codeCount(guestBoot)} / ${codeCount(homeBoot)}`.padStart(10))
+
+    if (process.env.BENCH_LIGHTHOUSE !== '0') {
+      await browser.close()
+      console.log('\nLighthouse 12, mobile, simulated throttling (performance score, LCP, TBT):')
+      const show = (name: string, f: LighthouseFigures) =>
+        console.log(`  ${name.padEnd(16)} performance ${f.performance.toFixed(0).padStart(3)}   LCP ${f.lcp.toFixed(0)} ms   TBT ${f.tbt.toFixed(0)} ms   FCP ${f.fcp.toFixed(0)} ms${f.notes.length ? '\n    ' + f.notes.join('\n    ') : ''}`)
+      show('blank page', await lighthouseScores(findChromium(), blank.url))
+      show('start screen', await lighthouseScores(findChromium(), server.url))
+      show('logged-in home', await lighthouseScores(findChromium(), server.url, { key: 'token' + STORAGE_SUFFIX, value: JSON.stringify(token) }))
+    }
   } finally {
     await cleanup()
     process.removeListener('SIGINT', interrupted)

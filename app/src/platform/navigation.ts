@@ -80,15 +80,15 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   async function open(url: string): Promise<PageEntry> {
     const { route, query } = resolve(url)
     const ready = view.prepared
-    if (ready && ready.route === route && sameQuery(ready.query, query)) {
-      view.prepared = null
-      return ready
-    }
+    // The prepared page stays rendered until the stack takes it (setStack): dropping it here would
+    // unmount it while the caller still waits, and mount it, hooks and all, a second time.
+    if (ready && ready.route === route && sameQuery(ready.query, query)) return ready
     const component = await route.load()
     return createPageEntry(route, query, component)
   }
 
   function setStack(stack: PageEntry[], transition: Transition) {
+    if (view.prepared && stack.includes(view.prepared)) view.prepared = null
     view.transition = transition
     view.serial++
     view.stack = stack
@@ -182,7 +182,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       return serial(async () => {
         const entry = await open(url)
         // A page prepared for another destination will not be asked for now.
-        view.prepared = null
+        if (view.prepared !== entry) view.prepared = null
         const stackSet = new Set(view.stack)
         for (const e of [...view.stack].reverse()) close(e)
         for (const e of view.tabs) if (!stackSet.has(e)) close(e)
@@ -200,7 +200,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     },
 
     preload(url: string) {
-      void byPath.get(parseUrl(url).path)?.load().catch(() => undefined)
+      return byPath.get(parseUrl(url).path)?.load().then(() => undefined, () => undefined)
     },
 
     prepare(url: string) {

@@ -24,7 +24,7 @@ export interface Navigation {
   /** Text of the system title bar of the top page. */
   setTitle(title: string): void
   /** Fetches a page's screen ahead of time so opening it later is instant. */
-  preload(url: string): void
+  preload(url: string): Promise<void> | void
   /**
    * Fetches and renders the page at url out of sight, so that the next push or relaunch to exactly
    * that url shows it at once. Its hooks run only when it is opened.

@@ -1,3 +1,5 @@
+import { takeEarly } from '@/api/early'
+import { PROFILE_KEY } from '@/api/home-early'
 import { fetchProfile } from '@/api/profile'
 import { platform } from '@/platform'
 import { useMemberStore, type StoredProfile } from './member'
@@ -8,7 +10,7 @@ import { useMemberStore, type StoredProfile } from './member'
  */
 export async function refreshProfile(): Promise<void> {
   const member = useMemberStore()
-  const reply = await fetchProfile()
+  const reply = await takeEarly(PROFILE_KEY, fetchProfile)
   const data = reply.data
   member.userinfo = (data && typeof data === 'object' ? data : {}) as StoredProfile
   platform.storage.set('userinfo', data)

@@ -49,7 +49,7 @@ describe('on launch and show', () => {
     fake.reply(CHECK, offer({ available: false }))
     let fire: (e: LifecycleEvent) => void = () => {}
     fake.app.onLifecycle = (listener) => (fire = listener)
-    startLifecycle({ appVisibility() {}, preload() {} } as unknown as Navigator)
+    startLifecycle({ appVisibility() {}, preload() {}, onChange() {}, top: () => undefined } as unknown as Navigator)
 
     fire('launch')
     fire('show')

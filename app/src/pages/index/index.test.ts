@@ -3,6 +3,8 @@ import type { HttpRequest } from '@/platform/types'
 import { useMemberStore } from '@/store/member'
 import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
 import { mountPage, installScreenPlatform, queryOf } from '@/test/mount-page'
+import { askHomeEarly } from '@/api/home-early'
+import { dropEarly } from '@/api/early'
 import HomePage from './index.vue'
 
 const SUMMARY = 'GET /api/s/stats/summary'
@@ -24,6 +26,7 @@ function setToday(ms: number) {
 beforeEach(() => {
   fake = installScreenPlatform()
   setToday(at(2026, 5, 20))
+  dropEarly()
 })
 
 const summaryRequests = () => fake.requests.filter((r) => r.url.includes('/s/stats/summary'))
@@ -248,5 +251,25 @@ describe('menu and links', () => {
     expect(notice.find('.van-notice-bar').text()).toBe('【通知】Zanvo新品温暖上线')
     expect(notice.find('.van-notice-bar__left-icon').exists()).toBe(false)
     expect(s.wrapper.find('.home__banner img').attributes('src')).toBe('/static/banner.png')
+  })
+})
+
+describe('the requests the start screen sends ahead', () => {
+  it.each([
+    ['taken by the first show when fresh', 9_000, 1],
+    ['asked again when older than ten seconds', 11_000, 2],
+  ])('are %s', async (_name, later, expected) => {
+    fake.reply(PROFILE, VERIFIED)
+    fake.reply(SUMMARY, FULL_SUMMARY)
+    askHomeEarly(fake.clock.now())
+    expect(rangeOf(summaryRequests()[0])).toEqual(['2026-05-20 00:00:00', '2026-05-20 23:59:59'])
+    setToday(at(2026, 5, 20) + later)
+    const { counter, comeBack } = await openHome()
+    expect(summaryRequests()).toHaveLength(expected)
+    expect(profileRequests()).toHaveLength(expected)
+    expect(counter('newShops')).toBe('5')
+    // Later shows ask the server again.
+    await comeBack()
+    expect(summaryRequests()).toHaveLength(expected + 1)
   })
 })

@@ -1,6 +1,8 @@
 import type { StatsSummary } from '@zanvo/contract/stats'
 import dayjs from 'dayjs'
 import { computed, reactive } from 'vue'
+import { takeEarly } from '@/api/early'
+import { summaryKey } from '@/api/home-early'
 import { fetchSummary } from '@/api/stats'
 import { platform } from '@/platform'
 import { useMemberStore } from '@/store/member'
@@ -89,7 +91,9 @@ export function useHomeScreen() {
     const mine = ++ticket
     const range = dayRange(state.start, state.end)
     try {
-      const reply = await fetchSummary({ start_date: range.start, end_date: range.end })
+      const query = { start_date: range.start, end_date: range.end }
+      // The first show may find its reply already on its way, asked for by the start screen.
+      const reply = await takeEarly(summaryKey(query), () => fetchSummary(query))
       if (mine === ticket) state.summary = reply.data ?? {}
     } catch (err) {
       // The request client has told the user; the counters keep their values.

@@ -240,9 +240,23 @@ describe('the start screen', () => {
     expect(fake.of('relaunch')).toEqual([{ kind: 'relaunch', url: '/pages/index/login' }])
   })
 
-  it('with a token shows only the logo and relaunches home after 1500 ms', async () => {
+  it.each([
+    ['login', { kind: 'relaunch', url: '/pages/index/login' }],
+    ['contract', { kind: 'push', url: '/pages/index/contract' }],
+  ])('honours a tap on the copy\'s %s made before the app booted, once', async (tap, expected) => {
+    window.__startTap = tap
+    await mountPage(StartPage)
+    expect(fake.log).toEqual([expected])
+    await mountPage(StartPage)
+    expect(fake.log).toEqual([expected])
+  })
+
+  it('with a token shows only the logo, asks for home\'s figures and relaunches home after 1500 ms', async () => {
     fake.storage.set('token', 't')
+    fake.reply('GET /api/s/stats/summary', {})
+    fake.reply('GET /api/s/service-providers/detail', {})
     const { wrapper } = await mountPage(StartPage)
+    expect(fake.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/s/stats/summary', '/api/s/service-providers/detail'])
     expect(wrapper.find('.start__guest').exists()).toBe(false)
     await fake.advance(1499)
     expect(fake.of('relaunch')).toEqual([])
