@@ -17,6 +17,7 @@ const seeded = await seedIfEmpty(db, {
   demoPassword: settings.demoPassword,
   scryptN: settings.scryptN,
   now: Date.now(),
+  businessScale: settings.businessScale,
 })
 
 const app = await buildApp(settings, db)
