@@ -16,6 +16,7 @@
  */
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -244,9 +245,9 @@ async function loadOfStatsList(): Promise<void> {
 const serverMain = fileURLToPath(new URL('../src/main.ts', import.meta.url))
 
 /** Starts the server on a data folder, waits until it listens and has settled, and returns its resident memory in MB. */
-async function residentMemoryOfStart(dataDir: string): Promise<number> {
+async function residentMemoryOfStart(dataDir: string, port: number): Promise<number> {
   const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-app') },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-app') },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   try {
@@ -273,12 +274,23 @@ async function residentMemoryOfStart(dataDir: string): Promise<number> {
   }
 }
 
+/** A loopback port free at the moment. */
+async function freePort(): Promise<number> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as net.AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
 /** Resident memory of a server that seeded on its first start against the same server restarted. */
 async function memoryAfterFirstStart(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-bench-memory-'))
   try {
-    const first = await residentMemoryOfStart(dataDir)
-    const restarted = await residentMemoryOfStart(dataDir)
+    // Both starts on one port, as a restart is (the server's address is part of what it finds ready).
+    const port = await freePort()
+    const first = await residentMemoryOfStart(dataDir, port)
+    const restarted = await residentMemoryOfStart(dataDir, port)
     const excess = first / restarted - 1
     console.log(
       `resident memory: ${first.toFixed(0)} MB after the first start (seeded), ${restarted.toFixed(0)} MB restarted, ` +

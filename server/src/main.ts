@@ -12,7 +12,7 @@ const settings = loadSettings()
 const db = openDatabase(settings.dataDir)
 migrate(db)
 // The seed runs in a child process, so this one keeps none of the memory seeding needed.
-const seeded = await seedIfEmptyInChild(db, settings.dataDir, {
+const seeded = await seedIfEmptyInChild(db, settings, {
   seed: settings.seed,
   demoPhone: settings.demoPhone,
   demoPassword: settings.demoPassword,
