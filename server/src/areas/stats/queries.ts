@@ -44,19 +44,23 @@ export function rawRows(
 }
 
 /**
- * Recomputes the aggregates from the raw rows: the hourly rows, the daily rows from them and the subtree
- * rows from those (the seed fills them so; the triggers keep them after). The triggers that carry an
- * hour's change to its day and a day's change to the subtrees are lifted meanwhile, as each table is
+ * Recomputes the aggregates from the raw rows: the hourly rows, the daily rows from them, the subtree
+ * rows from those and the subtree totals from these (the seed fills them so; the triggers keep them after). The triggers that carry an
+ * hour's change to its day, a day's change to the subtrees and on to their totals are lifted meanwhile, as each table is
  * filled whole.
  */
 export function rebuildDailyStats(db: Db): void {
   const carriers = db
-    .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name IN ('agent_hourly_stats', 'agent_daily_stats')`)
+    .prepare(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
+       AND tbl_name IN ('agent_hourly_stats', 'agent_daily_stats', 'subtree_daily_stats')`,
+    )
     .all() as { name: string; sql: string }[]
   const columns = DAILY_COLUMNS.join(', ')
   const sums = (prefix = '') => DAILY_COLUMNS.map((c) => `sum(${prefix}${c})`).join(', ')
   for (const trigger of carriers) db.exec(`DROP TRIGGER "${trigger.name}"`)
-  db.exec(`DELETE FROM subtree_daily_stats;
+  db.exec(`DELETE FROM subtree_totals;
+    DELETE FROM subtree_daily_stats;
     DELETE FROM agent_daily_stats;
     DELETE FROM agent_hourly_stats;
     INSERT INTO agent_hourly_stats (agent_id, hour, ${columns})
@@ -70,7 +74,10 @@ export function rebuildDailyStats(db: Db): void {
     INSERT INTO subtree_daily_stats (ancestor_id, day, cls, ${columns})
     SELECT t.ancestor_id, d.day, min(t.depth, 2), ${sums('d.')}
     FROM agent_daily_stats d JOIN agent_tree t ON t.descendant_id = d.agent_id
-    GROUP BY t.ancestor_id, d.day, min(t.depth, 2)`)
+    GROUP BY t.ancestor_id, d.day, min(t.depth, 2);
+    INSERT INTO subtree_totals (ancestor_id, cls, tx_amount, tx_count, new_merchants, new_shops)
+    SELECT ancestor_id, cls, sum(tx_amount), sum(tx_count), sum(new_merchants), sum(new_shops)
+    FROM subtree_daily_stats GROUP BY ancestor_id, cls`)
   for (const trigger of carriers) db.exec(trigger.sql)
 }
 
@@ -94,10 +101,11 @@ export interface Bounds {
  */
 export function figures(bounds: Bounds): string {
   const parts: string[] = []
-  if (bounds.days) {
-    parts.push(`SELECT ancestor_id AS agent_id, day, ${DAILY_COLUMNS.join(', ')}, cls FROM subtree_daily_stats
-    WHERE ancestor_id = @agent AND cls <= @maxDepth AND day BETWEEN @dayFrom AND @dayTo`)
-  }
+  const days = `SELECT ancestor_id AS agent_id, day, ${DAILY_COLUMNS.join(', ')}, cls FROM subtree_daily_stats
+    WHERE ancestor_id = @agent AND cls <= @maxDepth AND day BETWEEN @dayFrom AND @dayTo`
+  // Whole days alone: one range of the subtree's rows, read in day order (a day's groups need no sorting).
+  if (bounds.days && bounds.hours.length + bounds.raws.length === 0) return `\nWITH f AS (${days})`
+  if (bounds.days) parts.push(days)
   bounds.hours.forEach((_, i) => {
     parts.push(`SELECT agent_id, substr(hour, 1, 10), ${DAILY_COLUMNS.join(', ')}, cls FROM agent_hourly_stats
     JOIN sub ON sub_agent = agent_id WHERE hour BETWEEN @hour${i}from AND @hour${i}to`)

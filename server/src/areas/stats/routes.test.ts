@@ -379,6 +379,7 @@ describe('hourly, daily and subtree aggregates', () => {
       hourly: s.db.prepare(`SELECT * FROM agent_hourly_stats WHERE ${nonZero} ORDER BY agent_id, hour`).all(),
       daily: s.db.prepare(`SELECT * FROM agent_daily_stats WHERE ${nonZero} ORDER BY agent_id, day`).all(),
       subtree: s.db.prepare(`SELECT * FROM subtree_daily_stats WHERE ${nonZero} ORDER BY ancestor_id, day, cls`).all(),
+      totals: s.db.prepare('SELECT * FROM subtree_totals ORDER BY ancestor_id, cls').all(),
     })
     const before = snapshot()
     const terminal = s.db.prepare('SELECT id, agent_id FROM terminals WHERE merchant_id IS NULL LIMIT 1').get() as { id: number; agent_id: number }
@@ -386,9 +387,10 @@ describe('hourly, daily and subtree aggregates', () => {
     s.db.prepare(`UPDATE transactions SET status = 0 WHERE id = (SELECT min(id) FROM transactions WHERE status = 1)`).run()
     s.db.prepare(`UPDATE transactions SET status = 1 WHERE id = (SELECT min(id) FROM transactions WHERE status = 0 AND order_no NOT LIKE 'EDGE-%')`).run()
     s.db.prepare(`DELETE FROM earnings WHERE id = (SELECT max(id) FROM earnings)`).run()
+    s.db.prepare(`INSERT INTO merchants (agent_id, product, type, merchant_name, name, created_at) VALUES (?, 1, 1, '新店', '测试', ?)`).run(sibling, `${TODAY} 10:30:00`)
     const kept = snapshot()
     // The changes reached every level, so the comparison below is not of untouched tables.
-    for (const level of ['hourly', 'daily', 'subtree'] as const) expect(kept[level]).not.toEqual(before[level])
+    for (const level of ['hourly', 'daily', 'subtree', 'totals'] as const) expect(kept[level]).not.toEqual(before[level])
     s.db.transaction(() => rebuildDailyStats(s.db))()
     expect(snapshot()).toEqual(kept)
   })

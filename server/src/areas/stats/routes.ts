@@ -119,14 +119,13 @@ SELECT
   ${periodOf[type]} AS period,
   sum(f.tx_amount) AS total_tx_amount,
   sum(f.tx_count) AS total_tx_count,
-  ${SPLIT_COLUMNS},
-  count(*) OVER () AS all_rows
+  ${SPLIT_COLUMNS}
 FROM f GROUP BY period ORDER BY period DESC LIMIT @limit OFFSET @offset`
 
 const countSql = (type: keyof typeof periodOf) => (f: string) => `${f}
 SELECT count(*) AS n FROM (SELECT 1 FROM f GROUP BY ${periodOf[type]})`
 
-/** All-time totals of the subtree: turnover from the subtree rows, sub-agents from the tree. */
+/** All-time totals of the subtree: turnover and new merchants and shops from its totals, sub-agents from the tree. */
 const TOTALS_SQL = `
 SELECT
   coalesce(sum(tx_amount), 0) AS tx_amount,
@@ -137,7 +136,7 @@ SELECT
   coalesce(sum(iif(cls > 0, new_shops, 0)), 0) AS child_shops,
   (SELECT count(*) FROM agent_tree WHERE ancestor_id = @agent AND depth = 1) AS direct_sp,
   (SELECT count(*) FROM agent_tree WHERE ancestor_id = @agent AND depth >= 2) AS child_sp
-FROM subtree_daily_stats WHERE ancestor_id = @agent`
+FROM subtree_totals WHERE ancestor_id = @agent`
 
 interface Totals {
   tx_amount: number
@@ -228,15 +227,16 @@ export const statsArea: Area = (api, { db }) => {
       total_direct_shops: t.direct_shops,
       total_child_shops: t.child_shops,
     }
-    type Row = { period: string; all_rows: number } & Omit<StatsListRecord, 'id' | 'stat_date' | 'month'>
+    type Row = { period: string } & Omit<StatsListRecord, 'id' | 'stat_date' | 'month'>
     const rows = list[type](bounds).all({ ...params, limit: pageSize, offset: (pageIndex - 1) * pageSize }) as Row[]
-    const records: StatsListRecord[] = rows.map(({ period, all_rows: _, ...figures }) => ({
+    const records: StatsListRecord[] = rows.map(({ period, ...figures }) => ({
       id: period,
       ...(type === 'day' ? { stat_date: period } : { month: period }),
       ...figures,
     }))
-    // The periods of all pages: counted with the page itself, or apart when the page lies past the end.
-    const total = rows.length > 0 ? rows[0].all_rows : (count[type](bounds).get(params) as { n: number }).n
+    // The periods of all pages: a short first page holds them all; otherwise they are counted apart, so
+    // the page itself is read in period order and stops at its end.
+    const total = pageIndex === 1 && rows.length < pageSize ? rows.length : (count[type](bounds).get(params) as { n: number }).n
     const data: StatsListData = { summary: summaryData, total, records }
     return ok(data)
   })

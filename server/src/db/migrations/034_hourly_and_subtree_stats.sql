@@ -1,7 +1,8 @@
 -- Aggregates that keep the statistics independent of the business's size:
 -- each agent's own figures per hour (so a range that cuts a day reads raw rows only for the parts of an hour
 -- at its edges), and each agent's whole subtree per day split by class (0 the agent itself, 1 its direct
--- sub-agents, 2 the agents further down), so a subtree's figures are one indexed range of rows.
+-- sub-agents, 2 the agents further down), so a subtree's figures are one indexed range of rows, and its
+-- all-time totals one row per class.
 -- The triggers of the business tables now keep the hourly rows; the hourly rows keep the daily ones and
 -- the daily rows the subtree's. Agents never move in the tree, so the subtree rows stay valid.
 
@@ -42,6 +43,17 @@ CREATE TABLE subtree_daily_stats (
   PRIMARY KEY (ancestor_id, day, cls)
 ) WITHOUT ROWID;
 
+-- Each agent's subtree over all time per class: the all-time totals of the statistics lists.
+CREATE TABLE subtree_totals (
+  ancestor_id INTEGER NOT NULL,
+  cls INTEGER NOT NULL CHECK (cls IN (0, 1, 2)),
+  tx_amount INTEGER NOT NULL DEFAULT 0,
+  tx_count INTEGER NOT NULL DEFAULT 0,
+  new_merchants INTEGER NOT NULL DEFAULT 0,
+  new_shops INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (ancestor_id, cls)
+) WITHOUT ROWID;
+
 INSERT INTO agent_hourly_stats (agent_id, hour, tx_amount, tx_count, new_merchants, new_shops, new_terminals, new_agents, daily_profit, daily_reward, monthly_profit, monthly_reward, split_reward, value_added_profit)
 SELECT agent_id, hour, sum(tx_amount), sum(tx_count), sum(new_merchants), sum(new_shops), sum(new_terminals), sum(new_agents), sum(daily_profit), sum(daily_reward), sum(monthly_profit), sum(monthly_reward), sum(split_reward), sum(value_added_profit) FROM (
   SELECT agent_id AS agent_id, substr(created_at, 1, 13) AS hour, amount AS tx_amount, 1 AS tx_count, 0 AS new_merchants, 0 AS new_shops, 0 AS new_terminals, 0 AS new_agents, 0 AS daily_profit, 0 AS daily_reward, 0 AS monthly_profit, 0 AS monthly_reward, 0 AS split_reward, 0 AS value_added_profit FROM transactions WHERE status = 1
@@ -61,6 +73,10 @@ INSERT INTO subtree_daily_stats (ancestor_id, day, cls, tx_amount, tx_count, new
 SELECT t.ancestor_id, d.day, min(t.depth, 2), sum(d.tx_amount), sum(d.tx_count), sum(d.new_merchants), sum(d.new_shops), sum(d.new_terminals), sum(d.new_agents), sum(d.daily_profit), sum(d.daily_reward), sum(d.monthly_profit), sum(d.monthly_reward), sum(d.split_reward), sum(d.value_added_profit)
 FROM agent_daily_stats d JOIN agent_tree t ON t.descendant_id = d.agent_id
 GROUP BY t.ancestor_id, d.day, min(t.depth, 2);
+
+INSERT INTO subtree_totals (ancestor_id, cls, tx_amount, tx_count, new_merchants, new_shops)
+SELECT ancestor_id, cls, sum(tx_amount), sum(tx_count), sum(new_merchants), sum(new_shops)
+FROM subtree_daily_stats GROUP BY ancestor_id, cls;
 
 -- The business tables' triggers, now on the hourly rows.
 DROP TRIGGER agents_after_insert;
@@ -239,4 +255,21 @@ CREATE TRIGGER agent_daily_stats_after_update AFTER UPDATE ON agent_daily_stats 
       monthly_reward = monthly_reward + excluded.monthly_reward,
       split_reward = split_reward + excluded.split_reward,
       value_added_profit = value_added_profit + excluded.value_added_profit;
+END;
+
+-- A subtree's day's change is its all-time change.
+CREATE TRIGGER subtree_daily_stats_after_insert AFTER INSERT ON subtree_daily_stats BEGIN
+  INSERT INTO subtree_totals (ancestor_id, cls, tx_amount, tx_count, new_merchants, new_shops)
+    VALUES (NEW.ancestor_id, NEW.cls, NEW.tx_amount, NEW.tx_count, NEW.new_merchants, NEW.new_shops)
+    ON CONFLICT (ancestor_id, cls) DO UPDATE SET
+      tx_amount = tx_amount + excluded.tx_amount, tx_count = tx_count + excluded.tx_count,
+      new_merchants = new_merchants + excluded.new_merchants, new_shops = new_shops + excluded.new_shops;
+END;
+CREATE TRIGGER subtree_daily_stats_after_update AFTER UPDATE ON subtree_daily_stats BEGIN
+  INSERT INTO subtree_totals (ancestor_id, cls, tx_amount, tx_count, new_merchants, new_shops)
+    VALUES (NEW.ancestor_id, NEW.cls, NEW.tx_amount - OLD.tx_amount, NEW.tx_count - OLD.tx_count,
+      NEW.new_merchants - OLD.new_merchants, NEW.new_shops - OLD.new_shops)
+    ON CONFLICT (ancestor_id, cls) DO UPDATE SET
+      tx_amount = tx_amount + excluded.tx_amount, tx_count = tx_count + excluded.tx_count,
+      new_merchants = new_merchants + excluded.new_merchants, new_shops = new_shops + excluded.new_shops;
 END;
