@@ -9,7 +9,8 @@
  *    median at the usual scale.
  * 2. Agent 1's statistics list over loopback HTTP from 50 clients at once (bounded in time): requests a
  *    second and the 99th percentile.
- * 3. The resident memory of a server that seeded on its first start against the same server restarted.
+ * 3. The resident memory of a server that seeded on its first start against the same server restarted,
+ *    each read once the server has idled a while (SETTLE_MS).
  * The exit code is 1 when a figure misses its bound.
  *
  *   node --import tsx server/bench/run.ts          (REPEAT=200 for more repetitions, SCALE_UP=0 to skip it)
@@ -38,8 +39,10 @@ const GROWTH_LIMIT = 2
 const LOAD_CLIENTS = 50
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 10)
 const LOAD_MIN_RPS = 1000
-/** The resident memory after the first start may exceed a restarted server's by this share. */
+/** The resident memory after the first start stays within this share of a restarted server's. */
 const MEMORY_LIMIT = 0.2
+/** Idle time before reading a started server's memory: enough for the collector's idle-time shrinking. */
+const SETTLE_MS = Number(process.env.SETTLE_MS ?? 12000)
 
 interface Network {
   app: FastifyInstance
@@ -263,8 +266,8 @@ async function residentMemoryOfStart(dataDir: string, port: number): Promise<num
       })
       child.on('exit', (code) => reject(new Error(`the server ended with ${code}`)))
     })
-    // Let the collector and the allocator settle before reading the figure.
-    await new Promise((resolve) => setTimeout(resolve, 3000))
+    // Let the collector shrink the heap while the server idles, as it does after any start.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS))
     const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8')
     const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN)
     return kb / 1024
@@ -291,10 +294,11 @@ async function memoryAfterFirstStart(): Promise<void> {
     const port = await freePort()
     const first = await residentMemoryOfStart(dataDir, port)
     const restarted = await residentMemoryOfStart(dataDir, port)
-    const excess = first / restarted - 1
+    const difference = first / restarted - 1
+    const signed = `${difference >= 0 ? '+' : '−'}${Math.abs(difference * 100).toFixed(0)} %`
     console.log(
       `resident memory: ${first.toFixed(0)} MB after the first start (seeded), ${restarted.toFixed(0)} MB restarted, ` +
-        `${(excess * 100).toFixed(0)} % more (at most ${MEMORY_LIMIT * 100} %)  ${verdict(excess <= MEMORY_LIMIT)}`,
+        `${signed} (within ±${MEMORY_LIMIT * 100} %)  ${verdict(Math.abs(difference) <= MEMORY_LIMIT)}`,
     )
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true })
