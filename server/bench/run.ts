@@ -146,6 +146,9 @@ const endpoints: { path: string; queries: string[] }[] = [
   },
   { path: '/s/terminal/statistics', queries: [''] },
   { path: '/s/terminal/mine', queries: ['page=1', 'page=5', 'page=1&status=0', 'page=1&type=3', 'page=1&sn=ZVE24'] },
+  { path: '/s/terminal/available-list', queries: ['page=1', 'page=3'] },
+  { path: '/s/terminal/transfer-logs', queries: ['page=1', 'page=2&pageSize=20'] },
+  { path: '/s/service-providers/sub-list', queries: ['pageIndex=1&keyword=', 'pageIndex=2&keyword=', 'pageIndex=1&keyword=1'] },
 ]
 
 const agents = [
@@ -207,11 +210,11 @@ async function scaleComparison(): Promise<void> {
   }
   const big = `${SCALE_UP}×`
   console.log(
-    ['agent'.padEnd(11), 'endpoint'.padEnd(24), 'median 1×', '   p95 1×', ' budget', 'result',
+    ['agent'.padEnd(11), 'endpoint'.padEnd(30), 'median 1×', '   p95 1×', ' budget', 'result',
       ...(large ? [`median ${big}`.padStart(10), `p95 ${big}`.padStart(9), ' growth', 'result'] : [])].join('  '),
   )
   base.forEach((t, i) => {
-    const cells = [t.agent.padEnd(11), t.endpoint.padEnd(24), ms(t.median), ms(t.p95), String(BUDGET_MS).padStart(7), verdict(t.p95 <= BUDGET_MS)]
+    const cells = [t.agent.padEnd(11), t.endpoint.padEnd(30), ms(t.median), ms(t.p95), String(BUDGET_MS).padStart(7), verdict(t.p95 <= BUDGET_MS)]
     if (large) {
       const l = large[i]
       const growth = l.median / t.median

@@ -1,3 +1,4 @@
+-- Terminal counts and the orders the lists read in.
 -- Each agent's own terminals counted: all it holds and those bound to a merchant (status 1), so the
 -- terminal statistics of a subtree sum one row per agent whatever the number of terminals.
 CREATE TABLE agent_terminal_counts (
@@ -26,3 +27,14 @@ END;
 CREATE INDEX terminals_status_order ON terminals (status, id);
 CREATE INDEX terminals_type_order ON terminals (type, id);
 CREATE INDEX terminals_agent_order ON terminals (agent_id, id);
+-- The stock an agent can hand on (bound to no merchant), in id order.
+CREATE INDEX terminals_stock_order ON terminals (agent_id, id) WHERE merchant_id IS NULL;
+
+-- The transfer logs page through an operator's transfers by moment and number.
+CREATE INDEX terminal_transfers_operator_order ON terminal_transfers (operator_id, created_at, transfer_no);
+
+-- The raw rows at the edges of a range that cuts an hour are read from the index alone.
+DROP INDEX transactions_agent;
+CREATE INDEX transactions_agent ON transactions (agent_id, created_at, status, amount);
+DROP INDEX earnings_agent;
+CREATE INDEX earnings_agent ON earnings (agent_id, created_at, wallet_type, amount);
