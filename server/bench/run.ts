@@ -1,52 +1,97 @@
 /**
- * Answer times of the statistics, transaction, earnings and settlement-information endpoints on a full-size demo network.
+ * Answer times of the statistics and list endpoints on full-size demo networks, and the server under load.
  *
- * Seeds a fresh network in a temporary folder (or uses the database in DATA_DIR, seeding it when empty),
- * then asks each endpoint its typical questions through `inject`, as the demo agent and as agent 1 (the
- * whole tree), many times each, and prints the median and the 95th percentile per endpoint and agent.
- * Every endpoint must answer within the budget at the 95th percentile; the exit code is 1 otherwise.
+ * 1. Seeds a fresh network at the usual scale in a temporary folder (or uses the database in DATA_DIR,
+ *    seeding it when empty) and one at ten times the business (SCALE_UP), asks each endpoint its typical
+ *    questions through `inject`, as the demo agent and as agent 1 (the whole tree), many times each, and
+ *    prints the median and the 95th percentile per endpoint and agent at each scale. Every endpoint must
+ *    answer within the budget at the 95th percentile, and at ten times the business within twice its
+ *    median at the usual scale.
+ * 2. Agent 1's statistics list over loopback HTTP from 50 clients at once (bounded in time): requests a
+ *    second and the 99th percentile.
+ * 3. The resident memory of a server that seeded on its first start against the same server restarted,
+ *    each read once the server has idled a while (SETTLE_MS).
+ * The exit code is 1 when a figure misses its bound.
  *
- *   node --import tsx server/bench/run.ts          (REPEAT=200 for more repetitions)
+ *   node --import tsx server/bench/run.ts          (REPEAT=200 for more repetitions, SCALE_UP=0 to skip it)
  */
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
-import { openDatabase } from '../src/db/connection'
+import { openDatabase, type Db } from '../src/db/connection'
 import { migrate } from '../src/db/migrate'
 import { seedIfEmpty } from '../src/db/seed'
-import { loadSettings } from '../src/settings'
-import { formatDay } from '../src/time'
+import { loadSettings, type Settings } from '../src/settings'
+import { formatDateTime, formatDay } from '../src/time'
 
 const BUDGET_MS = 50
 const REPEAT = Number(process.env.REPEAT ?? 60)
+/** The larger network's business against the usual one. */
+const SCALE_UP = Number(process.env.SCALE_UP ?? 10)
+/** At the larger scale an endpoint's median may be at most this many times its median at the usual one. */
+const GROWTH_LIMIT = 2
+const LOAD_CLIENTS = 50
+const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 10)
+const LOAD_MIN_RPS = 1000
+/** The resident memory after the first start stays within this share of a restarted server's. */
+const MEMORY_LIMIT = 0.2
+/** Idle time before reading a started server's memory: enough for the collector's idle-time shrinking. */
+const SETTLE_MS = Number(process.env.SETTLE_MS ?? 12000)
 
-const ownDir = !process.env.DATA_DIR
-const dataDir = process.env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-bench-'))
-const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' })
-const db = openDatabase(dataDir)
-migrate(db)
-const seedStart = performance.now()
-const seeded = await seedIfEmpty(db, {
-  seed: settings.seed,
-  demoPhone: settings.demoPhone,
-  demoPassword: settings.demoPassword,
-  scryptN: settings.scryptN,
-  now: Date.now(),
-})
-const seedMs = performance.now() - seedStart
-const app = await buildApp(settings, db)
-await app.ready()
+interface Network {
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+  close(): Promise<void>
+}
 
-const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
-console.log(
-  `network: ${count('agents')} agents, ${count('merchants')} merchants, ${count('terminals')} terminals, ` +
-    `${count('transactions')} transactions, ${count('earnings')} earnings` +
-    (seeded ? ` (seeded now in ${(seedMs / 1000).toFixed(1)} s)` : ' (existing database)'),
-)
+/** A network at a scale: the database in DATA_DIR for the usual scale when given, a fresh temporary one otherwise. */
+async function openNetwork(scale: number): Promise<Network> {
+  const ownDir = scale !== 1 || !process.env.DATA_DIR
+  const dataDir = ownDir ? fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-bench-')) : process.env.DATA_DIR!
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', SEED_SCALE: String(scale) })
+  const db = openDatabase(dataDir)
+  migrate(db)
+  const seedStart = performance.now()
+  const seeded = await seedIfEmpty(db, {
+    seed: settings.seed,
+    demoPhone: settings.demoPhone,
+    demoPassword: settings.demoPassword,
+    scryptN: settings.scryptN,
+    now: Date.now(),
+    businessScale: scale,
+  })
+  const seedMs = performance.now() - seedStart
+  const app = await buildApp(settings, db)
+  await app.ready()
+  const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
+  console.log(
+    `network at ${scale}×: ${count('agents')} agents, ${count('merchants')} merchants, ${count('terminals')} terminals, ` +
+      `${count('transactions')} transactions, ${count('earnings')} earnings` +
+      (seeded ? ` (seeded now in ${(seedMs / 1000).toFixed(1)} s)` : ' (existing database)'),
+  )
+  return {
+    app,
+    db,
+    settings,
+    async close() {
+      await app.close()
+      db.close()
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
 
-async function tokenOf(phone: string): Promise<string> {
-  const reply = await app.inject({ method: 'POST', url: '/api/s/accounts/login', payload: { phone, password: settings.demoPassword } })
+async function tokenOf(network: Network, phone: string): Promise<string> {
+  const reply = await network.app.inject({
+    method: 'POST', url: '/api/s/accounts/login', payload: { phone, password: network.settings.demoPassword },
+  })
   const body = reply.json() as { code: number; msg: string; data: { token: string } }
   if (body.code !== 200) throw new Error(`login of ${phone} refused: ${body.msg}`)
   return body.data.token
@@ -58,11 +103,26 @@ const today = day(0)
 const yesterday = day(-1)
 const month = today.slice(0, 7)
 const lastOfMonth = new Date(Date.UTC(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0)).toISOString().slice(0, 10)
+/** The moment of the bench in the server's "YYYY-MM-DD HH:mm:ss", for ranges that cut a day. */
+const nowText = formatDateTime(Date.now())
+
+// The transaction query's usual filters; the SN and order numbers searched for are of the seeded form.
+const orderQuery = (extra: string) =>
+  `sn=&trade_no=&status=1&payment_channel_id=&service_provider_id=&page=1&page_size=20&${extra}`
 
 const endpoints: { path: string; queries: string[] }[] = [
   {
     path: '/s/stats/summary',
     queries: [range(today, today), range(yesterday, yesterday), range(day(-30), today)],
+  },
+  {
+    // Ranges that cut a day: today up to now, a working day's hours, and a span from a midday to now.
+    path: '/s/stats/summary (cut)',
+    queries: [
+      `start_date=${today} 00:00:00&end_date=${nowText}`,
+      `start_date=${yesterday} 09:30:00&end_date=${yesterday} 18:15:00`,
+      `start_date=${day(-7)} 12:00:00&end_date=${nowText}`,
+    ],
   },
   {
     path: '/s/wallet/daily',
@@ -88,19 +148,11 @@ const endpoints: { path: string; queries: string[] }[] = [
       'scope=all&keyword=店&sn=&service_provider_id=&pageIndex=1&is_enable_zvo=1',
     ],
   },
-]
-
-// A terminal and a channel order number of the demo agent's network, for the transaction query's searches.
-const demoId = db.prepare('SELECT id FROM agents WHERE phone = ?').pluck().get(settings.demoPhone) as number
-const sample = db
-  .prepare(
-    `SELECT x.sn, t.trade_no, t.order_no FROM transactions t JOIN terminals x ON x.id = t.terminal_id
-     WHERE t.agent_id = ? ORDER BY t.id DESC LIMIT 1`,
-  )
-  .get(demoId) as { sn: string; trade_no: string; order_no: string }
-const orderQuery = (extra: string) =>
-  `sn=&trade_no=&status=1&payment_channel_id=&service_provider_id=&page=1&page_size=20&${extra}`
-endpoints.push(
+  { path: '/s/terminal/statistics', queries: [''] },
+  { path: '/s/terminal/mine', queries: ['page=1', 'page=5', 'page=1&status=0', 'page=1&type=3', 'page=1&sn=ZVE24'] },
+  { path: '/s/terminal/available-list', queries: ['page=1', 'page=3'] },
+  { path: '/s/terminal/transfer-logs', queries: ['page=1', 'page=2&pageSize=20'] },
+  { path: '/s/service-providers/sub-list', queries: ['pageIndex=1&keyword=', 'pageIndex=2&keyword=', 'pageIndex=1&keyword=1'] },
   {
     path: '/s/order/search',
     queries: [
@@ -108,10 +160,9 @@ endpoints.push(
       orderQuery(range(day(-6), today)),
       orderQuery(range(day(-30), today)).replace('page=1', 'page=5'),
       orderQuery(range(day(-179), today)).replace('status=1', 'status='),
-      orderQuery(range(day(-30), today)).replace('sn=', `sn=${sample.sn}`),
-      orderQuery(range(day(-179), today)).replace('trade_no=', `trade_no=${sample.trade_no}`),
       orderQuery(range(day(-30), today)).replace('payment_channel_id=', 'payment_channel_id=1'),
-      orderQuery(range(day(-179), today)).replace('service_provider_id=', `service_provider_id=${demoId}`).replace('page=1', 'page=3'),
+      orderQuery(range(day(-179), today)).replace('sn=', 'sn=ZVP24000001'),
+      orderQuery(range(day(-179), today)).replace('trade_no=', 'trade_no=0'),
     ],
   },
   {
@@ -120,52 +171,171 @@ endpoints.push(
       `payment_channel_id=&order_no=&${range(today, today)}&page=1&page_size=20`,
       `payment_channel_id=&order_no=&${range(day(-30), today)}&page=3&page_size=20`,
       `payment_channel_id=2&order_no=&${range(day(-179), today)}&page=1&page_size=20`,
-      `payment_channel_id=&order_no=${sample.order_no}&${range(day(-179), today)}&page=1&page_size=20`,
+      `payment_channel_id=&order_no=0&${range(day(-179), today)}&page=1&page_size=20`,
     ],
   },
   { path: '/s/merchant/application/settlement_card_list', queries: [''] },
-)
+]
 
 const agents = [
-  { label: 'demo agent', phone: settings.demoPhone },
+  { label: 'demo agent', phone: process.env.DEMO_PHONE || '13800138000' },
   { label: 'agent 1', phone: '13900000001' },
 ]
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
 
-let failed = false
-const lines: string[] = []
-for (const agent of agents) {
-  const token = await tokenOf(agent.phone)
-  for (const endpoint of endpoints) {
-    const times: number[] = []
-    for (const query of endpoint.queries) {
-      const url = encodeURI(`/api${endpoint.path}?${query}&_t=${Date.now()}`)
-      const check = await app.inject({ method: 'GET', url, headers: { 'x-access-token': token } })
-      const body = check.json() as { code: number; msg: string }
-      if (body.code !== 200) throw new Error(`${endpoint.path}?${query} refused for ${agent.label}: ${body.msg}`)
-      for (let i = 0; i < REPEAT; i++) {
-        const start = performance.now()
-        await app.inject({ method: 'GET', url, headers: { 'x-access-token': token } })
-        times.push(performance.now() - start)
+interface Timing {
+  agent: string
+  endpoint: string
+  median: number
+  p95: number
+}
+
+/** Each endpoint's typical questions, REPEAT times each, for both agents. */
+async function endpointTimes(network: Network): Promise<Timing[]> {
+  const timings: Timing[] = []
+  for (const agent of agents) {
+    const token = await tokenOf(network, agent.phone)
+    for (const endpoint of endpoints) {
+      const times: number[] = []
+      for (const query of endpoint.queries) {
+        const url = encodeURI(`/api${endpoint.path.split(' ')[0]}?${query}&_t=${Date.now()}`)
+        const check = await network.app.inject({ method: 'GET', url, headers: { 'x-access-token': token } })
+        const body = check.json() as { code: number; msg: string }
+        if (body.code !== 200) throw new Error(`${endpoint.path}?${query} refused for ${agent.label}: ${body.msg}`)
+        for (let i = 0; i < REPEAT; i++) {
+          const start = performance.now()
+          await network.app.inject({ method: 'GET', url, headers: { 'x-access-token': token } })
+          times.push(performance.now() - start)
+        }
       }
+      times.sort((a, b) => a - b)
+      timings.push({ agent: agent.label, endpoint: endpoint.path, median: quantile(times, 0.5), p95: quantile(times, 0.95) })
     }
-    times.sort((a, b) => a - b)
-    const median = quantile(times, 0.5)
-    const p95 = quantile(times, 0.95)
-    const pass = p95 <= BUDGET_MS
-    failed ||= !pass
-    lines.push(
-      [agent.label.padEnd(11), endpoint.path.padEnd(44), median.toFixed(2).padStart(8), p95.toFixed(2).padStart(8), String(BUDGET_MS).padStart(7), pass ? 'PASS' : 'FAIL'].join('  '),
+  }
+  return timings
+}
+
+let failed = false
+const verdict = (pass: boolean) => {
+  failed ||= !pass
+  return pass ? 'PASS' : 'FAIL'
+}
+const ms = (n: number) => n.toFixed(2).padStart(9)
+
+/** The endpoints at the usual scale and at SCALE_UP, side by side. */
+async function scaleComparison(): Promise<void> {
+  const usual = await openNetwork(1)
+  const base = await endpointTimes(usual)
+  await usual.close()
+  let large: Timing[] | undefined
+  if (SCALE_UP > 0) {
+    const network = await openNetwork(SCALE_UP)
+    large = await endpointTimes(network)
+    await network.close()
+  }
+  const big = `${SCALE_UP}×`
+  console.log(
+    ['agent'.padEnd(11), 'endpoint'.padEnd(30), 'median 1×', '   p95 1×', ' budget', 'result',
+      ...(large ? [`median ${big}`.padStart(10), `p95 ${big}`.padStart(9), ' growth', 'result'] : [])].join('  '),
+  )
+  base.forEach((t, i) => {
+    const cells = [t.agent.padEnd(11), t.endpoint.padEnd(30), ms(t.median), ms(t.p95), String(BUDGET_MS).padStart(7), verdict(t.p95 <= BUDGET_MS)]
+    if (large) {
+      const l = large[i]
+      const growth = l.median / t.median
+      cells.push(ms(l.median).padStart(10), ms(l.p95), `${growth.toFixed(2)}×`.padStart(7), verdict(l.p95 <= BUDGET_MS && growth <= GROWTH_LIMIT))
+    }
+    console.log(cells.join('  '))
+  })
+}
+
+/** Agent 1's statistics list over loopback HTTP from LOAD_CLIENTS clients for LOAD_SECONDS. */
+async function loadOfStatsList(): Promise<void> {
+  const network = await openNetwork(1)
+  try {
+    await network.app.listen({ host: '127.0.0.1', port: 0 })
+    const address = network.app.server.address()
+    if (address === null || typeof address === 'string') throw new Error('no loopback port')
+    const token = await tokenOf(network, '13900000001')
+    const url = `http://127.0.0.1:${address.port}/api/s/stats/list?type=day&start_time=&end_time=&pageIndex=1&pageSize=10`
+    const result = await autocannon({
+      url, connections: LOAD_CLIENTS, duration: LOAD_SECONDS, headers: { 'x-access-token': token },
+    })
+    const rps = result.requests.average
+    const errors = result.errors + result.timeouts + result.non2xx
+    console.log(
+      `agent 1 /s/stats/list at ${LOAD_CLIENTS} clients for ${LOAD_SECONDS} s: ${rps.toFixed(0)} requests/s ` +
+        `(at least ${LOAD_MIN_RPS}), median ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${errors} errors  ` +
+        verdict(rps >= LOAD_MIN_RPS && errors === 0),
     )
+  } finally {
+    await network.close()
   }
 }
 
-console.log(['agent'.padEnd(11), 'endpoint'.padEnd(44), 'median ms'.padStart(8), '  p95 ms', ' budget', 'result'].join('  '))
-for (const line of lines) console.log(line)
-console.log(failed ? 'statistics bench: FAIL' : 'statistics bench: PASS')
+const serverMain = fileURLToPath(new URL('../src/main.ts', import.meta.url))
 
-await app.close()
-db.close()
-if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true })
+/** Starts the server on a data folder, waits until it listens and has settled, and returns its resident memory in MB. */
+async function residentMemoryOfStart(dataDir: string, port: number): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-app') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the server did not start within 120 s')), 120000)
+      let out = ''
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString()
+        if (out.includes('agent server at')) {
+          clearTimeout(timer)
+          resolve()
+        }
+      })
+      child.on('exit', (code) => reject(new Error(`the server ended with ${code}`)))
+    })
+    // Let the collector shrink the heap while the server idles, as it does after any start.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS))
+    const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8')
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN)
+    return kb / 1024
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(undefined)))
+  }
+}
+
+/** A loopback port free at the moment. */
+async function freePort(): Promise<number> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as net.AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+/** Resident memory of a server that seeded on its first start against the same server restarted. */
+async function memoryAfterFirstStart(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-bench-memory-'))
+  try {
+    // Both starts on one port, as a restart is (the server's address is part of what it finds ready).
+    const port = await freePort()
+    const first = await residentMemoryOfStart(dataDir, port)
+    const restarted = await residentMemoryOfStart(dataDir, port)
+    const difference = first / restarted - 1
+    const signed = `${difference >= 0 ? '+' : '−'}${Math.abs(difference * 100).toFixed(0)} %`
+    console.log(
+      `resident memory: ${first.toFixed(0)} MB after the first start (seeded), ${restarted.toFixed(0)} MB restarted, ` +
+        `${signed} (within ±${MEMORY_LIMIT * 100} %)  ${verdict(Math.abs(difference) <= MEMORY_LIMIT)}`,
+    )
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await scaleComparison()
+await loadOfStatsList()
+await memoryAfterFirstStart()
+console.log(failed ? 'server bench: FAIL' : 'server bench: PASS')
 process.exit(failed ? 1 : 0)

@@ -4,19 +4,21 @@ import path from 'node:path'
 import { buildApp } from './app'
 import { openDatabase } from './db/connection'
 import { migrate } from './db/migrate'
-import { seedIfEmpty } from './db/seed'
+import { seedIfEmptyInChild } from './db/seed-process'
 import { demoAccounts } from './db/seed-agents'
 import { loadSettings } from './settings'
 
 const settings = loadSettings()
 const db = openDatabase(settings.dataDir)
 migrate(db)
-const seeded = await seedIfEmpty(db, {
+// The seed runs in a child process, so this one keeps none of the memory seeding needed.
+const seeded = await seedIfEmptyInChild(db, settings, {
   seed: settings.seed,
   demoPhone: settings.demoPhone,
   demoPassword: settings.demoPassword,
   scryptN: settings.scryptN,
   now: Date.now(),
+  businessScale: settings.businessScale,
 })
 
 const app = await buildApp(settings, db)

@@ -30,6 +30,12 @@ describe('settings', () => {
     expect(loadSettings({ PUBLIC_URL: 'https://agents.example.com:8443/' }).publicUrl).toBe('https://agents.example.com:8443')
   })
 
+  it('takes the seeded business at the usual size unless told otherwise', () => {
+    expect(loadSettings({}).businessScale).toBe(1)
+    expect(loadSettings({ SEED_SCALE: '10' }).businessScale).toBe(10)
+    expect(loadSettings({ SEED_SCALE: '0.5' }).businessScale).toBe(0.5)
+  })
+
   it.each([
     [undefined, false],
     ['false', false],
@@ -50,6 +56,10 @@ describe('settings', () => {
     ['LOG_LEVEL', 'loud'],
     ['PUBLIC_URL', 'ftp://agents.example.com'],
     ['PUBLIC_URL', 'https://agents.example.com/app'],
+    ['SEED_SCALE', '0'],
+    ['SEED_SCALE', '21'],
+    ['SEED_SCALE', '1e1'],
+    ['SEED_SCALE', 'ten'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })

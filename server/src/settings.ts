@@ -21,6 +21,8 @@ export interface Settings {
   appDist: string
   /** Seed of the random generator that builds the demo network. */
   seed: number
+  /** Size of the seeded business (merchants, terminals, transactions) against the usual demo network; 1 is usual. */
+  businessScale: number
   /** scrypt cost parameter N for new password hashes (a power of two); 2^17 unless set. Tests lower it. */
   scryptN: number
   /** Log level of the request log: fatal, error, warn, info, debug, trace or silent. */
@@ -70,6 +72,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const scryptN = int('SCRYPT_N', SCRYPT_N_DEFAULT, 2, 1 << 20)
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error(`Setting SCRYPT_N must be a power of two, got ${scryptN}`)
 
+  const scaleText = text('SEED_SCALE', '1')
+  const businessScale = Number(scaleText)
+  if (!/^\d+(\.\d+)?$/.test(scaleText) || !(businessScale >= 0.01 && businessScale <= 20)) {
+    throw new Error(`Setting SEED_SCALE must be a number from 0.01 to 20, got "${scaleText}"`)
+  }
+
   const logLevel = text('LOG_LEVEL', 'info')
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
 
@@ -95,6 +103,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),
     appDist: env.APP_DIST ? path.resolve(base, env.APP_DIST) : path.resolve(serverDir, '..', 'app', 'dist'),
     seed: int('SEED', 20240601, 0, 0xffffffff),
+    businessScale,
     scryptN,
     logLevel,
     publicUrl,

@@ -15,6 +15,7 @@ import type { Rng } from './prng'
 import type { SeedContext, SeedStep } from './seed'
 import { formatDateTime, startOfDay } from '../time'
 import { rebuildDailyStats } from '../areas/stats/queries'
+import { rebuildTerminalCounts } from '../areas/devices/counts'
 
 const DAY = 86400000
 const HOUR = 3600000
@@ -125,7 +126,7 @@ const brand = (rng: Rng) => rng.pick([...BRAND]) + rng.pick([...BRAND])
 /**
  * Runs `fill` with the triggers and the secondary indexes of the business tables lifted (building an
  * index once at the end is much faster than keeping it row by row), then restores them and recomputes
- * the aggregates.
+ * the aggregates and the terminal counts.
  */
 function withAggregatesRebuilt(db: Db, fill: () => void) {
   const lifted = db
@@ -141,6 +142,7 @@ function withAggregatesRebuilt(db: Db, fill: () => void) {
     fill()
     for (const item of lifted) db.exec(item.sql)
     rebuildDailyStats(db)
+    rebuildTerminalCounts(db)
   } finally {
     db.pragma(`cache_size = ${cache}`)
   }

@@ -82,6 +82,29 @@ describe('GET /s/terminal/statistics', () => {
     if (agent === LEAF) expect(body.data).toEqual({ total: 25 + count("sn NOT LIKE 'TST%'"), dispatched: 0, bound: count('status = 1') })
   })
 
+  it('follows a new terminal, a dispatch, an activation and a deletion', async () => {
+    const direct = (agent: number) => {
+      const subtree = `SELECT descendant_id FROM agent_tree WHERE ancestor_id = ${agent}`
+      const count = (where: string) => column(`SELECT count(*) FROM terminals WHERE agent_id IN (${subtree}) AND ${where}`)[0]
+      return { total: count('1'), dispatched: count(`agent_id <> ${agent}`), bound: count('status = 1') }
+    }
+    const SUB = 13
+    const expectDirect = async () => {
+      for (const agent of [DEMO, SUB, 1]) expect((await get<TerminalStatistics>(agent, '/s/terminal/statistics')).data).toEqual(direct(agent))
+    }
+    const before = (await get<TerminalStatistics>(SUB, '/s/terminal/statistics')).data
+    const stock = column('SELECT id FROM terminals WHERE agent_id = ? AND merchant_id IS NULL ORDER BY id LIMIT 1', DEMO)[0]
+    s.db.prepare(`INSERT INTO terminals (sn, type, agent_id, status, rate, large_rate, created_at) VALUES ('CNT0001', 1, ?, 0, 3800, 6000, '2025-06-02 10:00:00')`).run(SUB)
+    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE id = ?').run(SUB, stock)
+    s.db.prepare("UPDATE terminals SET status = 1 WHERE sn = 'CNT0001'").run()
+    await expectDirect()
+    expect((await get<TerminalStatistics>(SUB, '/s/terminal/statistics')).data).toEqual({ ...before, total: before.total + 2, bound: before.bound + 1 })
+    s.db.prepare("DELETE FROM terminals WHERE sn = 'CNT0001'").run()
+    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE id = ?').run(DEMO, stock)
+    await expectDirect()
+    expect((await get<TerminalStatistics>(SUB, '/s/terminal/statistics')).data).toEqual(before)
+  })
+
   it('needs a login', async () => {
     expect((await get(null, '/s/terminal/statistics')).code).toBe(401)
   })

@@ -5,11 +5,13 @@
  * Every query is scoped to the calling agent's subtree (closure table `agent_tree`): an agent id
  * outside it is refused, never served.
  */
+import type { Statement } from 'better-sqlite3'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import { TERMINAL_PAGE_SIZE, type DeviceEndpoints, type TerminalRecord, type TerminalStatistics } from '@zanvo/contract/devices'
 import type { Area } from '../../context'
 import { ok, Refusal } from '../../envelope'
 import { bindTerminalArea } from './bind-terminal'
+import { STATISTICS_SQL } from './counts'
 import { transfersArea } from './transfers'
 
 export const MSG_BAD_PAGE = '分页参数不正确'
@@ -50,20 +52,24 @@ const RECORD_COLUMNS = 't.id, t.sn, t.qr_code, t.status, t.type, t.rate, t.large
 /** The caller's subtree: @me and every agent below it. */
 const IN_SUBTREE = 'SELECT descendant_id FROM agent_tree WHERE ancestor_id = @me'
 
-const STATISTICS_SQL = `
-SELECT
-  count(*) AS total,
-  coalesce(sum(t.agent_id <> @me), 0) AS dispatched,
-  coalesce(sum(t.status = 1), 0) AS bound
-FROM terminals t WHERE t.agent_id IN (${IN_SUBTREE})`
+interface MineFilters {
+  owner: number | null
+  status: number | null
+  type: number | null
+  sn: string | null
+}
 
-const MINE_SQL = `
+/**
+ * The caller's terminals with the filters given (each absent filter left out of the text, so the
+ * planner can walk an index of the one given in id order).
+ */
+const mineSql = (f: MineFilters) => `
 SELECT ${RECORD_COLUMNS} FROM terminals t
 WHERE t.agent_id IN (${IN_SUBTREE})
-  AND (@owner IS NULL OR t.agent_id = @owner)
-  AND (@status IS NULL OR t.status = @status)
-  AND (@type IS NULL OR t.type = @type)
-  AND (@sn IS NULL OR instr(upper(t.sn), upper(@sn)) > 0)
+  ${f.owner === null ? '' : 'AND t.agent_id = @owner'}
+  ${f.status === null ? '' : 'AND t.status = @status'}
+  ${f.type === null ? '' : 'AND t.type = @type'}
+  ${f.sn === null ? '' : 'AND instr(upper(t.sn), upper(@sn)) > 0'}
 ORDER BY t.id LIMIT @limit OFFSET @offset`
 
 /** In stock: held by the agent and bound to no merchant. */
@@ -75,7 +81,13 @@ ORDER BY t.id LIMIT @limit OFFSET @offset`
 export const devicesArea: Area = (api, ctx) => {
   const { db } = ctx
   const statistics = db.prepare(STATISTICS_SQL)
-  const mine = db.prepare(MINE_SQL)
+  const mineStatements = new Map<string, Statement>()
+  const mine = (f: MineFilters) => {
+    const key = [f.owner, f.status, f.type, f.sn].map((v) => (v === null ? 0 : 1)).join('')
+    let statement = mineStatements.get(key)
+    if (!statement) mineStatements.set(key, (statement = db.prepare(mineSql(f))))
+    return statement
+  }
   const available = db.prepare(AVAILABLE_SQL)
   const inSubtree = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?').pluck()
 
@@ -106,7 +118,7 @@ export const devicesArea: Area = (api, ctx) => {
       if (typeof query.sn !== 'string' || query.sn.length > MAX_SN_LENGTH) throw new Refusal(400, MSG_BAD_SN)
       sn = query.sn.trim() || null
     }
-    const list = mine.all({ me, owner, status, type, sn, ...paging(page) }) as TerminalRecord[]
+    const list = mine({ owner, status, type, sn }).all({ me, owner, status, type, sn, ...paging(page) }) as TerminalRecord[]
     return ok({ list })
   })
 

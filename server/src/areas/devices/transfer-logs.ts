@@ -34,16 +34,26 @@ function wholeNumber(value: unknown, fallback: number, max: number): number {
   return n
 }
 
+/**
+ * The page's transfers are found first, in the operator's index order (each transfer is written at one
+ * moment by one operator, so its moment and number place it), and only their rows are then summed,
+ * found by their number (the operator term is kept off the index, which would read all its rows).
+ */
 const LOGS_SQL = `
+WITH heads AS (
+  SELECT DISTINCT created_at, transfer_no FROM terminal_transfers
+  WHERE operator_id = @me
+  ORDER BY created_at DESC, transfer_no DESC
+  LIMIT @limit OFFSET @offset
+)
 SELECT min(tt.id) AS id, min(tt.kind) AS action,
   min(a.service_provider_name) AS counterpart_sp_name, min(a.service_provider_code) AS counterpart_sp_code,
   min(tt.start_sn) AS start_sn, min(tt.end_sn) AS end_sn, max(tt.created_at) AS create_time, count(*) AS terminal_count
-FROM terminal_transfers tt
+FROM heads h
+JOIN terminal_transfers tt ON tt.transfer_no = h.transfer_no AND +tt.operator_id = @me
 JOIN agents a ON a.id = CASE tt.kind WHEN ${TRANSFER_KIND.dispatch} THEN tt.to_agent_id ELSE tt.from_agent_id END
-WHERE tt.operator_id = @me
 GROUP BY tt.transfer_no
-ORDER BY create_time DESC, tt.transfer_no DESC
-LIMIT @limit OFFSET @offset`
+ORDER BY create_time DESC, tt.transfer_no DESC`
 
 /** China-time text to ms. */
 const msOf = (text: string) => Date.parse(text.replace(' ', 'T') + '+08:00')

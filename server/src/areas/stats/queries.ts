@@ -1,6 +1,8 @@
 /**
- * The statistics queries. Figures come from `agent_daily_stats` (each agent's own figures per day) for
- * whole days and from the raw rows for the part of a day that a range cuts, so any range is exact.
+ * The statistics queries. Figures come from `subtree_daily_stats` (each agent's subtree per day, split
+ * by class) for whole days, from `agent_hourly_stats` (each agent's own figures per hour) for the whole
+ * hours of a day that a range cuts, and from the raw rows only for the parts of an hour at a range's
+ * edges, so any range is exact and reads few rows whatever the size of the business.
  * A subtree is the closure table's rows of the calling agent: depth 0 the agent itself, 1 its direct
  * sub-agents, 2 and more the sub-agents below them.
  */
@@ -15,7 +17,7 @@ export const DAILY_COLUMNS = [
 const WALLET_COLUMNS = DAILY_COLUMNS.slice(6)
 
 /**
- * Every raw row as one (agent_id, day, ...DAILY_COLUMNS) line. `when(time, agent)` adds a condition
+ * Every raw row as one (agent_id, day or hour, ...DAILY_COLUMNS) line. `when(time, agent)` adds a condition
  * on the row's time column and owning-agent column (the window of a range); `join(agent)` joins
  * further rows on the owning agent, whose columns `extra` adds to each line.
  */
@@ -23,9 +25,11 @@ export function rawRows(
   when: (time: string, agent: string) => string = () => '1',
   join: (agent: string) => string = () => '',
   extra = '',
+  /** Length of the period key cut from the row's time: 10 for its day, 13 for its hour. */
+  periodLength = 10,
 ): string {
   const zeros = (n: number) => Array<string>(n).fill('0').join(', ')
-  const day = 'substr(created_at, 1, 10)'
+  const day = `substr(created_at, 1, ${periodLength})`
   const wallets = WALLET_COLUMNS.map((w) => `iif(wallet_type = '${w}', amount, 0)`).join(', ')
   const line = (table: string, agent: string, columns: string, condition = '1') =>
     `SELECT ${agent}, ${day}, ${columns}${extra} FROM ${table} ${join(agent)} WHERE ${condition} AND ${when('created_at', agent)}`
@@ -39,82 +43,161 @@ export function rawRows(
   ].join('\nUNION ALL\n')
 }
 
-/** Recomputes `agent_daily_stats` from the raw rows (the seed fills it so; the triggers keep it after). */
+/**
+ * Recomputes the aggregates from the raw rows: the hourly rows, the daily rows from them, the subtree
+ * rows from those and the subtree totals from these (the seed fills them so; the triggers keep them after). The triggers that carry an
+ * hour's change to its day, a day's change to the subtrees and on to their totals are lifted meanwhile, as each table is
+ * filled whole.
+ */
 export function rebuildDailyStats(db: Db): void {
-  const sums = DAILY_COLUMNS.map((c) => `sum(${c})`).join(', ')
-  db.exec(`DELETE FROM agent_daily_stats;
-    INSERT INTO agent_daily_stats (agent_id, day, ${DAILY_COLUMNS.join(', ')})
-    SELECT agent_id, day, ${sums} FROM (
+  const carriers = db
+    .prepare(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
+       AND tbl_name IN ('agent_hourly_stats', 'agent_daily_stats', 'subtree_daily_stats')`,
+    )
+    .all() as { name: string; sql: string }[]
+  const columns = DAILY_COLUMNS.join(', ')
+  const sums = (prefix = '') => DAILY_COLUMNS.map((c) => `sum(${prefix}${c})`).join(', ')
+  for (const trigger of carriers) db.exec(`DROP TRIGGER "${trigger.name}"`)
+  db.exec(`DELETE FROM subtree_totals;
+    DELETE FROM subtree_daily_stats;
+    DELETE FROM agent_daily_stats;
+    DELETE FROM agent_hourly_stats;
+    INSERT INTO agent_hourly_stats (agent_id, hour, ${columns})
+    SELECT agent_id, day, ${sums()} FROM (
       SELECT NULL AS agent_id, NULL AS day, ${DAILY_COLUMNS.map((c) => `NULL AS ${c}`).join(', ')} WHERE 0
       UNION ALL
-      ${rawRows()}
-    ) GROUP BY agent_id, day`)
+      ${rawRows(undefined, undefined, '', 13)}
+    ) GROUP BY agent_id, day;
+    INSERT INTO agent_daily_stats (agent_id, day, ${columns})
+    SELECT agent_id, substr(hour, 1, 10), ${sums()} FROM agent_hourly_stats GROUP BY agent_id, substr(hour, 1, 10);
+    INSERT INTO subtree_daily_stats (ancestor_id, day, cls, ${columns})
+    SELECT t.ancestor_id, d.day, min(t.depth, 2), ${sums('d.')}
+    FROM agent_daily_stats d JOIN agent_tree t ON t.descendant_id = d.agent_id
+    GROUP BY t.ancestor_id, d.day, min(t.depth, 2);
+    INSERT INTO subtree_totals (ancestor_id, cls, tx_amount, tx_count, new_merchants, new_shops)
+    SELECT ancestor_id, cls, sum(tx_amount), sum(tx_count), sum(new_merchants), sum(new_shops)
+    FROM subtree_daily_stats GROUP BY ancestor_id, cls`)
+  for (const trigger of carriers) db.exec(trigger.sql)
+}
+
+/** A range of texts, both ends included. */
+export type Span = readonly [from: string, to: string]
+
+/**
+ * A range split by where its figures come from: whole days from the subtree rows, whole hours of the
+ * cut days from the hourly rows, the rest (parts of an hour at the edges) from the raw rows.
+ */
+export interface Bounds {
+  days: Span | null
+  hours: Span[]
+  raws: Span[]
 }
 
 /**
- * The figures of a range, one line per (agent, day) with `cls` = 0 for the agent itself, 1 for a direct
- * sub-agent, 2 for one further down. Whole days (`@fromDay`..`@toDay`) come from the aggregates, the
- * two cut days from the raw rows of their windows (`@w1from`..`@w1to`, `@w2from`..`@w2to`; an unused
- * window is given as an empty one). `@agent` is the calling agent, `@maxDepth` how deep its subtree goes.
+ * The figures of a range, one line per (agent or subtree, day) with `cls` = 0 for the agent itself, 1
+ * for a direct sub-agent, 2 for one further down. `@agent` is the calling agent, `@maxDepth` how deep
+ * its subtree goes (0 or all of it); the spans of `bounds` are given by `boundParams`.
  */
-export const FIGURES = `
-WITH sub AS (
+export function figures(bounds: Bounds): string {
+  const parts: string[] = []
+  const days = `SELECT ancestor_id AS agent_id, day, ${DAILY_COLUMNS.join(', ')}, cls FROM subtree_daily_stats
+    WHERE ancestor_id = @agent AND cls <= @maxDepth AND day BETWEEN @dayFrom AND @dayTo`
+  // Whole days alone: one range of the subtree's rows, read in day order (a day's groups need no sorting).
+  if (bounds.days && bounds.hours.length + bounds.raws.length === 0) return `\nWITH f AS (${days})`
+  if (bounds.days) parts.push(days)
+  bounds.hours.forEach((_, i) => {
+    parts.push(`SELECT agent_id, substr(hour, 1, 10), ${DAILY_COLUMNS.join(', ')}, cls FROM agent_hourly_stats
+    JOIN sub ON sub_agent = agent_id WHERE hour BETWEEN @hour${i}from AND @hour${i}to`)
+  })
+  bounds.raws.forEach((_, i) => {
+    parts.push(rawRows((time) => `${time} BETWEEN @raw${i}from AND @raw${i}to`, (agent) => `JOIN sub ON sub_agent = ${agent}`, ', cls'))
+  })
+  // The names of the columns come from the first part of a compound select: a part without rows names them.
+  parts.unshift(`SELECT NULL AS agent_id, NULL AS day, ${DAILY_COLUMNS.map((c) => `0 AS ${c}`).join(', ')}, 0 AS cls WHERE 0`)
+  const sub = bounds.hours.length + bounds.raws.length > 0
+    ? `sub AS (
   SELECT descendant_id AS sub_agent, min(depth, 2) AS cls FROM agent_tree WHERE ancestor_id = @agent AND depth <= @maxDepth
 ),
-f AS (
-  SELECT agent_id, day, ${DAILY_COLUMNS.join(', ')}, cls FROM agent_daily_stats JOIN sub ON sub_agent = agent_id
-    WHERE day BETWEEN @fromDay AND @toDay
-  UNION ALL
-  ${rawRows((time) => `${time} BETWEEN @w1from AND @w1to`, (agent) => `JOIN sub ON sub_agent = ${agent}`, ', cls')}
-  UNION ALL
-  ${rawRows((time) => `${time} BETWEEN @w2from AND @w2to`, (agent) => `JOIN sub ON sub_agent = ${agent}`, ', cls')}
+`
+    : ''
+  return `
+WITH ${sub}f AS (
+  ${parts.join('\n  UNION ALL\n  ')}
 )`
+}
+
+/** The parameters of the spans of `bounds` in `figures`. */
+export function boundParams(bounds: Bounds): Record<string, string> {
+  const params: Record<string, string> = {}
+  if (bounds.days) [params.dayFrom, params.dayTo] = bounds.days
+  bounds.hours.forEach(([from, to], i) => Object.assign(params, { [`hour${i}from`]: from, [`hour${i}to`]: to }))
+  bounds.raws.forEach(([from, to], i) => Object.assign(params, { [`raw${i}from`]: from, [`raw${i}to`]: to }))
+  return params
+}
+
+/** The shape of `bounds`: ranges of the same shape share one statement. */
+export const shapeOf = (bounds: Bounds) => `${bounds.days ? 1 : 0}${bounds.hours.length}${bounds.raws.length}`
 
 /** Sum of the six wallet columns of `f`. */
 export const PROFIT = WALLET_COLUMNS.map((c) => `f.${c}`).join(' + ')
 
-export interface Bounds {
-  fromDay: string
-  toDay: string
-  w1from: string
-  w1to: string
-  w2from: string
-  w2to: string
+const DAY_MS = 86400000
+const HOUR_MS = 3600000
+const shiftDay = (day: string, days: number) => new Date(Date.parse(day + 'T00:00:00Z') + days * DAY_MS).toISOString().slice(0, 10)
+/** An "YYYY-MM-DD HH" hour moved by whole hours. */
+const shiftHour = (hour: string, hours: number) =>
+  new Date(Date.parse(`${hour.slice(0, 10)}T${hour.slice(11, 13)}:00:00Z`) + hours * HOUR_MS).toISOString().slice(0, 13).replace('T', ' ')
+
+/** A part of one day, split into its whole hours and the cut parts of its first and last hour. */
+function splitWithinDay(from: string, to: string, bounds: Bounds): void {
+  const fromHour = from.slice(0, 13)
+  const toHour = to.slice(0, 13)
+  const fromWhole = from.slice(13) === ':00:00'
+  const toWhole = to.slice(13) === ':59:59'
+  if (fromHour === toHour && !(fromWhole && toWhole)) {
+    bounds.raws.push([from, to])
+    return
+  }
+  let first = fromHour
+  let last = toHour
+  if (!fromWhole) {
+    bounds.raws.push([from, `${fromHour}:59:59`])
+    first = shiftHour(fromHour, 1)
+  }
+  if (!toWhole) {
+    bounds.raws.push([`${toHour}:00:00`, to])
+    last = shiftHour(toHour, -1)
+  }
+  if (first <= last) bounds.hours.push([first, last])
 }
 
-const NO_WINDOW = { from: '9', to: '0' }
-const DAY_MS = 86400000
-const shiftDay = (day: string, days: number) => new Date(Date.parse(day + 'T00:00:00Z') + days * DAY_MS).toISOString().slice(0, 10)
-
 /**
- * Splits a range of "YYYY-MM-DD HH:mm:ss" bounds into the whole days for the aggregates and the cut
- * parts of its first and last day for the raw rows.
+ * Splits a range of "YYYY-MM-DD HH:mm:ss" bounds (start no later than end) into the whole days for the
+ * subtree rows and, for its first and last day when the range cuts them, their whole hours and the cut
+ * parts of an hour.
  */
 export function splitRange(start: string, end: string): Bounds {
   const startDay = start.slice(0, 10)
   const endDay = end.slice(0, 10)
   const startWhole = start.slice(11) === '00:00:00'
   const endWhole = end.slice(11) === '23:59:59'
-  const w1 = { ...NO_WINDOW }
-  const w2 = { ...NO_WINDOW }
+  const bounds: Bounds = { days: null, hours: [], raws: [] }
+  if (startDay === endDay) {
+    if (startWhole && endWhole) bounds.days = [startDay, endDay]
+    else splitWithinDay(start, end, bounds)
+    return bounds
+  }
   let fromDay = startDay
   let toDay = endDay
-  if (startDay === endDay) {
-    if (!(startWhole && endWhole)) {
-      Object.assign(w1, { from: start, to: end })
-      fromDay = '9'
-      toDay = '0'
-    }
-  } else {
-    if (!startWhole) {
-      Object.assign(w1, { from: start, to: `${startDay} 23:59:59` })
-      fromDay = shiftDay(startDay, 1)
-    }
-    if (!endWhole) {
-      Object.assign(w2, { from: `${endDay} 00:00:00`, to: end })
-      toDay = shiftDay(endDay, -1)
-    }
+  if (!startWhole) {
+    splitWithinDay(start, `${startDay} 23:59:59`, bounds)
+    fromDay = shiftDay(startDay, 1)
   }
-  return { fromDay, toDay, w1from: w1.from, w1to: w1.to, w2from: w2.from, w2to: w2.to }
+  if (!endWhole) {
+    splitWithinDay(`${endDay} 00:00:00`, end, bounds)
+    toDay = shiftDay(endDay, -1)
+  }
+  if (fromDay <= toDay) bounds.days = [fromDay, toDay]
+  return bounds
 }
-

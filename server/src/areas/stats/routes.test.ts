@@ -96,6 +96,9 @@ beforeAll(async () => {
   tx.run('EDGE-2', late, child, 654321, 1, `${YESTERDAY} 23:59:59`)
   tx.run('EDGE-3', own, demo, 777777, 0, `${YESTERDAY} 12:00:00`)
   tx.run('EDGE-4', own, demo, 1000, 1, `${TODAY} 00:00:00`)
+  // The two sides of an hour's edge, where hourly figures meet raw rows.
+  tx.run('HOUR-1', own, demo, 111, 1, `${YESTERDAY} 10:59:59`)
+  tx.run('HOUR-2', late, child, 222, 1, `${YESTERDAY} 11:00:00`)
   s.db.prepare(`INSERT INTO earnings (agent_id, wallet_type, amount, created_at) VALUES (?, 'monthly_reward', 5000, ?)`).run(demo, `${YESTERDAY} 23:59:59`)
   // A new sub-agent of the child, joined yesterday: a new partner below the demo agent, two levels down.
   s.db
@@ -113,6 +116,11 @@ const RANGES = [
   { name: 'a range cutting both end days', start: '2025-06-10 12:30:00', end: `${YESTERDAY} 08:00:00` },
   { name: 'part of one day', start: `${YESTERDAY} 09:00:00`, end: `${YESTERDAY} 18:00:00` },
   { name: 'a day before any business', start: '2020-01-01 00:00:00', end: '2020-01-01 23:59:59' },
+  { name: 'the two seconds around an hour', start: `${YESTERDAY} 10:59:59`, end: `${YESTERDAY} 11:00:00` },
+  { name: 'one whole hour', start: `${YESTERDAY} 10:00:00`, end: `${YESTERDAY} 10:59:59` },
+  { name: 'part of one hour', start: `${YESTERDAY} 11:00:00`, end: `${YESTERDAY} 11:30:00` },
+  { name: 'two adjacent days cut within an hour', start: '2025-06-13 20:15:30', end: `${YESTERDAY} 11:00:00` },
+  { name: 'today up to a moment', start: `${TODAY} 00:00:00`, end: `${TODAY} 11:47:12` },
 ]
 
 describe('GET /s/stats/summary', () => {
@@ -367,16 +375,25 @@ describe('refusals', () => {
   })
 })
 
-describe('daily aggregates', () => {
+describe('hourly, daily and subtree aggregates', () => {
   it('stay equal to the raw rows through inserts, moves, status changes and deletes', async () => {
-    const snapshot = () =>
-      s.db.prepare(`SELECT * FROM agent_daily_stats WHERE tx_amount + tx_count + new_merchants + new_shops + new_terminals + new_agents + daily_profit + daily_reward + monthly_profit + monthly_reward + split_reward + value_added_profit <> 0 ORDER BY agent_id, day`).all()
+    const nonZero = 'tx_amount + tx_count + new_merchants + new_shops + new_terminals + new_agents + daily_profit + daily_reward + monthly_profit + monthly_reward + split_reward + value_added_profit <> 0'
+    const snapshot = () => ({
+      hourly: s.db.prepare(`SELECT * FROM agent_hourly_stats WHERE ${nonZero} ORDER BY agent_id, hour`).all(),
+      daily: s.db.prepare(`SELECT * FROM agent_daily_stats WHERE ${nonZero} ORDER BY agent_id, day`).all(),
+      subtree: s.db.prepare(`SELECT * FROM subtree_daily_stats WHERE ${nonZero} ORDER BY ancestor_id, day, cls`).all(),
+      totals: s.db.prepare('SELECT * FROM subtree_totals ORDER BY ancestor_id, cls').all(),
+    })
+    const before = snapshot()
     const terminal = s.db.prepare('SELECT id, agent_id FROM terminals WHERE merchant_id IS NULL LIMIT 1').get() as { id: number; agent_id: number }
     s.db.prepare('UPDATE terminals SET agent_id = ? WHERE id = ?').run(terminal.agent_id === demo ? sibling : demo, terminal.id)
     s.db.prepare(`UPDATE transactions SET status = 0 WHERE id = (SELECT min(id) FROM transactions WHERE status = 1)`).run()
     s.db.prepare(`UPDATE transactions SET status = 1 WHERE id = (SELECT min(id) FROM transactions WHERE status = 0 AND order_no NOT LIKE 'EDGE-%')`).run()
     s.db.prepare(`DELETE FROM earnings WHERE id = (SELECT max(id) FROM earnings)`).run()
+    s.db.prepare(`INSERT INTO merchants (agent_id, product, type, merchant_name, name, created_at) VALUES (?, 1, 1, '新店', '测试', ?)`).run(sibling, `${TODAY} 10:30:00`)
     const kept = snapshot()
+    // The changes reached every level, so the comparison below is not of untouched tables.
+    for (const level of ['hourly', 'daily', 'subtree', 'totals'] as const) expect(kept[level]).not.toEqual(before[level])
     s.db.transaction(() => rebuildDailyStats(s.db))()
     expect(snapshot()).toEqual(kept)
   })

@@ -8,10 +8,12 @@ import type {
   StatsSummary, SummaryListData,
 } from '@zanvo/contract/stats'
 import type { ResponseEnvelope } from '@zanvo/contract'
+import type { Statement } from 'better-sqlite3'
 import type { Area } from '../../context'
+import type { Db } from '../../db/connection'
 import { ok, Refusal } from '../../envelope'
 import { refuseRestricted } from '../profile/limits'
-import { FIGURES, PROFIT, splitRange, type Bounds } from './queries'
+import { boundParams, figures, PROFIT, shapeOf, splitRange, type Bounds } from './queries'
 
 export const MSG_BAD_DATE = '日期格式不正确'
 export const MSG_START_AFTER_END = '开始时间不能晚于结束时间'
@@ -71,7 +73,7 @@ function pageNumber(value: unknown, fallback: number, max: number): number {
   return n
 }
 
-const SUMMARY_SQL = `${FIGURES}
+const summarySql = (f: string) => `${f}
 SELECT
   coalesce(sum(f.new_merchants), 0) AS newMerchants,
   coalesce(sum(f.new_shops), 0) AS newShops,
@@ -80,7 +82,7 @@ SELECT
   coalesce(sum(f.tx_amount), 0) AS totalTxAmount
 FROM f`
 
-const WALLET_SQL = `${FIGURES}
+const walletSql = (f: string) => `${f}
 SELECT
   coalesce(sum(${PROFIT}), 0) AS total,
   coalesce(sum(f.daily_profit), 0) AS daily_profit,
@@ -100,7 +102,7 @@ const SPLIT_COLUMNS = `
   sum(iif(f.cls = 0, f.new_shops, 0)) AS new_direct_shop_count,
   sum(iif(f.cls > 0, f.new_shops, 0)) AS new_child_shop_count`
 
-const WEEK_SQL = `${FIGURES}
+const weekSql = (f: string) => `${f}
 SELECT
   f.day AS date,
   sum(f.tx_amount) AS txAmount,
@@ -113,31 +115,29 @@ FROM f GROUP BY f.day ORDER BY f.day`
 
 const periodOf = { day: 'f.day', month: 'substr(f.day, 1, 7)' } as const
 
-const listSql = (type: keyof typeof periodOf) => `${FIGURES}
+const listSql = (type: keyof typeof periodOf) => (f: string) => `${f}
 SELECT
   ${periodOf[type]} AS period,
   sum(f.tx_amount) AS total_tx_amount,
   sum(f.tx_count) AS total_tx_count,
-  ${SPLIT_COLUMNS},
-  count(*) OVER () AS all_rows
+  ${SPLIT_COLUMNS}
 FROM f GROUP BY period ORDER BY period DESC LIMIT @limit OFFSET @offset`
 
-const countSql = (type: keyof typeof periodOf) => `${FIGURES}
+const countSql = (type: keyof typeof periodOf) => (f: string) => `${f}
 SELECT count(*) AS n FROM (SELECT 1 FROM f GROUP BY ${periodOf[type]})`
 
-/** All-time totals of the subtree: turnover from the aggregates, sub-agents from the tree. */
+/** All-time totals of the subtree: turnover and new merchants and shops from its totals, sub-agents from the tree. */
 const TOTALS_SQL = `
-WITH sub AS (SELECT descendant_id AS agent_id, min(depth, 2) AS cls FROM agent_tree WHERE ancestor_id = @agent)
 SELECT
-  coalesce(sum(d.tx_amount), 0) AS tx_amount,
-  coalesce(sum(d.tx_count), 0) AS tx_count,
-  coalesce(sum(iif(sub.cls = 0, d.new_merchants, 0)), 0) AS direct_merchants,
-  coalesce(sum(iif(sub.cls > 0, d.new_merchants, 0)), 0) AS child_merchants,
-  coalesce(sum(iif(sub.cls = 0, d.new_shops, 0)), 0) AS direct_shops,
-  coalesce(sum(iif(sub.cls > 0, d.new_shops, 0)), 0) AS child_shops,
-  (SELECT count(*) FROM sub WHERE cls = 1) AS direct_sp,
-  (SELECT count(*) FROM sub WHERE cls = 2) AS child_sp
-FROM agent_daily_stats d JOIN sub USING (agent_id)`
+  coalesce(sum(tx_amount), 0) AS tx_amount,
+  coalesce(sum(tx_count), 0) AS tx_count,
+  coalesce(sum(iif(cls = 0, new_merchants, 0)), 0) AS direct_merchants,
+  coalesce(sum(iif(cls > 0, new_merchants, 0)), 0) AS child_merchants,
+  coalesce(sum(iif(cls = 0, new_shops, 0)), 0) AS direct_shops,
+  coalesce(sum(iif(cls > 0, new_shops, 0)), 0) AS child_shops,
+  (SELECT count(*) FROM agent_tree WHERE ancestor_id = @agent AND depth = 1) AS direct_sp,
+  (SELECT count(*) FROM agent_tree WHERE ancestor_id = @agent AND depth >= 2) AS child_sp
+FROM subtree_totals WHERE ancestor_id = @agent`
 
 interface Totals {
   tx_amount: number
@@ -156,25 +156,38 @@ type Reply<K extends keyof StatsEndpoints> = Promise<ResponseEnvelope<StatsEndpo
 /** The whole subtree (the tree is far shallower than this). */
 const SUBTREE = 1000
 
+/** A query over the figures of a range: one statement per shape of range, prepared on first use. */
+function byShape(db: Db, sql: (f: string) => string): (bounds: Bounds) => Statement {
+  const prepared = new Map<string, Statement>()
+  return (bounds) => {
+    const shape = shapeOf(bounds)
+    let statement = prepared.get(shape)
+    if (!statement) prepared.set(shape, (statement = db.prepare(sql(figures(bounds)))))
+    return statement
+  }
+}
+
+const paramsOf = (agent: number, maxDepth: number, bounds: Bounds) => ({ agent, maxDepth, ...boundParams(bounds) })
+
 export const statsArea: Area = (api, { db }) => {
-  const summary = db.prepare(SUMMARY_SQL)
-  const wallet = db.prepare(WALLET_SQL)
-  const week = db.prepare(WEEK_SQL)
-  const list = { day: db.prepare(listSql('day')), month: db.prepare(listSql('month')) }
-  const count = { day: db.prepare(countSql('day')), month: db.prepare(countSql('month')) }
+  const summary = byShape(db, summarySql)
+  const wallet = byShape(db, walletSql)
+  const week = byShape(db, weekSql)
+  const list = { day: byShape(db, listSql('day')), month: byShape(db, listSql('month')) }
+  const count = { day: byShape(db, countSql('day')), month: byShape(db, countSql('month')) }
   const totals = db.prepare(TOTALS_SQL)
 
   const totalsOf = (agent: number) => totals.get({ agent }) as Totals
 
   api.get<{ Querystring: Query }>('/s/stats/summary', async (request): Reply<'GET /s/stats/summary'> => {
     const bounds = requiredRange(request.query, 'start_date', 'end_date')
-    return ok(summary.get({ agent: request.agent.id, maxDepth: SUBTREE, ...bounds }) as StatsSummary)
+    return ok(summary(bounds).get(paramsOf(request.agent.id, SUBTREE, bounds)) as StatsSummary)
   })
 
   api.get<{ Querystring: Query }>('/s/wallet/daily', async (request): Reply<'GET /s/wallet/daily'> => {
     refuseRestricted(request.agent.id)
     const bounds = requiredRange(request.query, 'start_date', 'end_date')
-    return ok(wallet.get({ agent: request.agent.id, maxDepth: 0, ...bounds }) as DailyEarnings)
+    return ok(wallet(bounds).get(paramsOf(request.agent.id, 0, bounds)) as DailyEarnings)
   })
 
   api.get<{ Querystring: Query }>('/s/stats/summary-list', async (request): Reply<'GET /s/stats/summary-list'> => {
@@ -190,7 +203,7 @@ export const statsArea: Area = (api, { db }) => {
       total_direct_shop: t.direct_shops,
       total_child_shop: t.child_shops,
     }
-    const records = week.all({ agent, maxDepth: SUBTREE, ...bounds }) as DailyStatsRecord[]
+    const records = week(bounds).all(paramsOf(agent, SUBTREE, bounds)) as DailyStatsRecord[]
     const data: SummaryListData = { summary: summaryData, records }
     return ok(data)
   })
@@ -203,7 +216,7 @@ export const statsArea: Area = (api, { db }) => {
     const pageIndex = pageNumber(query.pageIndex, 1, 1_000_000)
     const pageSize = pageNumber(query.pageSize, 10, MAX_PAGE_SIZE)
     const agent = request.agent.id
-    const params = { agent, maxDepth: SUBTREE, ...bounds }
+    const params = paramsOf(agent, SUBTREE, bounds)
 
     const t = totalsOf(agent)
     const summaryData: StatsListSummary = {
@@ -216,15 +229,16 @@ export const statsArea: Area = (api, { db }) => {
       total_direct_shops: t.direct_shops,
       total_child_shops: t.child_shops,
     }
-    type Row = { period: string; all_rows: number } & Omit<StatsListRecord, 'id' | 'stat_date' | 'month'>
-    const rows = list[type].all({ ...params, limit: pageSize, offset: (pageIndex - 1) * pageSize }) as Row[]
-    const records: StatsListRecord[] = rows.map(({ period, all_rows: _, ...figures }) => ({
+    type Row = { period: string } & Omit<StatsListRecord, 'id' | 'stat_date' | 'month'>
+    const rows = list[type](bounds).all({ ...params, limit: pageSize, offset: (pageIndex - 1) * pageSize }) as Row[]
+    const records: StatsListRecord[] = rows.map(({ period, ...figures }) => ({
       id: period,
       ...(type === 'day' ? { stat_date: period } : { month: period }),
       ...figures,
     }))
-    // The periods of all pages: counted with the page itself, or apart when the page lies past the end.
-    const total = rows.length > 0 ? rows[0].all_rows : (count[type].get(params) as { n: number }).n
+    // The periods of all pages: a short first page holds them all; otherwise they are counted apart, so
+    // the page itself is read in period order and stops at its end.
+    const total = pageIndex === 1 && rows.length < pageSize ? rows.length : (count[type](bounds).get(params) as { n: number }).n
     const data: StatsListData = { summary: summaryData, total, records }
     return ok(data)
   })
