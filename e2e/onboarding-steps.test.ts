@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
+import QRCode from 'qrcode'
 import type { Locator } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import { ROUTE, logIn, useJourneys, type Phone } from './support'
@@ -85,14 +88,27 @@ async function toSnScreen(phone: Phone, type: string): Promise<Locator> {
   return phone.top(SN)
 }
 
-/** On the SN screen: a plate of the list taken with "使用", then "绑定"; resolves with its SN. */
-async function bindPlate(phone: Phone, screen: Locator): Promise<string> {
+/**
+ * On the SN screen: a plate of the list, taken with "使用" or by scanning a picture of its plate's QR code
+ * (a payment link carrying the SN after another parameter), then "绑定"; resolves with its SN.
+ */
+async function bindPlate(phone: Phone, screen: Locator, how: 'use' | 'scan' = 'use'): Promise<string> {
   await screen.locator('.bind-sn__bind').tap()
   await phone.toast('请输入SN号').waitFor()
   const rows = screen.locator('.bind-sn__row')
   await expect.poll(() => rows.count(), WAIT).toBeGreaterThan(0)
   const sn = (await rows.nth(1).getAttribute('data-sn'))!
-  await rows.nth(1).locator('.bind-sn__use').tap()
+  if (how === 'use') {
+    await rows.nth(1).locator('.bind-sn__use').tap()
+  } else {
+    const picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-plate-')), 'plate.png')
+    await QRCode.toFile(picture, `${phone.server.url}pay?from=plate&sn=${encodeURIComponent(sn)}`)
+    await screen.locator('.bind-sn__scan').tap()
+    await phone.page.locator('.scan-view').waitFor({ state: 'visible' })
+    const album = phone.page.waitForEvent('filechooser')
+    await phone.page.locator('.scan-view__album').tap()
+    await (await album).setFiles(picture)
+  }
   await expect.poll(() => screen.locator('input[name="bind-sn"]').inputValue(), WAIT).toBe(sn)
   await phone.settle()
   await phone.screen('merchant-register-sn')
@@ -151,9 +167,9 @@ async function fillIdentity(phone: Phone, screen: Locator, cardRegion = REGION):
 }
 
 describe('merchant application steps 3 to 5 and the SN screen', () => {
-  test('a micro merchant named from the gallery: a plate from the list, recognised photos, settlement and signature, saved from step 3', async () => {
+  test('a micro merchant named from the gallery: a plate scanned from its QR picture, recognised photos, settlement and signature, saved from step 3', async () => {
     const phone = await journeys.phone()
-    const sn = await bindPlate(phone, await toSnScreen(phone, '个人小微'))
+    const sn = await bindPlate(phone, await toSnScreen(phone, '个人小微'), 'scan')
     const step3 = await phone.top(STEP3)
     await phone.settle()
     await phone.screen('merchant-step3-empty')
