@@ -5,7 +5,7 @@ import { fetchSummary } from '@/api/stats'
 import { platform } from '@/platform'
 import { useMemberStore } from '@/store/member'
 import { refreshProfile } from '@/store/profile'
-import { DATE, dayRange, formatCents, goTo, SHORT_DAY, showToast, switchTabTo } from '@/utils'
+import { DATE, dayRange, formatCents, goTo, PLACEHOLDER, SHORT_DAY, showToast, switchTabTo } from '@/utils'
 import { isRequestFailure } from '@/utils/request'
 
 export type HomePreset = 'today' | 'yesterday' | 'last30'
@@ -66,6 +66,8 @@ export function useHomeScreen() {
     start: today.start,
     end: today.end,
     summary: {} as Partial<StatsSummary>,
+    /** Whether a reply has come; until then the counters show a placeholder, not zeros. */
+    loaded: false,
   })
   // Only the reply to the latest request is shown, so the counters always match the range line.
   let ticket = 0
@@ -76,6 +78,9 @@ export function useHomeScreen() {
   )
   const counters = computed(() => {
     const s = state.summary
+    if (!state.loaded) {
+      return { newMerchants: PLACEHOLDER, newShops: PLACEHOLDER, newPartners: PLACEHOLDER, totalProfit: PLACEHOLDER, totalTxAmount: PLACEHOLDER }
+    }
     return {
       newMerchants: s.newMerchants ?? 0,
       newShops: s.newShops ?? 0,
@@ -85,15 +90,23 @@ export function useHomeScreen() {
     }
   })
 
+  /** The range whose counters are on screen; a failed load of another range goes back to it. */
+  let shown = { preset: state.preset, start: state.start, end: state.end }
+
   async function loadSummary() {
     const mine = ++ticket
-    const range = dayRange(state.start, state.end)
+    const asked = { preset: state.preset, start: state.start, end: state.end }
+    const range = dayRange(asked.start, asked.end)
     try {
       const reply = await fetchSummary({ start_date: range.start, end_date: range.end })
-      if (mine === ticket) state.summary = reply.data ?? {}
+      if (mine !== ticket) return
+      state.summary = reply.data ?? {}
+      state.loaded = true
+      shown = asked
     } catch (err) {
-      // The request client has told the user; the counters keep their values.
+      // The request client has told the user; the counters keep their values, the chip follows them.
       if (!isRequestFailure(err)) throw err
+      if (mine === ticket) Object.assign(state, shown)
     }
   }
 
@@ -111,7 +124,7 @@ export function useHomeScreen() {
     state.start = range.start
     state.end = range.end
     state.preset = preset
-    void loadSummary()
+    return loadSummary()
   }
 
   function openTile(tile: MenuTile) {

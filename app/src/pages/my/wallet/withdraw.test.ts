@@ -75,6 +75,20 @@ describe('the withdrawal form', () => {
     expect(fake.log.flatMap((r) => (r.kind === 'push' ? [r.url] : []))).toEqual(['/pages/my/wallet/withdrawlog'])
   })
 
+  it('shows a placeholder, not a zero balance, until the balance comes, and "全部提现" fills nothing before', async () => {
+    let answer!: (v: unknown) => void
+    fake.reply('GET /api/s/settlement-card/list', [PRIVATE])
+    fake.reply(BALANCE, () => new Promise((resolve) => (answer = resolve)) as never)
+    const { wrapper } = await mountPage(WithdrawPage, { type: 'daily_reward' })
+    unmount = () => wrapper.unmount()
+    expect(wrapper.find('.withdraw__balance').text()).toBe('--')
+    await wrapper.find('.withdraw__all').trigger('click')
+    expect((wrapper.find('input[name="withdraw-amount"]').element as HTMLInputElement).value).toBe('')
+    answer(envelope({ daily_reward: 0, daily_reward_show: true }))
+    await flush()
+    expect(wrapper.find('.withdraw__balance').text()).toBe('0.00')
+  })
+
   it('reloads the balance on every show', async () => {
     const s = await open({ later: [5] })
     s.entry.run('show')
