@@ -56,7 +56,7 @@ async function open(screen: typeof TransactionPage) {
     entry.run('reachBottom')
     await flush()
   }
-  const footer = () => [wrapper.find('.query-screen__empty'), wrapper.find('.list-footer')].filter((w) => w.exists()).map((w) => w.text()).join('|')
+  const footer = () => [wrapper.find('.empty-state'), wrapper.find('.list-footer')].filter((w) => w.exists()).map((w) => w.text()).join('|')
   return { wrapper, entry, tap, reachBottom, footer }
 }
 
