@@ -3,6 +3,7 @@ import type { Navigator } from './platform/navigation'
 import { loadFeedback } from './platform/feedback'
 import { TAB_BAR } from './routes'
 import { checkForUpdate } from './update/check'
+import { keepForOffline } from './update/offline'
 
 /** Launch, show and hide of the app, and the quiet work done once the first screen is up. */
 export function startLifecycle(nav: Navigator): void {
@@ -25,6 +26,7 @@ export function startLifecycle(nav: Navigator): void {
   whenIdle(() => {
     for (const tab of TAB_BAR) nav.preload(tab.path)
     void loadFeedback()
+    void keepForOffline()
   })
 }
 
