@@ -16,7 +16,7 @@ const NOT_PAGES = /^\/(api|files|qr)(\/|$)/
 const KEPT = /^\/(assets|static|banks)\//
 const KEPT_FILES = ['/index.html', '/manifest.webmanifest', '/favicon.svg', '/icon-192.png', '/icon-512.png', '/apple-touch-icon.png']
 /** Quoted same-origin paths in a page, script or stylesheet: built files, pictures, icons. */
-const REFERENCE = /["'(]((?:\.{1,2}\/|\/)?(?:assets|static|banks)\/[\w./@-]+?\.(?:js|css|png|jpe?g|svg|gif|webp|wasm|woff2?))(?=["')?#])/g
+const REFERENCE = /["'`(]((?:\.{1,2}\/|\/)?(?:assets|static|banks)\/[\w./@-]+?\.(?:js|css|png|jpe?g|svg|gif|webp|wasm|woff2?)|\.\/[\w.@-]+\.(?:js|css))(?=["'`)?#])/g
 
 self.addEventListener('install', () => self.skipWaiting())
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim().then(() => keepBuild())))
@@ -37,7 +37,7 @@ async function fromPackage(path) {
 }
 
 let keeping = null
-/** Copies the build the server serves now; one copy at a time, files of older builds removed after. */
+/** Copies the build the server serves now; one copy at a time, files no longer named removed after. */
 function keepBuild() {
   if (!keeping) keeping = copyBuild().catch(() => undefined).finally(() => (keeping = null))
   return keeping
@@ -58,9 +58,15 @@ async function copyBuild() {
     const known = path.startsWith('/assets/') ? await cache.match(url) : undefined
     let res = known
     if (!res) {
-      res = await fetch(url, { cache: 'no-store' }).catch(() => undefined)
-      if (!res || !res.ok) continue
-      await cache.put(url, res.clone())
+      const fresh = await fetch(url, { cache: 'no-store' }).catch(() => undefined)
+      if (fresh && fresh.ok) {
+        await cache.put(url, fresh.clone())
+        res = fresh
+      } else {
+        // Out of reach (or refused) now: the copy kept before stays, with what it names.
+        res = await cache.match(url)
+        if (!res) continue
+      }
     }
     wanted.add(url)
     if (!/\.(js|css|html)$/.test(path)) continue
