@@ -107,15 +107,15 @@ describe('loading and failure states', () => {
       last = now
       return same
     }
-    await expect.poll(settled, { timeout: 30_000, intervals: [1500] }).toBe(true)
+    await expect.poll(settled, { timeout: 30_000, interval: 1500 }).toBe(true)
 
     await phone.context.setOffline(true)
     await phone.page.reload()
     const home = await phone.top(ROUTE.home, 15_000)
     await phone.toast(NETWORK_TOAST).waitFor({ state: 'visible' })
-    const pictures = await phone.page.evaluate(
+    const pictures = (await phone.page.evaluate(
       `Array.from(document.querySelectorAll('.tab-bar img, .home__tile img')).map((i) => i.complete && i.naturalWidth > 0)`,
-    )
+    )) as boolean[]
     expect(pictures.length).toBeGreaterThan(4)
     expect(new Set(pictures)).toEqual(new Set([true]))
     expect(await texts(home.locator('.home__value'))).toEqual(['--', '--', '--', '--', '--'])
