@@ -122,7 +122,7 @@ async function dialog(page: Page, title: string) {
 }
 
 const marker = (page: Page) => page.evaluate(`(document.querySelector('meta[name="zanvo-build"]') || {}).content || null`)
-const registrations = (page: Page) => page.evaluate('navigator.serviceWorker.getRegistrations().then((r) => r.length)')
+const packageCaches = (page: Page) => page.evaluate("caches.keys().then((k) => k.filter((n) => n.startsWith('zanvo-package-')).length)")
 
 describe('self-update', () => {
   test('an optional update is offered, installed and runs on the next start', async () => {
@@ -192,7 +192,7 @@ describe('self-update', () => {
     await phone.top(ROUTE.start)
     await expect.poll(() => phone.checks).toEqual(['1.0.1/101', '1.0.1/101', '1.0.1/101'])
     expect(await marker(page)).toBe(null)
-    expect(await registrations(page)).toBe(0)
+    expect(await packageCaches(page)).toBe(0)
     phone.expectNoErrors()
   })
 

@@ -3,6 +3,7 @@ import type { Navigator } from './platform/navigation'
 import { loadFeedback } from './platform/feedback'
 import { LIKELY_NEXT, TAB_BAR } from './routes'
 import { checkForUpdate } from './update/check'
+import { keepForOffline } from './update/offline'
 
 /** Launch, show and hide of the app, and the quiet work done once the first screen is up. */
 export function startLifecycle(nav: Navigator): void {
@@ -22,7 +23,10 @@ export function startLifecycle(nav: Navigator): void {
       nav.appVisibility(false)
     }
   })
-  whenIdle(() => void loadFeedback())
+  whenIdle(() => {
+    void loadFeedback()
+    void keepForOffline()
+  })
   const prefetch = createPrefetcher((path) => nav.preload('/' + path) ?? undefined)
   const ahead = () => {
     const path = nav.top()?.route.path

@@ -68,22 +68,31 @@ describe('drawPoster', () => {
   })
 
   it.each([
-    ['one line', '甲乙丙', 1, 2052 + 76 + 24],
-    ['two lines', '甲乙丙丁戊六七八', 2, 2052 + 152 + 24],
-    ['no name', '', 0, 2076],
-  ])('%s: the name from (300, 2052) 76 apart and the code below it', (_, name, lines, codeY) => {
+    ['one line', '甲乙丙', [2052], 2052 + 76 + 24],
+    ['two lines, moved up so the code keeps 40 above the foot', '甲乙丙丁戊六七八', [2014, 2090], 2190],
+    ['no name', '', [], 2076],
+  ])('%s: the name 76 apart from x 300 and the code below it', (_, name, baselines, codeY) => {
     const ctx = draw(name, 'ZV001')
     const texts = ctx.of('fillText')
-    expect(texts).toHaveLength(lines + 1)
-    texts.slice(0, lines).forEach((t, i) => {
-      expect(t.args.slice(1)).toEqual([300, 2052 + 76 * i])
+    expect(texts).toHaveLength(baselines.length + 1)
+    texts.slice(0, baselines.length).forEach((t, i) => {
+      expect(t.args.slice(1)).toEqual([300, baselines[i]])
       expect(t.style).toEqual({ fillStyle: '#222222', font: 'bold 65px sans-serif', textAlign: 'left' })
     })
-    expect(texts[lines]).toEqual({
+    expect(texts[baselines.length]).toEqual({
       op: 'fillText',
       args: ['ZV001', 300, codeY],
       style: { fillStyle: '#a6a6a6', font: 'bold 60px sans-serif', textAlign: 'left' },
     })
+  })
+
+  it('keeps a name of three lines to two, the second ending in "…" within 470', () => {
+    const texts = draw('一二三四五六七八九十甲乙丙丁戊己庚', 'ZV001').of('fillText').map((c) => c.args)
+    expect(texts).toEqual([
+      ['一二三四五六七', 300, 2014],
+      ['八九十甲乙丙…', 300, 2090],
+      ['ZV001', 300, 2190],
+    ])
   })
 
   it('wraps the name at 470 (65 a character: seven fit)', () => {

@@ -16,6 +16,9 @@ export const POSTER = {
   qr: { x: 820, y: AVATAR_TOP, size: 200 },
   name: { x: 300, y: POSTER_BAND_TOP + 112, lineHeight: 76, maxWidth: 470, font: 'bold 65px sans-serif', color: '#222222' },
   code: { gap: 24, font: 'bold 60px sans-serif', color: '#a6a6a6' },
+  /** The name takes at most two lines; the code's baseline stays this far above the poster's foot. */
+  maxNameLines: 2,
+  footMargin: 40,
 } as const
 
 /** The app's avatar picture drawn over the frame. */
@@ -54,6 +57,14 @@ export function breakLines(ctx: Pick<PosterContext, 'measureText'>, text: string
   }
   if (line !== '') lines.push(line)
   return lines
+}
+
+/** At most `max` lines; the last one kept ends in "…" when text was left out. */
+export function limitLines(ctx: Pick<PosterContext, 'measureText'>, lines: string[], max: number, maxWidth: number): string[] {
+  if (lines.length <= max) return lines
+  let last = lines.slice(max - 1).join('')
+  while (last.length > 0 && ctx.measureText(last + '…').width > maxWidth) last = Array.from(last).slice(0, -1).join('')
+  return [...lines.slice(0, max - 1), last + '…']
 }
 
 /** A square with rounded corners as the current path. */
@@ -102,10 +113,13 @@ export function drawPoster(ctx: PosterContext, p: PosterPictures): void {
   ctx.textAlign = 'left'
   ctx.fillStyle = n.color
   ctx.font = n.font
-  const lines = breakLines(ctx, p.name, n.maxWidth)
-  lines.forEach((line, i) => ctx.fillText(line, n.x, n.y + i * n.lineHeight))
+  const lines = limitLines(ctx, breakLines(ctx, p.name, n.maxWidth), POSTER.maxNameLines, n.maxWidth)
+  // A name of two lines moves up, so that the code below it is never cut off at the poster's foot.
+  const codeY = Math.min(n.y + n.lineHeight * lines.length + POSTER.code.gap, POSTER.height - POSTER.footMargin)
+  const top = codeY - POSTER.code.gap - n.lineHeight * lines.length
+  lines.forEach((line, i) => ctx.fillText(line, n.x, top + i * n.lineHeight))
 
   ctx.font = POSTER.code.font
   ctx.fillStyle = POSTER.code.color
-  ctx.fillText(p.code, n.x, n.y + n.lineHeight * lines.length + POSTER.code.gap)
+  ctx.fillText(p.code, n.x, codeY)
 }

@@ -187,7 +187,8 @@ export function createFakePlatform(): FakePlatform {
         const key = req.method.toUpperCase() + ' ' + pathOf(req.url)
         const queue = routes.get(key)
         const responder = queue && (queue.length > 1 ? queue.shift() : queue[0])
-        if (!responder) throw { errMsg: 'request:fail no scripted reply for ' + key }
+        // An unscripted path is a route the server does not have: a quiet 404, not a lost connection.
+        if (!responder) return { statusCode: 404, header: {}, data: 'no scripted reply for ' + key }
         const res = await responder(req)
         if ('fail' in res) throw { errMsg: res.fail }
         return res
@@ -197,7 +198,7 @@ export function createFakePlatform(): FakePlatform {
         const key = 'POST ' + pathOf(req.url)
         const queue = routes.get(key)
         const responder = queue && (queue.length > 1 ? queue.shift() : queue[0])
-        if (!responder) throw { errMsg: 'uploadFile:fail no scripted reply for ' + key }
+        if (!responder) return { statusCode: 404, header: {}, data: 'no scripted reply for ' + key }
         const res = await responder(req as unknown as HttpRequest)
         if ('fail' in res) throw { errMsg: res.fail }
         return res

@@ -1,3 +1,6 @@
+/** What a figure shows while its first data is on its way (or could not be fetched). */
+export const PLACEHOLDER = '--'
+
 import dayjs, { type ConfigType } from 'dayjs'
 
 /** Cents as yuan with two decimals and thousands separators; the digits are never changed. */

@@ -112,6 +112,9 @@ export class RequestClient {
   private requestComFun: SuccessHook = identity
   private requestComFail: FailureHook = identity
 
+  /** Told when an exchange starts; the function it returns is called when that exchange has ended. */
+  onExchange: (() => () => void) | null = null
+
   constructor(
     private transport: Transport,
     private now: () => number = () => Date.now(),
@@ -177,6 +180,7 @@ export class RequestClient {
     const { custom, ...rest } = config
     const sent: SentConfig = { ...rest, fullUrl: this.fullUrlOf(config) }
     let raw: RawResult
+    const ended = this.onExchange?.()
     try {
       const res = await exchange(sent.fullUrl)
       raw = { statusCode: res.statusCode, data: res.data, header: res.header, config: sent, custom }
@@ -186,6 +190,8 @@ export class RequestClient {
       }
     } catch (err) {
       raw = { errMsg: (err as { errMsg?: string })?.errMsg ?? String(err), config: sent, custom }
+    } finally {
+      ended?.()
     }
     if (this.validateStatus(raw.statusCode)) return this.requestComFun(raw)
     this.requestComFail(raw)

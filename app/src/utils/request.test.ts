@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { useMemberStore } from '@/store/member'
 import { envelope, flush, installFakePlatform, type FakePlatform } from '@/test/fake-platform'
 import { settings } from '@/settings'
-import { configureRequest, http, isRequestFailure, resetLoggedOutNotice } from './request'
+import { configureRequest, http, isRequestFailure, NETWORK_TOAST_DURATION, requestProgress, resetLoggedOutNotice } from './request'
+import { PROGRESS_DELAY } from './request-progress'
 import { addQueryString, posUrl } from './request-client'
 
 let fake: FakePlatform
@@ -165,12 +166,68 @@ describe('replies', () => {
     expect(line).not.toContain('pw-123456')
   })
 
-  it('turns a timeout into a failure and shows a toast only for a message it carries', async () => {
+  it.each([
+    ['a timeout', () => ({ fail: 'request:fail timeout' }), ['网络异常，请稍后重试']],
+    ['no connection', () => ({ fail: 'request:fail Failed to fetch' }), ['网络异常，请稍后重试']],
+    ['a 502 page', () => ({ statusCode: 502, header: {}, data: '<html>Bad Gateway</html>' }), ['网络异常，请稍后重试']],
+    ['a 503 with its own message', () => ({ statusCode: 503, header: {}, data: { msg: '系统维护中' } }), ['系统维护中']],
+    ['a 404 without message', () => ({ statusCode: 404, header: {}, data: '' }), []],
+  ] as const)('%s fails the call and toasts %j', async (_name, answer, toasts) => {
+    fake.reply('GET /api/a', answer)
+    const failure = await failureOf(http.request({ url: '/a' }))
+    expect(isRequestFailure(failure)).toBe(true)
+    expect(fake.of('toast').map((t) => t.text)).toEqual(toasts)
+  })
+
+  it('shows one transport failure toast for parallel failures, and again for a failure after it has gone', async () => {
     fake.reply('GET /api/a', () => ({ fail: 'request:fail timeout' }))
-    fake.reply('GET /api/b', () => ({ statusCode: 503, header: {}, data: { msg: '系统维护中' } }))
-    expect((await failureOf(http.request({ url: '/a' }))).errMsg).toBe('request:fail timeout')
-    await failureOf(http.request({ url: '/b' }))
-    expect(fake.of('toast')).toEqual([{ kind: 'toast', text: '系统维护中', icon: 'none' }])
+    fake.reply('POST /api/b', () => ({ statusCode: 502, header: {}, data: '' }))
+    await Promise.all([failureOf(http.request({ url: '/a' })), failureOf(http.post('/b', {})), failureOf(http.request({ url: '/a' }))])
+    expect(fake.of('toast').map((t) => t.text)).toEqual(['网络异常，请稍后重试'])
+    await fake.advance(NETWORK_TOAST_DURATION)
+    await failureOf(http.request({ url: '/a' }))
+    expect(fake.of('toast').map((t) => t.text)).toEqual(['网络异常，请稍后重试', '网络异常，请稍后重试'])
+  })
+})
+
+describe('the progress bar', () => {
+  function held(path: string) {
+    let release!: () => void
+    fake.reply('GET /api' + path, () => new Promise((r) => (release = () => r(envelope({})))))
+    const call = http.request({ url: path })
+    return { call, release: () => release() }
+  }
+
+  it('shows only once a request has run 300 ms, and hides when the last long one ends', async () => {
+    fake.reply('GET /api/fast', {})
+    await http.request({ url: '/fast' })
+    await fake.advance(PROGRESS_DELAY)
+    expect(requestProgress.visible.value).toBe(false)
+
+    const first = held('/one')
+    await fake.advance(PROGRESS_DELAY - 1)
+    expect(requestProgress.visible.value).toBe(false)
+    await fake.advance(1)
+    expect(requestProgress.visible.value).toBe(true)
+    const second = held('/two')
+    await fake.advance(PROGRESS_DELAY)
+    first.release()
+    await first.call
+    expect(requestProgress.visible.value).toBe(true)
+    second.release()
+    await second.call
+    expect(requestProgress.visible.value).toBe(false)
+  })
+
+  it('hides when a long request fails', async () => {
+    let fail!: () => void
+    fake.reply('GET /api/slow', () => new Promise((r) => (fail = () => r({ fail: 'request:fail timeout' }))))
+    const call = failureOf(http.request({ url: '/slow' }))
+    await fake.advance(PROGRESS_DELAY)
+    expect(requestProgress.visible.value).toBe(true)
+    fail()
+    await call
+    expect(requestProgress.visible.value).toBe(false)
   })
 })
 

@@ -2,6 +2,7 @@ import { platform } from '@/platform'
 import { settings } from '@/settings'
 import { useMemberStore } from '@/store/member'
 import { asFailure, RequestClient, type Envelope, type FullConfig, type RawResult } from './request-client'
+import { createRequestProgress } from './request-progress'
 
 export type { Envelope, RawResult, RequestConfig } from './request-client'
 export { isRequestFailure } from './request-client'
@@ -16,7 +17,28 @@ export const http = new RequestClient(
   settings.networkTimeout,
 )
 
+/** Whether a request has been running long enough for the progress bar; the app shell draws it. */
+export const requestProgress = createRequestProgress(() => platform.clock)
+
+export const NETWORK_FAILURE_TEXT = '网络异常，请稍后重试'
+/** How long the transport failure toast shows; failures within that time share it. */
+export const NETWORK_TOAST_DURATION = 2000
+
 let loggedOutNoticeShown = false
+let networkToastUntil = -Infinity
+
+/** No connection, a timeout, an aborted exchange, or a server error the server did not explain. */
+function isTransportFailure(raw: RawResult): boolean {
+  return raw.statusCode === undefined || raw.statusCode >= 500
+}
+
+/** One toast for any number of failures that arrive while it shows. */
+function networkFailure(): void {
+  const now = platform.clock.now()
+  if (now < networkToastUntil) return
+  networkToastUntil = now + NETWORK_TOAST_DURATION
+  platform.feedback.toast(NETWORK_FAILURE_TEXT, { duration: NETWORK_TOAST_DURATION })
+}
 
 /** The token travels only to our own server, never to a full URL of another host. */
 function isOwnServer(config: FullConfig): boolean {
@@ -52,6 +74,9 @@ function describe(raw: RawResult): string {
 export function configureRequest(): void {
   http.setConfig((config) => ({ ...config, baseUrl: settings.baseUrl, header: { ...config.header } }))
   http.validateStatus = (statusCode) => statusCode === 200
+  requestProgress.reset()
+  http.onExchange = requestProgress.start
+  networkToastUntil = -Infinity
 
   http.interceptor.request((config) => {
     const token = platform.storage.get<string>('token')
@@ -82,6 +107,7 @@ export function configureRequest(): void {
       // Method, path and status only: the headers carry the token, bodies may carry passwords.
       platform.logger.error('response error', describe(raw))
       if (typeof raw.msg === 'string' && raw.msg !== '') platform.feedback.toast(raw.msg, { duration: 1500 })
+      else if (isTransportFailure(raw)) networkFailure()
       return raw
     },
   )
@@ -90,4 +116,5 @@ export function configureRequest(): void {
 /** For tests: the logged-out notice state between cases. */
 export function resetLoggedOutNotice(): void {
   loggedOutNoticeShown = false
+  networkToastUntil = -Infinity
 }

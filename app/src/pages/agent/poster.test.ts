@@ -52,11 +52,11 @@ describe('poster screen', () => {
     p.wrapper.unmount()
   })
 
-  it('shows an empty sheet and no toast when the texts fail', async () => {
+  it('shows an empty sheet and the transport failure toast when the texts fail', async () => {
     const p = await openPosters(null)
     await p.openSheet()
     expect(document.body.querySelectorAll('.poster__text-card')).toHaveLength(0)
-    expect(fake.of('toast')).toEqual([])
+    expect(fake.of('toast').map((t) => t.text)).toEqual(['网络异常，请稍后重试'])
     p.wrapper.unmount()
   })
 })

@@ -41,15 +41,15 @@ describe('rows', () => {
     ['without from', {}, true],
     ['from the transaction query', { from: 'transaction' }, true],
     ['from the merchant list', { from: 'merchant-list' }, false],
-  ])('opened %s lists "全部", %s the own row, then the sub-agents unmasked', async (_label, query, withSelf) => {
+  ])('opened %s lists "全部", %s the own row, then the sub-agents with their phones masked as in every list', async (_label, query, withSelf) => {
     fake.reply(SUBS, { records: agents(13, 2) })
     const s = await open(query)
     expect(sent()).toEqual([{ pageIndex: '1', keyword: '' }])
     expect(s.rows()).toEqual([
       '全部',
       ...(withSelf ? ['杭州西湖代理(本人)'] : []),
-      '代理13 13900000013',
-      '代理14 13900000014',
+      '代理13 139****0013',
+      '代理14 139****0014',
     ])
     expect(s.wrapper.find('.agent-select__row--self strong').exists()).toBe(withSelf)
   })
@@ -126,7 +126,7 @@ describe('search and paging', () => {
       { pageIndex: '2', keyword: '' },
       { pageIndex: '1', keyword: '1390000' },
     ])
-    expect(s.rows().slice(2)).toEqual(['代理30 13900000030'])
+    expect(s.rows().slice(2)).toEqual(['代理30 139****0030'])
   })
 
   it('asks for more only after a full page of 10, and again for the same page after a failure', async () => {

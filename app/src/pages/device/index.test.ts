@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { FakePlatform } from '@/test/fake-platform'
+import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform, mountPage } from '@/test/mount-page'
 import DeviceHome from './index.vue'
 
@@ -24,10 +24,22 @@ describe('terminal management', () => {
     expect(fake.requests.map((r) => r.url.replace(/\?.*/, ''))).toEqual([expect.stringMatching(/\/api\/s\/terminal\/statistics$/)])
   })
 
-  it('shows zeros when the counts cannot be loaded', async () => {
+  it('shows placeholders, not zeros, while the counts are on their way and when they cannot be loaded', async () => {
+    let answer!: (v: unknown) => void
+    fake.reply(STATS, () => new Promise((resolve) => (answer = resolve)) as never)
+    const held = await mountPage(DeviceHome)
+    const figures = (w: typeof held.wrapper) => w.findAll('.device-home__figure strong').map((f) => f.text())
+    expect(figures(held.wrapper)).toEqual(['--', '--', '--'])
+    answer(envelope({ total: 0, dispatched: 0, bound: 0 }))
+    await flush()
+    expect(figures(held.wrapper)).toEqual(['0', '0', '0'])
+    held.wrapper.unmount()
+
+    fake = installScreenPlatform()
     fake.reply(STATS, () => ({ fail: 'request:fail' }))
-    const { wrapper } = await mountPage(DeviceHome)
-    expect(wrapper.findAll('.device-home__figure strong').map((f) => f.text())).toEqual(['0', '0', '0'])
+    const failed = await mountPage(DeviceHome)
+    expect(figures(failed.wrapper)).toEqual(['--', '--', '--'])
+    expect(fake.of('toast').map((t) => t.text)).toEqual(['网络异常，请稍后重试'])
   })
 
   it('opens the list from anywhere on the counts card', async () => {

@@ -1,7 +1,7 @@
 import type { TerminalStatistics } from '@zanvo/contract/devices'
 import { reactive } from 'vue'
 import { fetchTerminalStatistics } from '@/api/devices'
-import { goTo } from '@/utils'
+import { goTo, PLACEHOLDER } from '@/utils'
 import { isRequestFailure } from '@/utils/request'
 
 export interface DeviceTile {
@@ -20,12 +20,15 @@ export const DEVICE_TILES: DeviceTile[] = [
 
 /** The terminal management screen: the counts of the agent's terminals and the four operations. */
 export function useDeviceHome() {
-  const state = reactive({ stats: {} as Partial<TerminalStatistics> })
+  const state = reactive({ stats: {} as Partial<TerminalStatistics>, loaded: false })
+  /** A count as shown: a placeholder until the first reply, not a zero. */
+  const count = (key: 'total' | 'dispatched' | 'bound') => (state.loaded ? (state.stats[key] ?? 0) : PLACEHOLDER)
 
   async function load() {
     try {
       const reply = await fetchTerminalStatistics()
       state.stats = reply.data ?? {}
+      state.loaded = true
     } catch (err) {
       if (!isRequestFailure(err)) throw err
     }
@@ -34,5 +37,5 @@ export function useDeviceHome() {
   const openList = () => goTo('/pages/device/list')
   const openTile = (tile: DeviceTile) => goTo(tile.url)
 
-  return { state, load, openList, openTile }
+  return { state, count, load, openList, openTile }
 }

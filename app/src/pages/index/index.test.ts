@@ -140,13 +140,31 @@ describe('presets', () => {
     expect(rangeOf(summaryRequests()[2])).toEqual(['2026-05-20 00:00:00', '2026-05-20 23:59:59'])
   })
 
-  it('keeps the counters when a load is refused', async () => {
+  it.each([
+    ['refused', () => envelope(null, 500, '统计服务繁忙'), { modal: ['统计服务繁忙'], toast: [] }],
+    ['lost', () => ({ fail: 'request:fail timeout' }), { modal: [], toast: ['网络异常，请稍后重试'] }],
+  ] as const)('keeps the counters and the chip and range they belong to when a load is %s', async (_how, answer, said) => {
     const s = await openHome()
-    answerSummary = () => envelope(null, 500, '统计服务繁忙')
+    answerSummary = answer
     await s.tapPreset('昨天')
-    expect(fake.of('modal').map((m) => m.options.content)).toEqual(['统计服务繁忙'])
+    expect(fake.of('modal').map((m) => m.options.content)).toEqual(said.modal)
+    expect(fake.of('toast').map((t) => t.text)).toEqual(said.toast)
     expect(s.counter('newMerchants')).toBe('3')
     expect(s.counter('totalTxAmount')).toBe('9,876,543.21')
+    expect(s.activePreset()).toEqual(['今天'])
+    expect(s.wrapper.find('.home__range').text()).toBe('05-20 00:00 至 05-20 23:59')
+  })
+
+  it('shows placeholders, not zeros, until the first counters come', async () => {
+    let answer!: (v: unknown) => void
+    fake.reply(PROFILE, VERIFIED)
+    fake.reply(SUMMARY, () => new Promise((resolve) => (answer = resolve)) as never)
+    const { wrapper } = await mountPage(HomePage, {}, 'pages/index/index')
+    const values = () => wrapper.findAll('.home__value').map((v) => v.text())
+    expect(values()).toEqual(['--', '--', '--', '--', '--'])
+    answer(envelope({}))
+    await flush()
+    expect(values()).toEqual(['0', '0', '0', '0.00', '0.00'])
   })
 
   it('shows the counters of the range last chosen when replies arrive out of order', async () => {

@@ -7,7 +7,7 @@ import { fetchSummary } from '@/api/stats'
 import { platform } from '@/platform'
 import { useMemberStore } from '@/store/member'
 import { refreshProfile } from '@/store/profile'
-import { DATE, dayRange, formatCents, goTo, SHORT_DAY, showToast, switchTabTo } from '@/utils'
+import { DATE, dayRange, formatCents, goTo, PLACEHOLDER, SHORT_DAY, showToast, switchTabTo } from '@/utils'
 import { isRequestFailure } from '@/utils/request'
 
 export type HomePreset = 'today' | 'yesterday' | 'last30'
@@ -68,6 +68,8 @@ export function useHomeScreen() {
     start: today.start,
     end: today.end,
     summary: {} as Partial<StatsSummary>,
+    /** Whether a reply has come; until then the counters show a placeholder, not zeros. */
+    loaded: false,
   })
   // Only the reply to the latest request is shown, so the counters always match the range line.
   let ticket = 0
@@ -78,6 +80,9 @@ export function useHomeScreen() {
   )
   const counters = computed(() => {
     const s = state.summary
+    if (!state.loaded) {
+      return { newMerchants: PLACEHOLDER, newShops: PLACEHOLDER, newPartners: PLACEHOLDER, totalProfit: PLACEHOLDER, totalTxAmount: PLACEHOLDER }
+    }
     return {
       newMerchants: s.newMerchants ?? 0,
       newShops: s.newShops ?? 0,
@@ -87,17 +92,25 @@ export function useHomeScreen() {
     }
   })
 
+  /** The range whose counters are on screen; a failed load of another range goes back to it. */
+  let shown = { preset: state.preset, start: state.start, end: state.end }
+
   async function loadSummary() {
     const mine = ++ticket
-    const range = dayRange(state.start, state.end)
+    const asked = { preset: state.preset, start: state.start, end: state.end }
+    const range = dayRange(asked.start, asked.end)
     try {
       const query = { start_date: range.start, end_date: range.end }
       // The first show may find its reply already on its way, asked for by the start screen.
       const reply = await takeEarly(summaryKey(query), () => fetchSummary(query))
-      if (mine === ticket) state.summary = reply.data ?? {}
+      if (mine !== ticket) return
+      state.summary = reply.data ?? {}
+      state.loaded = true
+      shown = asked
     } catch (err) {
-      // The request client has told the user; the counters keep their values.
+      // The request client has told the user; the counters keep their values, the chip follows them.
       if (!isRequestFailure(err)) throw err
+      if (mine === ticket) Object.assign(state, shown)
     }
   }
 
@@ -115,7 +128,7 @@ export function useHomeScreen() {
     state.start = range.start
     state.end = range.end
     state.preset = preset
-    void loadSummary()
+    return loadSummary()
   }
 
   function openTile(tile: MenuTile) {

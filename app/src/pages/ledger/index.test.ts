@@ -168,12 +168,12 @@ describe('the analysis tab', () => {
     width.mockRestore()
   })
 
-  it('shows the empty state and no chart when the request fails', async () => {
+  it('shows placeholders, no chart and the empty notice when the request fails', async () => {
     fake.reply('GET /api/s/stats/summary-list', () => envelope(null, 500, '服务繁忙'))
     const { wrapper } = await mountPage(LedgerPage)
     expect(fake.of('modal')).toEqual([{ kind: 'modal', options: { content: '服务繁忙', showCancel: false } }])
     expect(wrapper.findComponent(TrendChart).exists()).toBe(false)
     expect(wrapper.find('.van-empty').text()).toBe('暂无数据')
-    expect(wrapper.find('.ledger__total').text()).toBe('0.00')
+    expect(wrapper.find('.ledger__total').text()).toBe('--')
   })
 })

@@ -5,7 +5,7 @@ import { fetchSummaryList } from '@/api/ledger'
 import type { ChartSeries } from '@/components/trend-chart/draw'
 import { platform } from '@/platform'
 import { useMemberStore } from '@/store/member'
-import { DATE, dayRange, formatCents, goTo, SHORT_DAY } from '@/utils'
+import { DATE, dayRange, formatCents, goTo, PLACEHOLDER, SHORT_DAY } from '@/utils'
 import { isRequestFailure } from '@/utils/request'
 
 export interface Category {
@@ -107,17 +107,33 @@ export function useAnalysisScreen() {
     terminalTab: 0,
     summary: {} as Partial<AnalysisSummary>,
     records: [] as DailyStatsRecord[],
+    /** Whether a reply has come; until then figures show a placeholder. */
+    loaded: false,
+    /** Whether the first request has ended, well or not; until then the chart shows a skeleton. */
+    settled: false,
   })
 
   const greeting = computed(() => (member.userinfo.name ? '你好，' + member.userinfo.name : '未实名'))
   const current = computed(() => CATEGORIES[state.category])
   const series = computed(() => seriesOf(current.value, state.records))
-  const totalAmount = computed(() => (state.terminalTab === 0 ? formatCents(state.summary.total_tx_amount_all) : '0.00'))
-  const totals = computed(() => ({
-    agents: sum(state.summary.total_direct_sp, state.summary.total_child_sp),
-    merchants: sum(state.summary.total_direct_merchants, state.summary.total_child_merchants),
-    shops: sum(state.summary.total_direct_shop, state.summary.total_child_shop),
-  }))
+  const totalAmount = computed(() =>
+    !state.loaded ? PLACEHOLDER : state.terminalTab === 0 ? formatCents(state.summary.total_tx_amount_all) : '0.00',
+  )
+  const totals = computed(() => {
+    const s = state.summary
+    const shown = (v: number | undefined) => (state.loaded ? (v ?? '') : PLACEHOLDER)
+    return {
+      agents: state.loaded ? sum(s.total_direct_sp, s.total_child_sp) : PLACEHOLDER,
+      merchants: state.loaded ? sum(s.total_direct_merchants, s.total_child_merchants) : PLACEHOLDER,
+      shops: state.loaded ? sum(s.total_direct_shop, s.total_child_shop) : PLACEHOLDER,
+      directAgents: shown(s.total_direct_sp),
+      childAgents: shown(s.total_child_sp),
+      directMerchants: shown(s.total_direct_merchants),
+      childMerchants: shown(s.total_child_merchants),
+      directShops: shown(s.total_direct_shop),
+      childShops: shown(s.total_child_shop),
+    }
+  })
 
   async function load() {
     const today = dayjs(platform.clock.now())
@@ -127,8 +143,11 @@ export function useAnalysisScreen() {
       const data = reply.data
       state.records = completeWeek(Array.isArray(data?.records) ? data.records : [], today.format(DATE))
       state.summary = data?.summary ?? {}
+      state.loaded = true
     } catch (err) {
       if (!isRequestFailure(err)) throw err
+    } finally {
+      state.settled = true
     }
   }
 

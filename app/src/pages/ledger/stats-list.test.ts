@@ -252,17 +252,12 @@ describe('the other three lists', () => {
     expect(s.cards()).toEqual(['2026-12-01 0 新增下级 0 新增直属下级'])
   })
 
-  it.each([
-    [AgentPage, true],
-    [MerchantPage, false],
-    [ShopPage, false],
-    [TransactionPage, false],
-  ])('%# with no rows shows the empty text: %s', async (screen, empty) => {
+  it.each([[AgentPage], [MerchantPage], [ShopPage], [TransactionPage]])('%# shows the empty state once it has no rows', async (screen) => {
     const h = held()
     fake.reply(LIST, h.responder(page([], 0)))
     const s = await open(screen)
-    expect(s.wrapper.text()).not.toContain('暂无数据')
+    expect(s.wrapper.find('.empty-state').exists()).toBe(false)
     await h.releaseAll()
-    expect(s.wrapper.text().includes('暂无数据')).toBe(empty)
+    expect(s.wrapper.find('.empty-state').text()).toBe('暂无数据')
   })
 })

@@ -21,7 +21,7 @@ async function open(pages: unknown[]) {
     await wrapper.findAll(selector)[at].trigger('click')
     await flush()
   }
-  const footer = () => wrapper.find('.list-footer').text()
+  const footer = () => wrapper.find('.list-footer, .empty-state').text()
   const bottom = async () => {
     entry.run('reachBottom')
     await flush()

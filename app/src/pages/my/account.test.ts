@@ -134,13 +134,17 @@ describe('password change', () => {
     expect(s.wrapper.find('.password__submit').classes()).not.toContain('van-button--loading')
   })
 
-  it('keeps the fields filled when the server refuses, showing its message', async () => {
-    fake.reply(UPDATE, () => envelope(null, 400, '旧密码错误'))
+  it.each([
+    ['refuses', () => envelope(null, 400, '旧密码错误'), { modals: ['旧密码错误'], toasts: [] }],
+    ['cannot be reached', () => ({ fail: 'request:fail timeout' }), { modals: [], toasts: ['网络异常，请稍后重试'] }],
+    ['answers 502', () => ({ statusCode: 502, header: {}, data: '' }), { modals: [], toasts: ['网络异常，请稍后重试'] }],
+  ] as const)('keeps the fields filled and says so when the server %s', async (_how, answer, said) => {
+    fake.reply(UPDATE, answer)
     const s = await openPassword()
     await s.fill(['bad', 'new-1', 'new-1'])
     await s.submit()
-    expect(fake.of('modal')).toEqual([{ kind: 'modal', options: { content: '旧密码错误', showCancel: false } }])
-    expect(fake.of('toast')).toEqual([])
+    expect(fake.of('modal').map((m) => m.options.content)).toEqual(said.modals)
+    expect(fake.of('toast').map((t) => t.text)).toEqual(said.toasts)
     expect(s.values()).toEqual(['bad', 'new-1', 'new-1'])
     expect(s.wrapper.find('.password__submit').classes()).not.toContain('van-button--loading')
   })

@@ -37,4 +37,13 @@ describe('notices', () => {
     expect(wrapper.find('.notice-card__content').text()).toBe('今晚22:00起升级。')
   })
 
+  it.each([[null], [{}]])('the detail shows that the notice no longer exists when the opener sends %j', async (payload) => {
+    const { wrapper, entry } = await mountPage(DetailPage)
+    mounted.push(wrapper)
+    entry.openerSide.emit('notice_data', payload)
+    await flush()
+    expect(wrapper.find('.notice-card__title').exists()).toBe(false)
+    expect(wrapper.find('.empty-state').text()).toBe('该公告不存在或已删除')
+  })
+
 })

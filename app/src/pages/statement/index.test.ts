@@ -90,12 +90,31 @@ describe('loading', () => {
     expect(s.wrapper.find('.statement__greeting').text()).toBe(text)
   })
 
-  it('keeps the amounts when a load is refused', async () => {
+  it.each([
+    ['refused', () => envelope(null, 500, '钱包服务繁忙'), { modal: ['钱包服务繁忙'], toast: [] }],
+    ['answered 502', () => ({ statusCode: 502, header: {}, data: '' }), { modal: [], toast: ['网络异常，请稍后重试'] }],
+  ] as const)('keeps the amounts, the chip and the period they belong to when a load is %s', async (_how, answer, said) => {
     const s = await openStatement()
-    answerDaily = () => envelope(null, 500, '钱包服务繁忙')
+    answerDaily = answer
     await s.tapPreset('昨天')
-    expect(fake.of('modal').map((m) => m.options.content)).toEqual(['钱包服务繁忙'])
+    expect(fake.of('modal').map((m) => m.options.content)).toEqual(said.modal)
+    expect(fake.of('toast').map((t) => t.text)).toEqual(said.toast)
     expect(s.wrapper.find('.statement__total-value').text()).toBe('12,345.67')
+    expect(s.activePreset()).toEqual(['今天'])
+    expect(s.wrapper.find('.statement__period').text()).toBe('2026年05月13日-2026年05月13日')
+  })
+
+  it('shows placeholders, not zeros, until the first amounts come', async () => {
+    const held: ((v: unknown) => void)[] = []
+    fake.storage.set('userinfo', { id: 4 })
+    fake.reply(DAILY, () => new Promise((resolve) => held.push(resolve)) as never)
+    const { wrapper } = await mountPage(StatementPage, {}, 'pages/statement/index')
+    mounted = wrapper
+    const amounts = () => [wrapper.find('.statement__total-value'), ...wrapper.findAll('.statement__amount')].map((a) => a.text())
+    expect(amounts()).toEqual(Array(7).fill('--'))
+    held[0](envelope({}))
+    await flush()
+    expect(amounts()).toEqual(Array(7).fill('0.00'))
   })
 
   it('shows the amounts of the period last chosen when replies arrive out of order', async () => {

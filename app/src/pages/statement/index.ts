@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import { fetchDailyEarnings } from '@/api/wallet'
 import { platform } from '@/platform'
 import { useMemberStore, type StoredProfile } from '@/store/member'
-import { CHINESE_DATE, DATE, dayRange, formatCents } from '@/utils'
+import { CHINESE_DATE, DATE, dayRange, formatCents, PLACEHOLDER } from '@/utils'
 import { isRequestFailure } from '@/utils/request'
 
 export type StatementPreset = 'today' | 'yesterday' | 'week' | 'month'
@@ -93,23 +93,36 @@ export function useStatementScreen() {
     /** The calendar's selectable days up to today, fixed when it opens. */
     bounds: calendarBounds(now),
     earnings: {} as Partial<DailyEarnings>,
+    /** Whether a reply has come; until then the amounts show a placeholder, not zeros. */
+    loaded: false,
   })
   let ticket = 0
 
   const greeting = computed(() => (member.userinfo.name ? '你好，' + member.userinfo.name : '未实名'))
   const period = computed(() => dayjs(state.start).format(CHINESE_DATE) + '-' + dayjs(state.end).format(CHINESE_DATE))
-  const total = computed(() => formatCents(state.earnings.total))
-  const rows = computed(() => breakdownRows(ownerId, state.earnings))
+  const total = computed(() => (state.loaded ? formatCents(state.earnings.total) : PLACEHOLDER))
+  const rows = computed(() =>
+    state.loaded ? breakdownRows(ownerId, state.earnings) : breakdownRows(ownerId, {}).map((r) => ({ ...r, amount: PLACEHOLDER })),
+  )
+
+  const rangeNow = () => ({ preset: state.preset, start: state.start, end: state.end, calendarValue: state.calendarValue })
+  /** The period whose amounts are on screen; a failed load of another period goes back to it. */
+  let shown = rangeNow()
 
   async function load() {
     const mine = ++ticket
-    const range = dayRange(state.start, state.end)
+    const asked = rangeNow()
+    const range = dayRange(asked.start, asked.end)
     try {
       const reply = await fetchDailyEarnings({ start_date: range.start, end_date: range.end })
-      if (mine === ticket) state.earnings = reply.data ?? {}
+      if (mine !== ticket) return
+      state.earnings = reply.data ?? {}
+      state.loaded = true
+      shown = asked
     } catch (err) {
-      // The request client has told the user; the amounts stay.
+      // The request client has told the user; the amounts stay, the chips and the period follow them.
       if (!isRequestFailure(err)) throw err
+      if (mine === ticket) Object.assign(state, shown)
     }
   }
 
@@ -119,7 +132,7 @@ export function useStatementScreen() {
     state.start = range.start
     state.end = range.end
     state.preset = preset
-    void load()
+    return load()
   }
 
   function openCalendar() {
@@ -140,7 +153,7 @@ export function useStatementScreen() {
     state.preset = ''
     state.start = dayjs(first).format(DATE)
     state.end = dayjs(last).format(DATE)
-    void load()
+    return load()
   }
 
   return {

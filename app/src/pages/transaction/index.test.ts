@@ -56,7 +56,7 @@ async function open(screen: typeof TransactionPage) {
     entry.run('reachBottom')
     await flush()
   }
-  const footer = () => [wrapper.find('.query-screen__empty'), wrapper.find('.list-footer')].filter((w) => w.exists()).map((w) => w.text()).join('|')
+  const footer = () => [wrapper.find('.empty-state'), wrapper.find('.list-footer')].filter((w) => w.exists()).map((w) => w.text()).join('|')
   return { wrapper, entry, tap, reachBottom, footer }
 }
 
@@ -146,12 +146,15 @@ describe('transaction query', () => {
     let answerSecond: (v: unknown) => void = () => {}
     fake.reply(SEARCH, () => new Promise((resolve) => (answerSecond = resolve)) as never)
     const s = await open(TransactionPage)
+    const totals = () => [s.wrapper.find('.transaction-query__amount').text(), s.wrapper.find('.transaction-query__count').text()]
+    expect(totals()).toEqual(['--', '--'])
     await s.wrapper.find('input[name="sn"]').setValue('ZVP99')
     await s.tap('.transaction-query__search')
     answerFirst(envelope(page(orders(1, 20), 9999, 99)))
     await flush()
-    // The old filter's records never reach the screen, and the new search is on its way.
+    // The old filter's records and totals never reach the screen, and the new search is on its way.
     expect(s.wrapper.findAll('.transaction-query__card')).toHaveLength(0)
+    expect(totals()).toEqual(['--', '--'])
     expect(sentTo('/api/s/order/search').map((q) => q.sn)).toEqual(['', 'ZVP99'])
     answerSecond(envelope(page([order(50, { sn: 'ZVP99' })], 100, 1)))
     await flush()

@@ -46,7 +46,8 @@ export function useTransactionQuery() {
     tradeNo: '',
     sn: '',
   })
-  const totals = reactive({ amount: 0 as number, count: 0 as number })
+  /** `known` is false until the totals of the current query have come: they show a placeholder then. */
+  const totals = reactive({ amount: 0 as number, count: 0 as number, known: false })
   const channels = ref<SelectOption[]>(channelOptions([]))
   const openSelect = ref<'' | SelectKey>('')
   const panel = ref<FilterPanel>()
@@ -74,6 +75,7 @@ export function useTransactionQuery() {
       if (list.state.page !== 1) return
       totals.amount = Number(data?.total_amount) || 0
       totals.count = Number(data?.total_count) || 0
+      totals.known = true
     },
     ended: (data) => rowsOf(data).length < ORDER_PAGE_SIZE,
   })
@@ -81,6 +83,7 @@ export function useTransactionQuery() {
   /** A fresh query that empties the list at once, so no record of the earlier filter stays on screen. */
   function freshQuery() {
     list.state.rows = []
+    totals.known = false
     void list.reload()
   }
 

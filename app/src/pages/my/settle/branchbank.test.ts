@@ -112,11 +112,14 @@ describe('branch lookup', () => {
     expect(s.footer()).toBe('')
   })
 
-  it('shows nothing under an empty list', async () => {
-    serve(() => 0)
+  it('shows the empty state only once a search has come back without a branch', async () => {
+    const held = serve(() => 0, true)
     const s = await open()
+    expect(s.wrapper.find('.empty-state').exists()).toBe(false)
+    await held.release()
     expect(s.names()).toEqual([])
     expect(s.footer()).toBe('')
+    expect(s.wrapper.find('.empty-state').text()).toBe('未找到相关支行')
   })
 
   it('reaching the bottom loads the next page, up to page 10', async () => {

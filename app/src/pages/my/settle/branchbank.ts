@@ -26,6 +26,8 @@ export function useBranchLookup() {
     /** More pages may exist. */
     more: true,
     busy: false,
+    /** A first page has been answered: an empty list is then a search without result. */
+    searched: false,
     list: [] as BranchRecord[],
   })
   let searchWaiting = false
@@ -40,6 +42,7 @@ export function useBranchLookup() {
       if (!searchWaiting) {
         const rows = Array.isArray(reply.data) ? reply.data : []
         state.list = page === 1 ? rows : [...state.list, ...rows]
+        state.searched = true
         state.more = rows.length === BRANCH_PAGE_SIZE
         full = page === 1 && state.more
       }

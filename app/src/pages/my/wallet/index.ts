@@ -12,7 +12,7 @@ export interface WalletCard {
 }
 
 export function useWalletScreen() {
-  const state = reactive({ balance: {} as Partial<WalletBalance> })
+  const state = reactive({ balance: {} as Partial<WalletBalance>, loaded: false })
   /** Only the latest request's reply is taken, and none once the screen is closed. */
   let latest = 0
   let closed = false
@@ -32,6 +32,7 @@ export function useWalletScreen() {
       const reply = await fetchWalletBalance()
       if (closed || mine !== latest) return
       state.balance = reply.data ?? {}
+      state.loaded = true
     } catch (err) {
       // The request client has shown the refusal; the last balances stay on screen.
       if (!isRequestFailure(err)) throw err

@@ -75,6 +75,20 @@ describe('the withdrawal form', () => {
     expect(fake.log.flatMap((r) => (r.kind === 'push' ? [r.url] : []))).toEqual(['/pages/my/wallet/withdrawlog'])
   })
 
+  it('shows a placeholder, not a zero balance, until the balance comes, and "全部提现" fills nothing before', async () => {
+    let answer!: (v: unknown) => void
+    fake.reply('GET /api/s/settlement-card/list', [PRIVATE])
+    fake.reply(BALANCE, () => new Promise((resolve) => (answer = resolve)) as never)
+    const { wrapper } = await mountPage(WithdrawPage, { type: 'daily_reward' })
+    unmount = () => wrapper.unmount()
+    expect(wrapper.find('.withdraw__balance').text()).toBe('--')
+    await wrapper.find('.withdraw__all').trigger('click')
+    expect((wrapper.find('input[name="withdraw-amount"]').element as HTMLInputElement).value).toBe('')
+    answer(envelope({ daily_reward: 0, daily_reward_show: true }))
+    await flush()
+    expect(wrapper.find('.withdraw__balance').text()).toBe('0.00')
+  })
+
   it('reloads the balance on every show', async () => {
     const s = await open({ later: [5] })
     s.entry.run('show')
@@ -190,12 +204,16 @@ describe('the withdrawal form', () => {
     expect(s.toasts()).toEqual(['请输入正确的金额'])
   })
 
-  it('keeps the form and the balance when the server refuses', async () => {
-    fake.reply(ADD, () => envelope(null, 400, '可提现余额不足'))
+  it.each([
+    ['refuses', () => envelope(null, 400, '可提现余额不足'), { modals: ['可提现余额不足'], toasts: [] }],
+    ['cannot be reached', () => ({ fail: 'request:fail Failed to fetch' }), { modals: [], toasts: ['网络异常，请稍后重试'] }],
+  ] as const)('keeps the form and the balance and says so when the server %s', async (_how, answer, said) => {
+    fake.reply(ADD, answer)
     const s = await open()
     await s.enter('200')
     await s.tap('.withdraw__submit')
-    expect(s.modals().map((m) => m.content)).toEqual(['可提现余额不足'])
+    expect(s.modals().map((m) => m.content)).toEqual(said.modals)
+    expect(s.toasts()).toEqual(said.toasts)
     expect(s.amount()).toBe('200')
     expect(fake.requests.filter((r) => r.url.includes('/s/wallet/balance'))).toHaveLength(1)
   })

@@ -5,7 +5,7 @@ import { fetchSettlementCards, fetchWalletBalance } from '@/api/wallet'
 import { addWithdrawal, fetchSignUrl } from '@/api/withdraw'
 import { platform } from '@/platform'
 import type { Query } from '@/platform/types'
-import { formatCents, goTo, showToast } from '@/utils'
+import { formatCents, goTo, PLACEHOLDER, showToast } from '@/utils'
 import { submitForm } from '@/utils/form'
 import { isRequestFailure } from '@/utils/request'
 import { walletLabel, type WalletType } from '@/utils/wallet'
@@ -45,8 +45,8 @@ export function useWithdrawScreen() {
     cards: [] as SettlementCard[],
     card: null as SettlementCard | null,
     settlementType: 1 as SettlementType,
-    /** cents */
-    balance: 0,
+    /** cents; null until the balance has come */
+    balance: null as number | null,
     amount: '',
     invoice: '' as string | string[],
     choosing: false,
@@ -58,7 +58,7 @@ export function useWithdrawScreen() {
 
   /** The choice between private and company is offered only for exactly two cards. */
   const canSwitch = computed(() => state.cards.length === 2)
-  const balanceText = computed(() => formatCents(state.balance))
+  const balanceText = computed(() => (state.balance === null ? PLACEHOLDER : formatCents(state.balance)))
   const cardText = computed(() => (state.card ? `${state.card.bank_name}(****${state.card.bank_account.slice(-4)})` : ''))
 
   function selectKind(kind: SettlementType) {
@@ -109,7 +109,7 @@ export function useWithdrawScreen() {
   }
 
   function fillAll() {
-    state.amount = centsToYuan(state.balance)
+    if (state.balance !== null) state.amount = centsToYuan(state.balance)
   }
 
   function check(): string {
