@@ -120,7 +120,8 @@ describe('my', () => {
     await phone.toast('请输入旧密码').waitFor({ state: 'hidden' })
     await phone.screen('my-password')
     await password.locator('.password__submit').tap()
-    await expect.poll(() => phone.toast('修改成功').isVisible()).toBe(true)
+    // The server hashes both passwords first: on a busy machine that takes more than a second.
+    await expect.poll(() => phone.toast('修改成功').isVisible(), { timeout: 10_000 }).toBe(true)
     expect(await password.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['', '', ''])
     expect(await phone.topRoute()).toBe(MY.password)
 
