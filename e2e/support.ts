@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { auditPage, describeViolations, type A11yViolation } from './a11y'
 import { PHONE, launchChromium, repoRoot, requireBuiltApp, startAgentServer, type AgentServer } from './harness'
 
 export const ARTIFACTS = path.join(repoRoot, 'e2e', 'artifacts')
@@ -87,6 +88,9 @@ export class Phone {
   readonly cspViolations: string[] = []
   /** The envelope of every /api reply. */
   readonly apiReplies: ApiReply[] = []
+  /** Accessibility violations found on the pages shown so far; any fails the journey. */
+  readonly a11yViolations: A11yViolation[] = []
+  private readonly audited = new Set<string>()
   private inFlight = 0
 
   constructor(
@@ -130,7 +134,27 @@ export class Phone {
       `section.page-frame.page--top:not(.page--in):not(.page--uncover)[data-route="${route}"]`,
     )
     await frame.waitFor({ state: 'visible', timeout })
+    await this.audit(route)
     return frame
+  }
+
+  /**
+   * The accessibility pass of a newly shown top page: once its first data has arrived (or after a short
+   * wait for it), axe-core checks what is shown. Each route is checked once per phone.
+   */
+  private async audit(route: string): Promise<void> {
+    if (this.audited.has(route)) return
+    this.audited.add(route)
+    const until = Date.now() + 1500
+    while (this.inFlight > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
+    try {
+      await this.page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
+      this.a11yViolations.push(...(await auditPage(this.page, route)))
+    } catch (err) {
+      // A page that navigated away while being checked is checked again the next time it shows.
+      if (this.page.isClosed() || !/Execution context was destroyed|navigation/i.test(String(err))) throw err
+      this.audited.delete(route)
+    }
   }
 
   /** data-route of the current top page, or null when no app page is open. */
@@ -250,6 +274,8 @@ export function useJourneys(): Journeys {
     // The app runs under the server's Content-Security-Policy: whatever it blocked fails the journey.
     const violations = open.flatMap((p) => p.cspViolations)
     if (violations.length) throw new Error(`Content-Security-Policy violations in "${task.name}":\n  ${violations.join('\n  ')}`)
+    const inaccessible = open.flatMap((p) => p.a11yViolations)
+    if (inaccessible.length) throw new Error(`Accessibility violations in "${task.name}":\n  ${describeViolations(inaccessible)}`)
   })
 
   afterAll(async () => {

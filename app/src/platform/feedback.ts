@@ -3,6 +3,8 @@ import type { Feedback, ModalOptions, ModalResult } from './types'
 type Vant = typeof import('./feedback-vant')
 
 let vant: Promise<Vant> | null = null
+/** Attributes the toast passes to its root element. */
+const STATUS_ROLE = { role: 'status', 'aria-live': 'polite' } as object
 let openModals = 0
 
 /** True while a modal waits for its answer; the back action leaves it alone. */
@@ -25,6 +27,8 @@ export function createFeedback(): Feedback {
           type: options.icon === 'success' ? 'success' : 'text',
           duration: options.duration ?? 1500,
           wordBreak: 'break-word',
+          // Read out as a status message, not announced as a dialog without a name.
+          ...STATUS_ROLE,
         })
       })
     },
@@ -53,7 +57,7 @@ export function createFeedback(): Feedback {
     showLoading(text) {
       loadingShown = true
       void loadFeedback().then((v) => {
-        if (loadingShown) v.showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+        if (loadingShown) v.showLoadingToast({ message: text, forbidClick: true, duration: 0, ...STATUS_ROLE })
       })
     },
     hideLoading() {

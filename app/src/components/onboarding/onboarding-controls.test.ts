@@ -129,7 +129,7 @@ describe('validity row', () => {
 
     await c.tap('.validity__box--start')
     const years = [...document.body.querySelectorAll('.validity__sheet .van-picker-column')[0].querySelectorAll('.van-picker-column__item')].map((n) => n.textContent)
-    expect([years[0], years[years.length - 1]]).toEqual(['1996', '2056'])
+    expect([years[0], years[years.length - 1]]).toEqual(['1996年', '2056年'])
     await c.tap('.validity__sheet .van-picker__confirm')
     expect(form.id_card_start_date).toBe('2026-12-23')
   })

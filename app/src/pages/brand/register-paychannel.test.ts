@@ -44,8 +44,8 @@ describe('the official pay-channel screen', () => {
   it('asks for product 2 and shows each kind in its own section, cards with logo, name and description', async () => {
     const s = await open(OfficialPage, ALL)
     expect(queryOf(fake.requests[0])).toMatchObject({ product: '2' })
-    expect(s.section('bank').find('h3').text()).toBe('*银行收单（单选）')
-    expect(s.section('other').find('h3').text()).toBe('*三方支付（单选）')
+    expect(s.section('bank').find('h2').text()).toBe('*银行收单（单选）')
+    expect(s.section('other').find('h2').text()).toBe('*三方支付（单选）')
     expect(s.section('bank').findAll('.paychannel__card').map((c) => c.attributes('data-channel'))).toEqual(['9', '12'])
     expect(s.section('other').findAll('.paychannel__card').map((c) => c.attributes('data-channel'))).toEqual(['10', '11'])
     expect(s.card(9).find('img').attributes('src')).toMatch(/\/files\/channels\/9\.svg$/)

@@ -117,6 +117,9 @@ describe('the rate pop-up', () => {
     expect(s.wrapper.findAll('.edit-fee__label').map((l) => l.text())).toEqual(['新扫码费率', '新大额费率'])
     expect(s.steppers()).toEqual(['0', '0'])
     expect(saves()).toEqual([])
+    // Each stepper's buttons and field are named after its line for screen readers.
+    const names = s.wrapper.findAll('.edit-fee__rate button, .edit-fee__rate input').map((e) => e.attributes('aria-label'))
+    expect(names).toEqual(['减少新扫码费率', '新扫码费率', '增加新扫码费率'])
   })
 
   it("offers the first terminal's rates; a later page fills only a rate still at 0", async () => {

@@ -49,6 +49,28 @@ describe('the agreement links', () => {
     expect(fake.storage.get('agree')).toBe('')
   })
 
+  it.each([
+    ['login', LoginPage, '.login__agreement'],
+    ['registration', RegisterPage, '.register__agreement'],
+  ])('on %s a tap anywhere on the agreement row outside its links ticks and clears the box', async (_name, screen, row) => {
+    const w = await open(screen)
+    const box = () => w.find(`${row} .van-checkbox`).attributes('aria-checked')
+    // The row itself, its text, the box's icon: each tap toggles once.
+    for (const [target, after] of [
+      [row, 'true'],
+      [`${row} .agreement-line__text`, 'false'],
+      [`${row} .van-checkbox__icon`, 'true'],
+    ] as const) {
+      await w.find(target).trigger('click')
+      await flush()
+      expect(box(), target).toBe(after)
+    }
+    // The box has a name a screen reader reads: the agreement text.
+    const labelledBy = w.find(`${row} .van-checkbox`).attributes('aria-labelledby')
+    expect(document.getElementById(labelledBy!)?.textContent).toBe('请阅读并勾选《用户协议》及《数字证书服务协议》')
+    expect(fake.of('push')).toEqual([])
+  })
+
   it('on the start screen open both agreements', async () => {
     const w = await open(StartPage)
     await link(w, '《用户协议》').trigger('click')

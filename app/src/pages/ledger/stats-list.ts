@@ -27,11 +27,7 @@ export const zeroSummary = (): StatsListSummary => ({
   total_child_shops: 0,
 })
 
-/** Units on the picker's columns: 年, 月, 日. */
-export function unitFormatter<T extends { text?: string | number }>(type: string, option: T): T {
-  const unit = type === 'year' ? '年' : type === 'month' ? '月' : type === 'day' ? '日' : ''
-  return { ...option, text: String(option.text ?? '') + unit }
-}
+export { unitFormatter } from '@/components/date-units'
 
 /**
  * State and handlers the four statistics lists share: the day or month view, the day range and
