@@ -6,6 +6,10 @@
  * serves (an order number, a terminal, the agent and day range) instead of scanning past conditions that
  * test a parameter for NULL. Values are always bound, never joined into the SQL; the statements of each
  * combination of filters are prepared once.
+ *
+ * The totals of a query without a terminal or an order number come from `subtree_daily_transactions`
+ * (each subtree's transactions per day, channel and status, the agent's own apart), so they read a few rows
+ * per day whatever the business's size; only the parts of a day that a range cuts are counted from the raw rows.
  */
 import type { OrderRecord, ProfitDetail } from '@zanvo/contract/orders'
 import type { Db } from '../../db/connection'
@@ -92,10 +96,11 @@ function splitDays(start: string | null, end: string | null): { fromDay: string;
 /** Refills the subtree's daily transaction rows from the transactions (the seed fills them with the triggers lifted). */
 export function rebuildTransactionTotals(db: Db): void {
   db.exec(`DELETE FROM subtree_daily_transactions;
-    INSERT INTO subtree_daily_transactions (ancestor_id, day, payment_channel_id, status, tx_count, tx_amount)
-    SELECT a.ancestor_id, substr(t.created_at, 1, 10), t.payment_channel_id, t.status, count(*), sum(t.amount)
+    INSERT INTO subtree_daily_transactions (ancestor_id, day, own, payment_channel_id, status, tx_count, tx_amount)
+    SELECT a.ancestor_id, substr(t.created_at, 1, 10), CASE WHEN a.depth = 0 THEN 1 ELSE 0 END, t.payment_channel_id, t.status,
+           count(*), sum(t.amount)
     FROM transactions t JOIN agent_tree a ON a.descendant_id = t.agent_id
-    GROUP BY a.ancestor_id, substr(t.created_at, 1, 10), t.payment_channel_id, t.status`)
+    GROUP BY a.ancestor_id, substr(t.created_at, 1, 10), CASE WHEN a.depth = 0 THEN 1 ELSE 0 END, t.payment_channel_id, t.status`)
 }
 
 const keyOf = (f: object) => Object.entries(f).map(([k, v]) => (v === null ? '' : k)).join(',')
@@ -119,13 +124,17 @@ export function orderQueries(db: Db) {
   const rawTotals = (f: OrderFilter): Totals =>
     statement('totals:' + keyOf(f), () => `
       SELECT count(*) AS total_count, coalesce(sum(t.amount), 0) AS total_amount FROM transactions t WHERE ${orderWhere(f)}`).get(f) as Totals
-  /** The totals of the whole subtree: its daily rows for the whole days, the raw rows for the cut parts of a day. */
-  const subtreeTotals = (f: OrderFilter): Totals => {
+  /**
+   * The totals of the whole subtree, or of one agent's own merchants: the daily rows for the whole days, the
+   * raw rows for the cut parts of a day.
+   */
+  const dailyTotals = (f: OrderFilter): Totals => {
     const { fromDay, toDay, edges } = splitDays(f.start, f.end)
-    const filters = (f.status === null ? '' : ' AND status = @status') + (f.channel === null ? '' : ' AND payment_channel_id = @channel')
-    const days = statement('days:' + keyOf({ status: f.status, channel: f.channel }), () => `
+    const filters =
+      (f.owner === null ? '' : ' AND own = 1') + (f.status === null ? '' : ' AND status = @status') + (f.channel === null ? '' : ' AND payment_channel_id = @channel')
+    const days = statement('days:' + keyOf({ owner: f.owner, status: f.status, channel: f.channel }), () => `
       SELECT coalesce(sum(tx_count), 0) AS total_count, coalesce(sum(tx_amount), 0) AS total_amount FROM subtree_daily_transactions
-      WHERE ancestor_id = @me AND day >= @fromDay AND day <= @toDay${filters}`).get({ ...f, fromDay, toDay }) as Totals
+      WHERE ancestor_id = @ancestor AND day >= @fromDay AND day <= @toDay${filters}`).get({ ...f, ancestor: f.owner ?? f.me, fromDay, toDay }) as Totals
     for (const [start, end] of edges) {
       const edge = rawTotals({ ...f, start, end })
       days.total_count += edge.total_count
@@ -156,7 +165,7 @@ export function orderQueries(db: Db) {
         JOIN payment_channels c ON c.id = t.payment_channel_id
         LEFT JOIN terminals x ON x.id = t.terminal_id
         ORDER BY page.created_at DESC, page.id DESC`).all({ ...f, limit, offset }) as OrderRecord[]
-      return { list, ...(narrow ? rawTotals(f) : subtreeTotals(f)) }
+      return { list, ...(f.terminal !== null || f.tradeNo !== null ? rawTotals(f) : dailyTotals(f)) }
     },
 
     profitDetails(f: ProfitFilter, limit: number, offset: number): ProfitDetail[] {

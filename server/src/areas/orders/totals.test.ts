@@ -14,24 +14,26 @@ afterAll(() => s.close())
 
 type Range = { start_date: string; end_date: string }
 
-async function totals(range: Range, status: '' | 0 | 1 = '', channel: number | '' = '') {
+type Status = '' | 0 | 1
+
+async function totals(range: Range, status: Status = '', channel: number | '' = '', owner: number | '' = '') {
   const params = new URLSearchParams({
-    page: '1', page_size: '20', sn: '', trade_no: '', service_provider_id: '', status: String(status), payment_channel_id: String(channel), ...range,
+    page: '1', page_size: '20', sn: '', trade_no: '', service_provider_id: String(owner), status: String(status), payment_channel_id: String(channel), ...range,
   })
   const data = (await getJson(s.app, `/api/s/order/search?${params}`, token)).body.data as unknown as OrderSearchData
   return { total_count: data.total_count, total_amount: data.total_amount }
 }
 
-/** Count and sum of the subtree's transactions in a range, straight from the table. */
-function stored(range: Range, status: '' | 0 | 1 = '', channel: number | '' = '') {
+/** Count and sum of the subtree's (or one agent's own) transactions in a range, straight from the table. */
+function stored(range: Range, status: Status = '', channel: number | '' = '', owner: number | '' = '') {
   return s.db
     .prepare(
       `SELECT count(*) AS total_count, coalesce(sum(amount), 0) AS total_amount FROM transactions
        WHERE agent_id IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = @me)
          AND (@start = '' OR created_at >= @start) AND (@end = '' OR created_at <= @end)
-         AND (@status = '' OR status = @status) AND (@channel = '' OR payment_channel_id = @channel)`,
+         AND (@status = '' OR status = @status) AND (@channel = '' OR payment_channel_id = @channel) AND (@owner = '' OR agent_id = @owner)`,
     )
-    .get({ me, start: range.start_date, end: range.end_date, status: String(status), channel: String(channel) })
+    .get({ me, start: range.start_date, end: range.end_date, status: String(status), channel: String(channel), owner: String(owner) })
 }
 
 describe('the totals of the transaction query', () => {
@@ -48,9 +50,10 @@ describe('the totals of the transaction query', () => {
     ['a cut range ending before it starts', '2025-05-20 12:00:00', '2025-05-19 13:00:00'],
   ])('count and sum every match over %s', async (_label, start_date, end_date) => {
     const range = { start_date, end_date }
-    for (const status of ['', 0, 1] as const) expect(await totals(range, status)).toEqual(stored(range, status))
     const channel = s.db.prepare('SELECT min(payment_channel_id) FROM transactions').pluck().get() as number
-    expect(await totals(range, 1, channel)).toEqual(stored(range, 1, channel))
+    const below = s.db.prepare('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 ORDER BY descendant_id LIMIT 1').pluck().get(me) as number
+    const filters: [Status, number | '', number | ''][] = [['', '', ''], [0, '', ''], [1, '', ''], [1, channel, ''], [1, '', me], ['', channel, below]]
+    for (const filter of filters) expect(await totals(range, ...filter)).toEqual(stored(range, ...filter))
   })
 
   it('follow the transactions as they are added, changed and removed', async () => {
@@ -68,6 +71,8 @@ describe('the totals of the transaction query', () => {
       )
       .run(merchant.id, merchant.agent_id)
     expect(await totals(day, 1)).toEqual({ total_count: before.total_count + 1, total_amount: before.total_amount + 12345 })
+    expect(await totals(day, 1, '', merchant.agent_id)).toEqual(stored(day, 1, '', merchant.agent_id))
+    expect(await totals(day, 1, '', me)).toEqual(stored(day, 1, '', me))
 
     s.db.prepare("UPDATE transactions SET status = 0, amount = 500 WHERE id = ?").run(id)
     expect(await totals(day, 1)).toEqual(before)
@@ -78,7 +83,12 @@ describe('the totals of the transaction query', () => {
     expect(await totals(next, 1)).toEqual(stored(next, 1))
     expect(await totals(day)).toEqual(stored(day))
 
+    expect(await totals(next, 1, '', merchant.agent_id)).toEqual(stored(next, 1, '', merchant.agent_id))
+
     s.db.prepare('DELETE FROM transactions WHERE id = ?').run(id)
-    for (const range of [day, next]) for (const status of ['', 0, 1] as const) expect(await totals(range, status)).toEqual(stored(range, status))
+    for (const range of [day, next]) {
+      for (const status of ['', 0, 1] as const) expect(await totals(range, status)).toEqual(stored(range, status))
+      expect(await totals(range, '', '', merchant.agent_id)).toEqual(stored(range, '', '', merchant.agent_id))
+    }
   })
 })
