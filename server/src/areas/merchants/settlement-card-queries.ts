@@ -143,7 +143,10 @@ export function merchantCardQueries(db: Db, checks: CardChecks) {
 
   return {
     applications(me: number): ApplicationSettlementInfo[] {
-      return (applications.all({ me }) as ApplicationSettlementInfo[]).map((a) => ({ ...a, bank_account: maskNumber(a.bank_account) }))
+      // Masked in place: the list holds every application of the subtree, so no row is copied.
+      const rows = applications.all({ me }) as ApplicationSettlementInfo[]
+      for (const row of rows) row.bank_account = maskNumber(row.bank_account)
+      return rows
     },
 
     /** A merchant's cards, masked, and the card an application of that merchant is paid out to. */

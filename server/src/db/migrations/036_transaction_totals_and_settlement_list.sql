@@ -44,6 +44,9 @@ CREATE TRIGGER subtree_transactions_after_update AFTER UPDATE OF status, amount,
 END;
 
 -- The settlement information list reads the subtree's merchants and their applications from the indexes
--- alone, never the wide rows.
-CREATE INDEX merchants_agent_names ON merchants (agent_id, id, merchant_name);
-CREATE INDEX merchant_applications_settlement ON merchant_applications (merchant_id, id, payment_channel_id, bank_account);
+-- alone, never the wide rows: the indexes of merchants by agent and of applications by merchant now carry
+-- the columns it reads (in the same order as before, so every other reader walks them as it did).
+DROP INDEX merchants_agent;
+CREATE INDEX merchants_agent ON merchants (agent_id, created_at, merchant_name);
+DROP INDEX merchant_applications_merchant;
+CREATE INDEX merchant_applications_merchant ON merchant_applications (merchant_id, product, payment_channel_id, bank_account);
