@@ -63,7 +63,7 @@ export function merchantCardQueries(db: Db, checks: CardChecks) {
   const applicationOf = db.prepare(`
     SELECT a.id, a.merchant_id, a.settlement_card_id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
     WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`)
-  // Every application of the subtree, from the covering indexes of merchants by agent and of applications by merchant.
+  // Every application of the subtree: its merchants by agent, their applications from the covering index by merchant.
   const applications = db.prepare(`
     SELECT a.id, a.merchant_id, m.merchant_name, c.name AS payment_channel_name, a.bank_account
     FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN payment_channels c ON c.id = a.payment_channel_id

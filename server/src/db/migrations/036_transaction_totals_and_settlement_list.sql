@@ -43,10 +43,8 @@ CREATE TRIGGER subtree_transactions_after_update AFTER UPDATE OF status, amount,
       tx_count = tx_count + 1, tx_amount = tx_amount + excluded.tx_amount;
 END;
 
--- The settlement information list reads the subtree's merchants and their applications from the indexes
--- alone, never the wide rows: the indexes of merchants by agent and of applications by merchant now carry
--- the columns it reads (in the same order as before, so every other reader walks them as it did).
-DROP INDEX merchants_agent;
-CREATE INDEX merchants_agent ON merchants (agent_id, created_at, merchant_name);
+-- The settlement information list reads the applications of the subtree's merchants from the index alone,
+-- never the wide rows: the index of applications by merchant now carries the columns it reads (in the same
+-- order as before, so every other reader walks it as it did).
 DROP INDEX merchant_applications_merchant;
 CREATE INDEX merchant_applications_merchant ON merchant_applications (merchant_id, product, payment_channel_id, bank_account);
