@@ -16,6 +16,7 @@ import type { SeedContext, SeedStep } from './seed'
 import { formatDateTime, startOfDay } from '../time'
 import { rebuildDailyStats } from '../areas/stats/queries'
 import { rebuildTerminalCounts } from '../areas/devices/counts'
+import { rebuildTransactionTotals } from '../areas/orders/queries'
 
 const DAY = 86400000
 const HOUR = 3600000
@@ -143,6 +144,7 @@ function withAggregatesRebuilt(db: Db, fill: () => void) {
     for (const item of lifted) db.exec(item.sql)
     rebuildDailyStats(db)
     rebuildTerminalCounts(db)
+    rebuildTransactionTotals(db)
   } finally {
     db.pragma(`cache_size = ${cache}`)
   }

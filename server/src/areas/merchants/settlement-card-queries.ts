@@ -63,6 +63,7 @@ export function merchantCardQueries(db: Db, checks: CardChecks) {
   const applicationOf = db.prepare(`
     SELECT a.id, a.merchant_id, a.settlement_card_id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
     WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`)
+  // Every application of the subtree: its merchants by agent, their applications from the covering index by merchant.
   const applications = db.prepare(`
     SELECT a.id, a.merchant_id, m.merchant_name, c.name AS payment_channel_name, a.bank_account
     FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN payment_channels c ON c.id = a.payment_channel_id
@@ -142,7 +143,10 @@ export function merchantCardQueries(db: Db, checks: CardChecks) {
 
   return {
     applications(me: number): ApplicationSettlementInfo[] {
-      return (applications.all({ me }) as ApplicationSettlementInfo[]).map((a) => ({ ...a, bank_account: maskNumber(a.bank_account) }))
+      // Masked in place: the list holds every application of the subtree, so no row is copied.
+      const rows = applications.all({ me }) as ApplicationSettlementInfo[]
+      for (const row of rows) row.bank_account = maskNumber(row.bank_account)
+      return rows
     },
 
     /** A merchant's cards, masked, and the card an application of that merchant is paid out to. */

@@ -6,6 +6,10 @@
  * serves (an order number, a terminal, the agent and day range) instead of scanning past conditions that
  * test a parameter for NULL. Values are always bound, never joined into the SQL; the statements of each
  * combination of filters are prepared once.
+ *
+ * The totals of a query without a terminal or an order number come from `subtree_daily_transactions`
+ * (each subtree's transactions per day, channel and status, the agent's own apart), so they read a few rows
+ * per day whatever the business's size; only the parts of a day that a range cuts are counted from the raw rows.
  */
 import type { OrderRecord, ProfitDetail } from '@zanvo/contract/orders'
 import type { Db } from '../../db/connection'
@@ -65,6 +69,40 @@ function profitWhere(f: ProfitFilter): string {
   return parts.join(' AND ')
 }
 
+/** The day after an "YYYY-MM-DD" day, or the day before it with `step` -1. */
+const shiftDay = (day: string, step: number) => new Date(Date.parse(`${day}T00:00:00Z`) + step * 86400000).toISOString().slice(0, 10)
+
+/**
+ * A range split for the totals: the whole days read from the subtree's daily rows, and the parts of the
+ * first and last day that the range cuts, read from the raw rows. An open end takes every day on its side.
+ */
+function splitDays(start: string | null, end: string | null): { fromDay: string; toDay: string; edges: [string, string][] } {
+  const startDay = start?.slice(0, 10)
+  const endDay = end?.slice(0, 10)
+  const startCut = start !== null && start.slice(11) !== '00:00:00'
+  const endCut = end !== null && end.slice(11) !== '23:59:59'
+  if (start !== null && end !== null && start > end) return { fromDay: '1', toDay: '0', edges: [] }
+  if (start !== null && end !== null && startDay === endDay && (startCut || endCut)) return { fromDay: '1', toDay: '0', edges: [[start, end]] }
+  const edges: [string, string][] = []
+  if (startCut) edges.push([start, `${startDay} 23:59:59`])
+  if (endCut) edges.push([`${endDay} 00:00:00`, end])
+  return {
+    fromDay: startDay === undefined ? '' : startCut ? shiftDay(startDay, 1) : startDay,
+    toDay: endDay === undefined ? '9999' : endCut ? shiftDay(endDay, -1) : endDay,
+    edges,
+  }
+}
+
+/** Refills the subtree's daily transaction rows from the transactions (the seed fills them with the triggers lifted). */
+export function rebuildTransactionTotals(db: Db): void {
+  db.exec(`DELETE FROM subtree_daily_transactions;
+    INSERT INTO subtree_daily_transactions (ancestor_id, day, own, payment_channel_id, status, tx_count, tx_amount)
+    SELECT a.ancestor_id, substr(t.created_at, 1, 10), CASE WHEN a.depth = 0 THEN 1 ELSE 0 END, t.payment_channel_id, t.status,
+           count(*), sum(t.amount)
+    FROM transactions t JOIN agent_tree a ON a.descendant_id = t.agent_id
+    GROUP BY a.ancestor_id, substr(t.created_at, 1, 10), CASE WHEN a.depth = 0 THEN 1 ELSE 0 END, t.payment_channel_id, t.status`)
+}
+
 const keyOf = (f: object) => Object.entries(f).map(([k, v]) => (v === null ? '' : k)).join(',')
 
 export function orderQueries(db: Db) {
@@ -77,11 +115,33 @@ export function orderQueries(db: Db) {
   const terminalBySn = db.prepare('SELECT id FROM terminals WHERE sn = ?').pluck()
   const estimate = db
     .prepare(
-      `SELECT coalesce(sum(tx_count), 0) FROM agent_daily_stats
-       WHERE agent_id IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = @me) AND day >= @startDay AND day <= @endDay`,
+      'SELECT coalesce(sum(tx_count), 0) FROM subtree_daily_stats WHERE ancestor_id = @me AND day >= @startDay AND day <= @endDay',
     )
     .pluck()
   const inSubtree = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?').pluck()
+
+  type Totals = { total_count: number; total_amount: number }
+  const rawTotals = (f: OrderFilter): Totals =>
+    statement('totals:' + keyOf(f), () => `
+      SELECT count(*) AS total_count, coalesce(sum(t.amount), 0) AS total_amount FROM transactions t WHERE ${orderWhere(f)}`).get(f) as Totals
+  /**
+   * The totals of the whole subtree, or of one agent's own merchants: the daily rows for the whole days, the
+   * raw rows for the cut parts of a day.
+   */
+  const dailyTotals = (f: OrderFilter): Totals => {
+    const { fromDay, toDay, edges } = splitDays(f.start, f.end)
+    const filters =
+      (f.owner === null ? '' : ' AND own = 1') + (f.status === null ? '' : ' AND status = @status') + (f.channel === null ? '' : ' AND payment_channel_id = @channel')
+    const days = statement('days:' + keyOf({ owner: f.owner, status: f.status, channel: f.channel }), () => `
+      SELECT coalesce(sum(tx_count), 0) AS total_count, coalesce(sum(tx_amount), 0) AS total_amount FROM subtree_daily_transactions
+      WHERE ancestor_id = @ancestor AND day >= @fromDay AND day <= @toDay${filters}`).get({ ...f, ancestor: f.owner ?? f.me, fromDay, toDay }) as Totals
+    for (const [start, end] of edges) {
+      const edge = rawTotals({ ...f, start, end })
+      days.total_count += edge.total_count
+      days.total_amount += edge.total_amount
+    }
+    return days
+  }
 
   return {
     isInSubtree: (me: number, agent: number) => inSubtree.get(me, agent) !== undefined,
@@ -105,12 +165,7 @@ export function orderQueries(db: Db) {
         JOIN payment_channels c ON c.id = t.payment_channel_id
         LEFT JOIN terminals x ON x.id = t.terminal_id
         ORDER BY page.created_at DESC, page.id DESC`).all({ ...f, limit, offset }) as OrderRecord[]
-      const totals = statement('totals:' + key, () => `
-        SELECT count(*) AS total_count, coalesce(sum(t.amount), 0) AS total_amount FROM transactions t WHERE ${orderWhere(f)}`).get(f) as {
-        total_count: number
-        total_amount: number
-      }
-      return { list, ...totals }
+      return { list, ...(f.terminal !== null || f.tradeNo !== null ? rawTotals(f) : dailyTotals(f)) }
     },
 
     profitDetails(f: ProfitFilter, limit: number, offset: number): ProfitDetail[] {
