@@ -157,18 +157,26 @@ describe('a merchant’s applications', () => {
     await phone.top(LIST)
     await phone.settle()
 
-    // Official flow: bind a plate by typing its SN.
+    // Official flow: bind a plate by scanning a picture of its QR code, whose link ends in the device number.
     await back(phone)
     const hefeng = merchant(phone, '禾丰水果店')
     const official = await openList(phone, 2, hefeng.id)
     await card(official, hefeng.apps[9]).locator('.register-list__bind-sn').tap()
     const plate = phone.page.locator('.register-list__plate-popup')
     await plate.waitFor({ state: 'visible' })
-    await plate.locator('.register-list__plate-input').fill('ZVP90000001')
+    const platePicture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-plate-')), 'plate.png')
+    await QRCode.toFile(platePicture, `${phone.server.url}pay?from=plate&device=8861202400001`)
+    await plate.locator('.register-list__plate-scan').tap()
+    await phone.page.locator('.scan-view').waitFor({ state: 'visible' })
+    const plateAlbum = phone.page.waitForEvent('filechooser')
+    await phone.page.locator('.scan-view__album').tap()
+    await (await plateAlbum).setFiles(platePicture)
+    await expect.poll(() => plate.locator('.register-list__plate-input').inputValue()).toBe('8861202400001')
     await settledScreen(phone, 'register-list-bind-sn')
     await plate.locator('.register-list__plate-confirm').tap()
     await shownToast(phone, '绑定成功')
-    await expect.poll(() => card(official, hefeng.apps[9]).locator('.register-list__copy--sn').textContent()).toContain('SN：ZVP90000001')
+    await expect.poll(() => card(official, hefeng.apps[9]).locator('.register-list__copy--sn').textContent()).toContain('SN：8861202400001')
+    expect(terminalOwner(phone, '8861202400001')).toBe(hefeng.id)
     expect(await card(official, hefeng.apps[9]).locator('.register-list__bind-sn').count()).toBe(0)
 
     // A rejected application is resubmitted through the identity step in edit mode.

@@ -90,6 +90,8 @@ export const SHOWCASES: Showcase[] = [
 /** Stock of the demo agent for the bindings: plates and speakers. */
 export const STOCK_PLATES = ['ZVP90000001', 'ZVP90000002', 'ZVP90000003']
 export const STOCK_SPEAKERS = ['ZVS90000001', 'ZVS90000002', 'ZVS90000003']
+/** A plate of the demo stock whose device number is digits only, as the plates that are bound by scanning carry. */
+export const STOCK_DIGIT_PLATE = '8861202400001'
 const BOUND_PLATES = ['ZVP90000101', 'ZVP90000102', 'ZVP90000103']
 
 export const applicationListStep: SeedStep = {
@@ -123,6 +125,7 @@ export const applicationListStep: SeedStep = {
 
     const stockAt = formatDateTime(now - 20 * DAY)
     for (const sn of STOCK_PLATES) insertTerminal.run({ sn, type: 2, agent: demo, merchant: null, shop: null, status: 0, qr: `/paycode/${sn}_pay.png`, at: stockAt })
+    insertTerminal.run({ sn: STOCK_DIGIT_PLATE, type: 2, agent: demo, merchant: null, shop: null, status: 0, qr: `/paycode/${STOCK_DIGIT_PLATE}_pay.png`, at: stockAt })
     for (const sn of STOCK_SPEAKERS) insertTerminal.run({ sn, type: 3, agent: demo, merchant: null, shop: null, status: 0, qr: `/${sn}.png`, at: stockAt })
 
     SHOWCASES.forEach((shop, index) => {
