@@ -96,6 +96,15 @@ describe('a new merchant number', () => {
     expect(fake.of('copy').at(-1)).toEqual({ kind: 'copy', text: '1999999999' })
   })
 
+  it('two fast taps ask once and send one request', async () => {
+    fake.reply('POST /api/s/merchant/application/changeSubMchtCode', { subMchtCode: '1999999999' })
+    const { refresh } = await open()
+    await Promise.all([refresh().trigger('click'), refresh().trigger('click')])
+    await fake.advance(0)
+    expect(fake.requests.filter((r) => r.method === 'POST')).toHaveLength(1)
+    expect(fake.of('modal').map((m) => m.options.content)).toEqual(['是否确认更换商户号', '更换成功，请重新关联绑定商户号'])
+  })
+
   it('does nothing when the agent cancels', async () => {
     fake.modalAnswers.push({ confirm: false, cancel: true })
     const { refresh } = await open()

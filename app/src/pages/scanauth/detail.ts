@@ -10,6 +10,7 @@ import { platform, type Query } from '@/platform'
 import { settings } from '@/settings'
 import { downloadAndSaveImage } from '@/utils'
 import { copyWithToast } from '@/utils/clipboard'
+import { submitForm } from '@/utils/form'
 
 export function useScanAuthScreen() {
   const state = reactive({
@@ -20,6 +21,8 @@ export function useScanAuthScreen() {
     sub_mch_id: '',
     wx_verification_qr_code: '',
     zfb_verification_qr_code: '',
+    /** A new merchant number is being asked for: from the tap until the last dialog. */
+    busy: false,
   })
 
   const isWechat = computed(() => state.type === 'wxpay')
@@ -48,21 +51,24 @@ export function useScanAuthScreen() {
 
   const copyNumber = () => copyWithToast(state.sub_mch_id)
 
-  async function renew() {
-    const answer = await platform.feedback.modal({ content: '是否确认更换商户号', showCancel: true })
-    if (!answer.confirm) return
-    platform.feedback.showLoading('')
-    try {
-      const reply = await changeSubMchtCode({
-        application_id: state.id,
-        payment_method: isWechat.value ? PAYMENT_METHOD_WECHAT : PAYMENT_METHOD_ALIPAY,
-      })
-      state.sub_mch_id = reply.data?.subMchtCode ?? ''
-      platform.feedback.hideLoading()
-      await platform.feedback.modal({ content: '更换成功，请重新关联绑定商户号', showCancel: false })
-    } catch {
-      platform.feedback.hideLoading()
-    }
+  function renew(): Promise<void> {
+    return submitForm(state, () => '', async () => {
+      const answer = await platform.feedback.modal({ content: '是否确认更换商户号', showCancel: true })
+      if (!answer.confirm) return
+      platform.feedback.showLoading('')
+      try {
+        const reply = await changeSubMchtCode({
+          application_id: state.id,
+          payment_method: isWechat.value ? PAYMENT_METHOD_WECHAT : PAYMENT_METHOD_ALIPAY,
+        })
+        state.sub_mch_id = reply.data?.subMchtCode ?? ''
+        platform.feedback.hideLoading()
+        await platform.feedback.modal({ content: '更换成功，请重新关联绑定商户号', showCancel: false })
+      } catch (err) {
+        platform.feedback.hideLoading()
+        throw err
+      }
+    })
   }
 
   return { state, isWechat, header, picture, numberLabel, renewable, load, save, copyNumber, renew }
