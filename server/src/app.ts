@@ -9,6 +9,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Area, AppContext } from './context'
 import type { Db } from './db/connection'
+import { sqliteSql, type Sql } from './db/sql'
 import type { Settings } from './settings'
 import { areas as allAreas } from './areas'
 import { requirePublicMarks, tokenCheck } from './auth'
@@ -40,6 +41,8 @@ export interface BuildOptions {
   areas?: Area[]
   /** Where log lines go; default standard output. */
   logStream?: FastifyLoggerOptions['stream']
+  /** The data-access interface; default the async interface over `db`. */
+  sql?: Sql
 }
 
 /** JSON bodies larger than this are refused; uploads set their own limits. */
@@ -64,7 +67,7 @@ function validatorFactory() {
 }
 
 export async function buildApp(settings: Settings, db: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const ctx: AppContext = { db, settings, now: options.now ?? Date.now }
+  const ctx: AppContext = { db, sql: options.sql ?? sqliteSql(db), settings, now: options.now ?? Date.now }
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,

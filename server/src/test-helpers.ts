@@ -9,6 +9,7 @@ import type { Area } from './context'
 import { areas as allAreas } from './areas'
 import { openDatabase, type Db } from './db/connection'
 import { migrate } from './db/migrate'
+import { sqliteSql, type Sql } from './db/sql'
 import { seedDemoNetwork, type SeedOptions } from './db/seed'
 import { loadSettings, type Settings } from './settings'
 
@@ -37,6 +38,8 @@ export function seedOptions(settings: Settings, overrides: Partial<SeedOptions> 
 export interface TestServer {
   app: FastifyInstance
   db: Db
+  /** The same database through the async interface the areas use. */
+  sql: Sql
   settings: Settings
   /** The app's clock; move `clock.now` to travel in time. */
   clock: { now: number }
@@ -58,11 +61,13 @@ export async function startTestServer(
   migrate(db)
   await seedDemoNetwork(db, seedOptions(settings))
   const clock = { now: T0 }
-  const app = await buildApp(settings, db, { now: () => clock.now, areas: options.areas ?? allAreas, logStream: options.logStream })
+  const sql = sqliteSql(db)
+  const app = await buildApp(settings, db, { now: () => clock.now, areas: options.areas ?? allAreas, logStream: options.logStream, sql })
   await app.ready()
   return {
     app,
     db,
+    sql,
     settings,
     clock,
     async close() {

@@ -74,9 +74,10 @@ type ApplicationValues = Content & {
 
 const PROFILE_COLUMNS = CONTENT_COLUMNS.filter((c) => !['merchant_name', 'mcc_name', 'mcc_code', 'mcc', 'gallery_id', 'wx_fee', 'zfb_fee'].includes(c))
 
-export const merchantsArea: Area = (api, { db, settings, now }) => {
+export const merchantsArea: Area = (api, ctx) => {
+  const { db, settings, now } = ctx
   writeChannelPictures(db, path.join(settings.dataDir, 'files'))
-  merchantStepRoutes(api, { db, settings, now })
+  merchantStepRoutes(api, ctx)
   const queries = applicationQueries(db)
   const official = officialTerms(db)
   const ownPictures = merchantPictureCheck(db, path.join(settings.dataDir, 'files'))

@@ -82,8 +82,9 @@ LEFT JOIN agent_daily_stats d ON d.agent_id = t.descendant_id AND d.day >= @m2 A
 GROUP BY p.id
 ORDER BY p.created_at DESC, p.id DESC`
 
-export const teamArea: Area = (api, { db, settings, now }) => {
-  agentFormRoutes(api, { db, settings, now })
+export const teamArea: Area = (api, ctx) => {
+  const { db, now } = ctx
+  agentFormRoutes(api, ctx)
   const subList = db.prepare(SUB_LIST_SQL)
   const inSubtree = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?')
 

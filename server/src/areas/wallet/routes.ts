@@ -45,8 +45,9 @@ const detailSchema = {
   querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
 } as const
 
-export const walletArea: Area = (api, { db, settings, now }) => {
-  withdrawRoutes(api, { db, settings, now })
+export const walletArea: Area = (api, ctx) => {
+  const { db, settings, now } = ctx
+  withdrawRoutes(api, ctx)
   writeBankPictures(path.join(settings.dataDir, 'files'))
   const wallets = balanceQueries(db)
   const cards = cardQueries(db, regionValues(buildAreaTree()))
