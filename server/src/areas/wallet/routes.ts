@@ -46,16 +46,16 @@ const detailSchema = {
 } as const
 
 export const walletArea: Area = (api, ctx) => {
-  const { db, settings, now } = ctx
+  const { db, sql, settings, now } = ctx
   withdrawRoutes(api, ctx)
   writeBankPictures(path.join(settings.dataDir, 'files'))
-  const wallets = balanceQueries(db)
+  const wallets = balanceQueries(sql)
   const cards = cardQueries(db, regionValues(buildAreaTree()))
   const at = () => formatDateTime(now())
 
   api.get('/s/wallet/balance', async (request): Reply<'GET /s/wallet/balance'> => {
     refuseRestricted(request.agent.id)
-    return ok(wallets.balance(request.agent.id))
+    return ok(await wallets.balance(request.agent.id))
   })
 
   api.get('/s/settlement-card/list', async (request): Reply<'GET /s/settlement-card/list'> => ok(cards.list(request.agent.id)))

@@ -13,6 +13,7 @@ import type { WithdrawalQuery, WithdrawalRequest, WithdrawEndpoints } from '@zan
 import type { Area } from '../../context'
 import { ok } from '../../envelope'
 import { refuseRestricted, requireRealName } from '../profile/limits'
+import { assertOwnPictures } from '../files/ownership'
 import { advancePayouts } from './payouts'
 import { withdrawalQueries } from './withdrawals'
 
@@ -61,11 +62,12 @@ h1{font-size:20px;margin:0 0 12px}p{font-size:15px;color:#666;line-height:1.6}</
 `
 }
 
-export const withdrawRoutes: Area = (api, { db, settings, now }) => {
-  const withdrawals = withdrawalQueries(db, { filesDir: path.join(settings.dataDir, 'files'), demoPhone: settings.demoPhone })
+export const withdrawRoutes: Area = (api, { db, sql, settings, now }) => {
+  const filesDir = path.join(settings.dataDir, 'files')
+  const withdrawals = withdrawalQueries(sql, { filesDir, demoPhone: settings.demoPhone })
 
   api.addHook('preHandler', async () => {
-    advancePayouts(db, now(), settings.demoPhone)
+    await advancePayouts(sql, now(), settings.demoPhone)
   })
 
   api.post<{ Body: WithdrawalRequest }>(
@@ -74,7 +76,8 @@ export const withdrawRoutes: Area = (api, { db, settings, now }) => {
     async (request): Reply<'POST /s/wallet/withdrawal-record/add'> => {
       refuseRestricted(request.agent.id)
       requireRealName(db, request.agent.id)
-      return ok(withdrawals.add(request.agent.id, request.body, now()))
+      const agent = request.agent.id
+      return ok(await withdrawals.add(agent, request.body, now(), (paths) => assertOwnPictures(db, filesDir, agent, paths)))
     },
   )
 
@@ -83,20 +86,20 @@ export const withdrawRoutes: Area = (api, { db, settings, now }) => {
     { schema: listSchema },
     async (request): Reply<'GET /s/wallet/withdrawal-record/list'> => {
       refuseRestricted(request.agent.id)
-      return ok(withdrawals.list(request.agent.id, request.query))
+      return ok(await withdrawals.list(request.agent.id, request.query))
     },
   )
 
   api.get('/s/wallet/sign-url', async (request): Reply<'GET /s/wallet/sign-url'> => {
     refuseRestricted(request.agent.id)
     requireRealName(db, request.agent.id)
-    const token = withdrawals.newSignToken(request.agent.id, now())
+    const token = await withdrawals.newSignToken(request.agent.id, now())
     const origin = settings.publicUrl || `${request.protocol}://${request.host}`
     return ok({ sign_url: `${origin}/api/s/wallet/sign/${token}` })
   })
 
   api.get<{ Params: { token: string } }>('/s/wallet/sign/:token', { config: { public: true } }, async (request, reply) => {
-    const done = SIGN_TOKEN.test(request.params.token) && withdrawals.signWithToken(request.params.token, now())
+    const done = SIGN_TOKEN.test(request.params.token) && (await withdrawals.signWithToken(request.params.token, now()))
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
