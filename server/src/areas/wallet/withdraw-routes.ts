@@ -13,7 +13,6 @@ import type { WithdrawalQuery, WithdrawalRequest, WithdrawEndpoints } from '@zan
 import type { Area } from '../../context'
 import { ok } from '../../envelope'
 import { refuseRestricted, requireRealName } from '../profile/limits'
-import { assertOwnPictures } from '../files/ownership'
 import { advancePayouts } from './payouts'
 import { withdrawalQueries } from './withdrawals'
 
@@ -62,9 +61,8 @@ h1{font-size:20px;margin:0 0 12px}p{font-size:15px;color:#666;line-height:1.6}</
 `
 }
 
-export const withdrawRoutes: Area = (api, { db, sql, settings, now }) => {
-  const filesDir = path.join(settings.dataDir, 'files')
-  const withdrawals = withdrawalQueries(sql, { filesDir, demoPhone: settings.demoPhone })
+export const withdrawRoutes: Area = (api, { sql, settings, now }) => {
+  const withdrawals = withdrawalQueries(sql, { filesDir: path.join(settings.dataDir, 'files'), demoPhone: settings.demoPhone })
 
   api.addHook('preHandler', async () => {
     await advancePayouts(sql, now(), settings.demoPhone)
@@ -75,9 +73,8 @@ export const withdrawRoutes: Area = (api, { db, sql, settings, now }) => {
     { schema: addSchema },
     async (request): Reply<'POST /s/wallet/withdrawal-record/add'> => {
       refuseRestricted(request.agent.id)
-      requireRealName(db, request.agent.id)
-      const agent = request.agent.id
-      return ok(await withdrawals.add(agent, request.body, now(), (paths) => assertOwnPictures(db, filesDir, agent, paths)))
+      await requireRealName(sql, request.agent.id)
+      return ok(await withdrawals.add(request.agent.id, request.body, now()))
     },
   )
 
@@ -92,7 +89,7 @@ export const withdrawRoutes: Area = (api, { db, sql, settings, now }) => {
 
   api.get('/s/wallet/sign-url', async (request): Reply<'GET /s/wallet/sign-url'> => {
     refuseRestricted(request.agent.id)
-    requireRealName(db, request.agent.id)
+    await requireRealName(sql, request.agent.id)
     const token = await withdrawals.newSignToken(request.agent.id, now())
     const origin = settings.publicUrl || `${request.protocol}://${request.host}`
     return ok({ sign_url: `${origin}/api/s/wallet/sign/${token}` })

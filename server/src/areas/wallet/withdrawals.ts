@@ -30,6 +30,7 @@ import { formatDateTime } from '../../time'
 import { balanceQueries } from './balance'
 import { MSG_CARD_NOT_FOUND } from './cards'
 import { payoutPace } from './payouts'
+import { assertOwnPictures } from '../files/ownership'
 
 export const MSG_CARD_KIND = '结算卡与结算类型不符'
 export const MSG_BELOW_MIN = '单笔提现金额最低100.00元'
@@ -97,11 +98,8 @@ export function withdrawalQueries(sql: Queryable, options: { filesDir: string; d
     return value
   }
 
-  /**
-   * Records a withdrawal and answers its id, or 0 when the agent has not signed the payout contract.
-   * `ownPictures` refuses an invoice that is not the agent's own upload.
-   */
-  async function add(agentId: number, body: WithdrawalRequest, now: number, ownPictures: (paths: (string | null)[]) => unknown): Promise<number> {
+  /** Records a withdrawal and answers its id, or 0 when the agent has not signed the payout contract. */
+  async function add(agentId: number, body: WithdrawalRequest, now: number): Promise<number> {
     if (!(await sql.value(SIGNED_SQL, [agentId]))) return 0
     const chosen = await sql.get<{ id: number; is_privacy: number; bank_name: string; bank_account: string }>(CARD_SQL, [
       body.settlement_card_id,
@@ -112,7 +110,7 @@ export function withdrawalQueries(sql: Queryable, options: { filesDir: string; d
     if (body.amount < WITHDRAWAL_MIN) throw new Refusal(400, MSG_BELOW_MIN)
     if (body.amount > WITHDRAWAL_MAX) throw new Refusal(400, MSG_ABOVE_MAX)
     const invoice = body.settlement_type === SETTLEMENT_COMPANY ? invoiceOrRefuse(body.value_added_tax) : null
-    await ownPictures([invoice])
+    await assertOwnPictures(sql, options.filesDir, agentId, [invoice])
     const fast = (await sql.value(IS_DEMO_SQL, [options.demoPhone, agentId])) === 1
 
     return sql.tx(async (t) => {
