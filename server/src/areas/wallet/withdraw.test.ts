@@ -295,9 +295,8 @@ describe('payout states over time', () => {
     return found
   }
 
-  it('goes under review → paying → paid, or is rejected or fails with a reason and gives the money back', async () => {
-    const [a] = agents
-    const ids = idsEndingIn()
+  /** Withdrawals of 100.00 asked for at T0, under review until the normal review is due. */
+  async function underReview(a: Fixture, ids: Record<number, number>) {
     for (const id of Object.values(ids)) {
       await s.sql.run(
         `INSERT INTO withdrawals (id, agent_id, wallet_type, amount, fee_amount, settlement_card_id, settlement_type, card_bank_name,
@@ -306,6 +305,12 @@ describe('payout states over time', () => {
         [id, a.id, a.privateCard, T0 + PAYOUT_PACE.normal.review],
       )
     }
+  }
+
+  it('goes under review → paying → paid, or is rejected or fails with a reason and gives the money back', async () => {
+    const [a] = agents
+    const ids = idsEndingIn()
+    await underReview(a, ids)
     const states = async () => {
       const { data } = await recordsOf(a.token)
       return Object.fromEntries(data.list.map((r) => [r.id, r.status]))
@@ -335,14 +340,7 @@ describe('payout states over time', () => {
     const later = T0 + 10 * HOUR
     // What else is due by then is moved first, so only the three below are left.
     await advancePayouts(s.sql, later, s.settings.demoPhone)
-    for (const id of Object.values(ids)) {
-      await s.sql.run(
-        `INSERT INTO withdrawals (id, agent_id, wallet_type, amount, fee_amount, settlement_card_id, settlement_type, card_bank_name,
-           card_bank_account, status, apply_time, updated_at, step_due_at)
-         VALUES (?, ?, 'daily_profit', 10000, 300, ?, 1, '中国银行', '6216610000000000000', 1, '2025-06-15 12:00:00', '2025-06-15 12:00:00', ?)`,
-        [id, a.id, a.privateCard, T0 + PAYOUT_PACE.normal.review],
-      )
-    }
+    await underReview(a, ids)
     // Both read the same due withdrawals before either moves them.
     const steps = await Promise.all([1, 2].map(() => advancePayouts(s.sql, later, s.settings.demoPhone)))
     // Paid: review and payment; rejected: review; failed: review and payment.
