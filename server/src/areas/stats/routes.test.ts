@@ -29,7 +29,7 @@ async function get<T>(agent: number, path: string, query: Record<string, string 
 /** Figures computed straight from the raw rows, with the subtree walked through parent links. */
 async function direct(agent: number, start: string, end: string) {
   const tree = await s.sql.all<{ id: number; depth: number }>(
-    `WITH RECURSIVE t (id, depth) AS (SELECT CAST(? AS INTEGER), 0 UNION ALL SELECT a.id, t.depth + 1 FROM agents a JOIN t ON a.parent_id = t.id)
+    `WITH RECURSIVE t (id, depth) AS (SELECT CAST(? AS BIGINT), 0 UNION ALL SELECT a.id, t.depth + 1 FROM agents a JOIN t ON a.parent_id = t.id)
      SELECT id, depth FROM t`,
     [agent],
   )
