@@ -6,7 +6,6 @@ import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyR
 import fastifyStatic from '@fastify/static'
 import AjvCompiler from '@fastify/ajv-compiler'
 import fs from 'node:fs'
-import path from 'node:path'
 import type { Area, AppContext } from './context'
 import type { Db } from './db/connection'
 import { sqliteSql, type Sql } from './db/sql'
@@ -106,7 +105,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     { prefix: API_PREFIX },
   )
 
-  const filesDir = path.join(settings.dataDir, 'files')
+  const filesDir = settings.filesDir
   fs.mkdirSync(filesDir, { recursive: true })
   const appFiles = loadAppFiles(settings.appDist)
   const policy = appPolicy(appFiles.index?.body.toString('utf8'))
