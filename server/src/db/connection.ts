@@ -17,6 +17,9 @@ export function openDatabase(dataDir: string): Db {
   return db
 }
 
+/** What the stand-in below throws. */
+export class NoSqliteConnectionError extends Error {}
+
 /**
  * Stands in for the SQLite connection where the server runs on PostgreSQL: statements may be prepared
  * (areas prepare theirs when they register), but running one, a transaction or a script fails at once with
@@ -24,7 +27,7 @@ export function openDatabase(dataDir: string): Db {
  */
 export function noSqliteConnection(why: string): Db {
   const refuse = (what: string): never => {
-    throw new Error(`${why}: ${what} still uses the synchronous SQLite connection`)
+    throw new NoSqliteConnectionError(`${why}: ${what} still uses the synchronous SQLite connection`)
   }
   const statement = (text: string) => {
     const oneLine = text.replace(/\s+/g, ' ').trim().slice(0, 100)
