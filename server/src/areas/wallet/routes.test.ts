@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WALLET_TYPES, type SettlementCard } from '@zanvo/contract/wallet'
 import { agentPhone } from '../../db/seed-agents'
-import { getJson, postJson, startTestServer, tokenFor, unverifiedPhone, type TestServer } from '../../test-helpers'
+import { getJson, postJson, startTestServer, tokenFor, unverifiedAgentPhone, type TestServer } from '../../test-helpers'
 import { buildAreaTree } from '../banks/data'
 import { MSG_UNKNOWN_BANK } from '../banks/routes'
 import {
@@ -104,7 +104,7 @@ describe('GET /s/wallet/balance', () => {
     const mine = (await getJson(s.app, '/api/s/wallet/balance', demo.token)).body.data
     expect(shown(mine)).toEqual([...WALLET_TYPES])
     for (const w of WALLET_TYPES) expect(Number.isInteger(mine[w]) && (mine[w] as number) >= 0).toBe(true)
-    const none = (await getJson(s.app, '/api/s/wallet/balance', await tokenOf(unverifiedPhone(s.db)))).body.data
+    const none = (await getJson(s.app, '/api/s/wallet/balance', await tokenOf(await unverifiedAgentPhone(s.sql)))).body.data
     expect(shown(none)).toEqual([])
   })
 
@@ -156,7 +156,7 @@ describe('/s/settlement-card/', () => {
     const res = await s.app.inject({ method: 'GET', url: '/files' + list[0].bank_style.logo })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('image/svg+xml')
-    expect(await cardsOf(await tokenOf(unverifiedPhone(s.db)))).toEqual([])
+    expect(await cardsOf(await tokenOf(await unverifiedAgentPhone(s.sql)))).toEqual([])
   })
 
   it('saves an edited card, and the list shows the change', async () => {

@@ -5,7 +5,7 @@ import type { WalletBalance } from '@zanvo/contract/wallet'
 import type { WithdrawalPage, WithdrawalRequest } from '@zanvo/contract/withdraw'
 import { agentPhone } from '../../db/seed-agents'
 import { MSG_BAD_PARAMS } from '../../envelope'
-import { getJson, postJson, startTestServer, storeUpload, T0, tokenFor, type TestServer } from '../../test-helpers'
+import { getJson, postJson, startTestServer, storeUploadedPicture, T0, tokenFor, type TestServer } from '../../test-helpers'
 import { MSG_NOT_OWN_PICTURE } from '../files/ownership'
 import { MSG_CARD_NOT_FOUND } from './cards'
 import { advancePayouts, PAYMENT_FAILURES, PAYOUT_PACE, payoutOutcome, REJECT_REASONS } from './payouts'
@@ -90,7 +90,7 @@ const privately = (a: Fixture, amount: number, wallet: WithdrawalRequest['wallet
 /** A picture as the upload stores it for a withdrawal. */
 function storedInvoice(): string {
   const name = `/withdraw/${'ab'.repeat(16)}.png`
-  const file = path.join(s.settings.dataDir, 'files', name)
+  const file = path.join(s.settings.filesDir, name)
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
   return name
@@ -131,7 +131,7 @@ describe('POST /s/wallet/withdrawal-record/add', () => {
 
   it("refuses an invoice another agent uploaded, moving no money", async () => {
     const [a, b] = agents
-    const theirs = storeUpload(s, b.id, `/withdraw/${'cd'.repeat(16)}.png`)
+    const theirs = await storeUploadedPicture(s, b.id, `/withdraw/${'cd'.repeat(16)}.png`)
     const { body } = await post({ ...privately(a, 20000), settlement_card_id: a.companyCard, settlement_type: 0, value_added_tax: theirs }, a.token)
     expect(body).toMatchObject({ code: 400, msg: MSG_NOT_OWN_PICTURE })
     expect(await stored(a.id)).toEqual([])
