@@ -22,6 +22,7 @@ import { parseArgs } from 'node:util'
 import { publicKeyOf, publishUpdate, PublishError, generateSigningKeys, signingKey } from './areas/update/publish'
 import { openDatabase } from './db/connection'
 import { migrate } from './db/migrate'
+import { sqliteSql } from './db/sql'
 import { loadSettings } from './settings'
 
 export const DEFAULT_KEY_FILE = path.join('keys', 'update-signing.pem')
@@ -37,7 +38,7 @@ function resolvePath(env: Env, p: string): string {
   return path.resolve(env.INIT_CWD || process.cwd(), p)
 }
 
-function publish(args: string[], env: Env): string[] {
+async function publish(args: string[], env: Env): Promise<string[]> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -63,10 +64,11 @@ function publish(args: string[], env: Env): string[] {
   const privateKeyPem = fs.readFileSync(keyPath, 'utf8')
 
   const db = openDatabase(settings.dataDir)
+  const sql = sqliteSql(db)
   try {
     migrate(db)
-    const release = publishUpdate(
-      db,
+    const release = await publishUpdate(
+      sql,
       settings.dataDir,
       {
         dir: resolvePath(env, positionals[0]),
@@ -85,7 +87,7 @@ function publish(args: string[], env: Env): string[] {
       `  verifies with public key: ${publicKeyOf(signingKey(privateKeyPem))}`,
     ]
   } finally {
-    db.close()
+    await sql.close()
   }
 }
 
@@ -103,7 +105,7 @@ function makeKey(args: string[], env: Env): string[] {
 export async function runAdmin(argv: string[], env: Env = process.env): Promise<string[]> {
   const [command, ...rest] = argv
   try {
-    if (command === 'publish-update') return publish(rest, env)
+    if (command === 'publish-update') return await publish(rest, env)
     if (command === 'update-key') return makeKey(rest, env)
   } catch (err) {
     // parseArgs reports unknown or incomplete options with its own error type.

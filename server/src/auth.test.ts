@@ -26,7 +26,7 @@ describe('token check', () => {
       case: 'revoked token',
       token: async () => {
         const token = await tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword)
-        s.db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?').run(hashToken(token))
+        await s.sql.run('UPDATE tokens SET revoked = 1 WHERE hash = ?', [hashToken(token)])
         return token
       },
     },
