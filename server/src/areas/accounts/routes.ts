@@ -49,14 +49,22 @@ function serialiser() {
 /** The login attempts of the last minutes: failures, and attempts still being checked. */
 function attemptQueries(q: Queryable) {
   return {
-    record: async (phone: string, ip: string, at: number) =>
-      (await q.get<{ id: number }>('INSERT INTO login_attempts (phone, ip, at) VALUES (?, ?, ?) RETURNING id', [phone, ip, at]))!.id,
-    /** Attempts other than `id` of the phone and of the address since `since`. */
-    others: async (id: number, phone: string, ip: string, since: number) => {
-      const byPhone = await q.value<number>('SELECT count(*) FROM login_attempts WHERE phone = ? AND at > ? AND id <> ?', [phone, since, id])
-      const byIp = await q.value<number>('SELECT count(*) FROM login_attempts WHERE ip = ? AND at > ? AND id <> ?', [ip, since, id])
-      return { byPhone: byPhone ?? 0, byIp: byIp ?? 0 }
-    },
+    /**
+     * Counts the other attempts of the phone and of the address and, unless either is at its limit, records
+     * this one, all in one transaction under locks on both: parallel attempts on any instances take turns.
+     * Resolves with the new attempt's id, or undefined when the login is locked.
+     */
+    begin: (phone: string, ip: string, at: number) =>
+      q.tx(async (t) => {
+        await t.lock(`login-ip:${ip}`)
+        await t.lock(`login-phone:${phone}`)
+        const since = at - WINDOW_MS
+        const byPhone = await t.value<number>('SELECT count(*) FROM login_attempts WHERE phone = ? AND at > ?', [phone, since])
+        const byIp = await t.value<number>('SELECT count(*) FROM login_attempts WHERE ip = ? AND at > ?', [ip, since])
+        if (byPhone! >= MAX_FAILURES_PER_PHONE || byIp! >= MAX_FAILURES_PER_IP) return undefined
+        const row = await t.get<{ id: number }>('INSERT INTO login_attempts (phone, ip, at) VALUES (?, ?, ?) RETURNING id', [phone, ip, at])
+        return row!.id
+      }),
     /** The attempt failed at `at`; recorded anew when a success of the same phone cleared it meanwhile. */
     failed: async (id: number, phone: string, ip: string, at: number) => {
       const { changes } = await q.run('UPDATE login_attempts SET at = ? WHERE id = ?', [at, id])
@@ -86,18 +94,12 @@ export const accountsArea: Area = (api, { sql, settings, now }) => {
       const { phone, password } = request.body
       const ip = request.ip
       return inTurn(phone, async () => {
-        const started = now()
-        // The attempt is stored before the limit is checked, each on its own: of two attempts racing on any
-        // instances, the one that counts later sees the other, so parallel guesses never all pass the limit.
-        const id = await attempts.record(phone, ip, started)
+        // The attempt counts from its start, so attempts in flight hold their place in the limit. Only earlier
+        // attempts lock: a correct password is refused only while the phone or address is locked.
+        const id = await attempts.begin(phone, ip, now())
+        if (id === undefined) throw new Refusal(429, MSG_TOO_MANY_LOGINS)
         let kept = false
         try {
-          // Only other attempts lock: a correct password is refused only while the phone or address is locked.
-          const others = await attempts.others(id, phone, ip, started - WINDOW_MS)
-          if (others.byPhone >= MAX_FAILURES_PER_PHONE || others.byIp >= MAX_FAILURES_PER_IP) {
-            throw new Refusal(429, MSG_TOO_MANY_LOGINS)
-          }
-
           const agent = await attempts.findAgent(phone)
           dummyHash ??= hashPassword('no such agent', settings.scryptN)
           const valid = await verifyPassword(password, agent ? agent.password_hash : await dummyHash)
@@ -131,7 +133,7 @@ export const accountsArea: Area = (api, { sql, settings, now }) => {
           kept = true
           return ok({ token })
         } finally {
-          // A refused or broken attempt is no failure of the password.
+          // An attempt broken by an error is no failure of the password.
           if (!kept) await attempts.forget(id).catch((err: unknown) => request.log.warn({ err }, 'login attempt not cleared'))
         }
       })
