@@ -167,10 +167,14 @@ describe('codes', () => {
     expect((await reset({ phone: '13000000000', verificationCode: '123456' })).body).toEqual(refusal(MSG_PHONE_UNKNOWN))
   })
 
-  it('voids a code after five wrong tries', async () => {
+  it.each([
+    [4, { code: 200, msg: '', data: null }],
+    [5, refusal(MSG_CODE_TOO_MANY_WRONG)],
+  ])('after %i wrong tries answers the right code with %j', async (tries, expected) => {
     const code = await codeFor(phone, 3)
-    for (let i = 0; i < 5; i++) expect((await reset({ phone, verificationCode: otherCode(code) })).body.msg).toBe(MSG_CODE_WRONG)
-    expect((await reset({ phone, verificationCode: code })).body).toEqual(refusal(MSG_CODE_TOO_MANY_WRONG))
+    for (let i = 0; i < tries; i++) expect((await reset({ phone, verificationCode: otherCode(code) })).body.msg).toBe(MSG_CODE_WRONG)
+    const pw = s.settings.demoPassword
+    expect((await reset({ phone, verificationCode: code, newPassword: pw, confirm_password: pw })).body).toEqual(expected)
   })
 
   it('keeps 60 s between codes for a phone and purpose, sending nothing meanwhile', async () => {

@@ -16,7 +16,7 @@ import { hashPassword, passwordAllowed } from '../../passwords'
 import { MSG_PASSWORD_LENGTH } from '../profile/avatar'
 import { formatDateTime } from '../../time'
 import { inviteQrcodePath, writeInviteQrcode } from '../files/invite-qrcode'
-import { consumeCode, countWrongTry, MSG_PHONE_REGISTERED, MSG_PHONE_UNKNOWN, PHONE_PATTERN } from './sms'
+import { checkCode, useCode, MSG_PHONE_REGISTERED, MSG_PHONE_UNKNOWN, PHONE_PATTERN } from './sms'
 
 type Register = RegisterEndpoints['POST /s/accounts/register']
 type Reset = RegisterEndpoints['POST /s/accounts/reset-password']
@@ -77,13 +77,16 @@ function registerQueries(q: Queryable) {
 }
 
 export const registerArea: Area = (api, { sql, settings, now }) => {
-  const createAgent = (body: Register['body'], passwordHash: string, at: number) =>
-    sql.tx(async (t) => {
+  const readOnly = registerQueries(sql)
+
+  const createAgent = async (body: Register['body'], passwordHash: string, at: number) => {
+    if ((await readOnly.agentByPhone(body.phone)) !== undefined) throw new Refusal(400, MSG_PHONE_REGISTERED)
+    const parentId = await readOnly.agentByCode(body.service_provider_code)
+    if (parentId === undefined) throw new Refusal(400, MSG_RECOMMENDER_UNKNOWN)
+    const codeId = await checkCode(sql, body.phone, 1, body.verificationCode, at)
+    return sql.tx(async (t) => {
       const q = registerQueries(t)
-      if ((await q.agentByPhone(body.phone)) !== undefined) throw new Refusal(400, MSG_PHONE_REGISTERED)
-      const parentId = await q.agentByCode(body.service_provider_code)
-      if (parentId === undefined) throw new Refusal(400, MSG_RECOMMENDER_UNKNOWN)
-      await consumeCode(t, body.phone, 1, body.verificationCode, at)
+      await useCode(t, codeId, body.phone, 1, at)
       // A registration of the same phone racing on another instance finds the phone taken here.
       const id = await q.insertAgent({ parentId, phone: body.phone, passwordHash, createdAt: formatDateTime(at) })
       if (id === undefined) throw new Refusal(400, MSG_PHONE_REGISTERED)
@@ -91,16 +94,19 @@ export const registerArea: Area = (api, { sql, settings, now }) => {
       await q.setNumber(id, agentNumber, inviteQrcodePath(agentNumber))
       return { id, agentNumber, token: await issueToken(t, id, at, settings.tokenTtlDays) }
     })
+  }
 
-  const replacePassword = (body: Reset['body'], passwordHash: string, at: number) =>
-    sql.tx(async (t) => {
+  const replacePassword = async (body: Reset['body'], passwordHash: string, at: number) => {
+    const agentId = await readOnly.agentByPhone(body.phone)
+    if (agentId === undefined) throw new Refusal(400, MSG_PHONE_UNKNOWN)
+    const codeId = await checkCode(sql, body.phone, 3, body.verificationCode, at)
+    await sql.tx(async (t) => {
       const q = registerQueries(t)
-      const agentId = await q.agentByPhone(body.phone)
-      if (agentId === undefined) throw new Refusal(400, MSG_PHONE_UNKNOWN)
-      await consumeCode(t, body.phone, 3, body.verificationCode, at)
+      await useCode(t, codeId, body.phone, 3, at)
       await q.setPassword(agentId, passwordHash)
       await q.revokeAll(agentId)
     })
+  }
 
   api.post<{ Body: Register['body'] }>(
     '/s/accounts/register',
@@ -109,13 +115,7 @@ export const registerArea: Area = (api, { sql, settings, now }) => {
       // The rule of the password change holds here too: a new account never starts with a weaker password.
       if (!passwordAllowed(request.body.password)) throw new Refusal(400, MSG_REGISTER_PASSWORD_LENGTH)
       const passwordHash = await hashPassword(request.body.password, settings.scryptN)
-      let created: Awaited<ReturnType<typeof createAgent>>
-      try {
-        created = await createAgent(request.body, passwordHash, now())
-      } catch (err) {
-        await countWrongTry(sql, err)
-        throw err
-      }
+      const created = await createAgent(request.body, passwordHash, now())
       // The picture is drawn after the fact; a failure leaves the agent registered and is drawn again at the next start.
       await writeInviteQrcode(settings, created.agentNumber).catch((err: unknown) =>
         request.log.error({ err, agent: created.id }, 'invitation QR picture not drawn'),
@@ -132,12 +132,7 @@ export const registerArea: Area = (api, { sql, settings, now }) => {
       if (body.newPassword !== body.confirm_password) throw new Refusal(400, MSG_PASSWORDS_DIFFER)
       if (!passwordAllowed(body.newPassword)) throw new Refusal(400, MSG_PASSWORD_LENGTH)
       const passwordHash = await hashPassword(body.newPassword, settings.scryptN)
-      try {
-        await replacePassword(body, passwordHash, now())
-      } catch (err) {
-        await countWrongTry(sql, err)
-        throw err
-      }
+      await replacePassword(body, passwordHash, now())
       return ok<Reset['data']>(null)
     },
   )
