@@ -1,10 +1,11 @@
 /**
  * Operator commands of the agent server, run as `npm run admin -- <command> ...` from the repo root.
- * They work on the data folder of the settings (DATA_DIR), like the server itself.
+ * They work on the database and the files folder of the settings, like the server itself: PostgreSQL at
+ * DATABASE_URL when it is set, else the SQLite file in DATA_DIR; files in FILES_DIR (default DATA_DIR/files).
  *
  *   publish-update <dir> --version 1.0.2 --code 102 [--notes "…"] [--force] [--key <private key file>]
  *     Publishes the app build in <dir> as the newest update of the agent app: the package is stored under
- *     DATA_DIR/files/updates/, its MD5 and ECDSA P-256 signature are recorded, and GET /app/update/check
+ *     FILES_DIR/updates/, its MD5 and ECDSA P-256 signature are recorded, and GET /app/update/check
  *     offers it to every installed version with a lower code. --version and --code must be the version
  *     settings the build was made with (VITE_VERSION_NAME, VITE_VERSION_CODE), or the app keeps being
  *     offered the same update. The private key file is --key, else the setting UPDATE_SIGNING_KEY, else
@@ -21,8 +22,8 @@ import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { publicKeyOf, publishUpdate, PublishError, generateSigningKeys, signingKey } from './areas/update/publish'
 import { openDatabase } from './db/connection'
-import { migrate } from './db/migrate'
-import { sqliteSql } from './db/sql'
+import { migrateSql } from './db/migrate'
+import { postgresSql, sqliteSql } from './db/sql'
 import { loadSettings } from './settings'
 
 export const DEFAULT_KEY_FILE = path.join('keys', 'update-signing.pem')
@@ -63,13 +64,13 @@ async function publish(args: string[], env: Env): Promise<string[]> {
   if (!fs.existsSync(keyPath)) throw new PublishError(`The signing key file ${keyPath} does not exist`)
   const privateKeyPem = fs.readFileSync(keyPath, 'utf8')
 
-  const db = openDatabase(settings.dataDir)
-  const sql = sqliteSql(db)
+  // The database the servers use: PostgreSQL when DATABASE_URL is set, else the SQLite file of the data folder.
+  const sql = settings.databaseUrl ? postgresSql(settings.databaseUrl, { max: 1 }) : sqliteSql(openDatabase(settings.dataDir))
   try {
-    migrate(db)
+    await migrateSql(sql)
     const release = await publishUpdate(
       sql,
-      settings.dataDir,
+      settings.filesDir,
       {
         dir: resolvePath(env, positionals[0]),
         versionName: values.version,

@@ -88,9 +88,9 @@ describe('registration', () => {
       service_provider_code: agentCode(row.id as number),
       invite_qrcode: `/qrcode/${agentCode(row.id as number)}-0.png`,
     })
-    expect(fs.existsSync(path.join(s.settings.dataDir, 'files', 'qrcode', `${agentCode(row.id as number)}-0.png`))).toBe(true)
+    expect(fs.existsSync(path.join(s.settings.filesDir, 'qrcode', `${agentCode(row.id as number)}-0.png`))).toBe(true)
     // The merchant-invitation picture the poster derives from it is drawn at once too.
-    expect(fs.existsSync(path.join(s.settings.dataDir, 'files', 'qrcode', `${agentCode(row.id as number)}-mcht-invite.png`))).toBe(true)
+    expect(fs.existsSync(path.join(s.settings.filesDir, 'qrcode', `${agentCode(row.id as number)}-mcht-invite.png`))).toBe(true)
     // The password works for login; the code is stored only as a hash.
     expect((await login(s.app, NEW_PHONE, 'new-pass-1')).body.code).toBe(200)
     const stored = JSON.stringify(await s.sql.all('SELECT * FROM sms_codes'))

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../../app'
 import { hashToken } from '../../auth'
 import { DB_FILE } from '../../db/connection'
-import { getJson, login, postJson, startTestServer, T0, tokenFor, unverifiedPhone, type TestServer } from '../../test-helpers'
+import { getJson, login, postJson, startTestServer, T0, tokenFor, unverifiedAgentPhone, type TestServer } from '../../test-helpers'
 import { hashPassword, needsRehash, verifyPassword } from '../../passwords'
 import { loadSettings } from '../../settings'
 import { MSG_BAD_LOGIN, MSG_TOO_MANY_LOGINS } from './routes'
@@ -31,13 +31,14 @@ const tokenCount = async () => s.sql.value<number>('SELECT count(*) FROM tokens'
 
 describe('login and own profile', () => {
   const cases = [
-    { who: 'demo agent', phone: () => s.settings.demoPhone },
-    { who: 'agent 1', phone: () => '13900000001', id: 1 },
-    { who: 'agent 42', phone: () => '13900000042', id: 42 },
-    { who: 'agent without real-name data', phone: () => unverifiedPhone(s.db) },
+    { who: 'demo agent', phone: async () => s.settings.demoPhone },
+    { who: 'agent 1', phone: async () => '13900000001', id: 1 },
+    { who: 'agent 42', phone: async () => '13900000042', id: 42 },
+    { who: 'agent without real-name data', phone: () => unverifiedAgentPhone(s.sql) },
   ]
-  it.each(cases)('$who logs in and reads its own profile', async ({ phone, id }) => {
-    const { status, body } = await login(s.app, phone(), s.settings.demoPassword)
+  it.each(cases)('$who logs in and reads its own profile', async ({ phone: phoneOf, id }) => {
+    const phone = await phoneOf()
+    const { status, body } = await login(s.app, phone, s.settings.demoPassword)
     expect(status).toBe(200)
     expect(body.code).toBe(200)
     expect(body.data.token).toMatch(/^[\w-]{43}$/)
@@ -47,7 +48,7 @@ describe('login and own profile', () => {
     expect(detail.status).toBe(200)
     expect(detail.body.code).toBe(200)
     const profile = detail.body.data
-    const row = (await s.sql.get('SELECT * FROM agents WHERE phone = ?', [phone()]))!
+    const row = (await s.sql.get('SELECT * FROM agents WHERE phone = ?', [phone]))!
     if (id !== undefined) expect(profile.id).toBe(id)
     expect(profile.id).toBe(row.id)
     expect(Object.keys(profile).sort()).toEqual(PROFILE_KEYS)
@@ -63,7 +64,7 @@ describe('login and own profile', () => {
   })
 
   it('gives the unverified agent empty real-name fields and the others filled ones', async () => {
-    const unverified = await getJson(s.app, '/api/s/service-providers/detail', await tokenFor(s.app, unverifiedPhone(s.db), s.settings.demoPassword))
+    const unverified = await getJson(s.app, '/api/s/service-providers/detail', await tokenFor(s.app, await unverifiedAgentPhone(s.sql), s.settings.demoPassword))
     expect(unverified.body.data).toMatchObject({ name: '', id_card_number: '' })
     const demo = await getJson(s.app, '/api/s/service-providers/detail', await tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword))
     expect(demo.body.data.name).not.toBe('')

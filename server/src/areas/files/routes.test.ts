@@ -59,7 +59,7 @@ async function upload(parts: Part[], headers: Record<string, string> = { 'x-acce
 const filePart = (value: Buffer, filename = 'upload'): Part => ({ name: 'file', value, filename, type: 'application/octet-stream' })
 
 function storedFiles(): string[] {
-  const dir = path.join(s.settings.dataDir, 'files')
+  const dir = s.settings.filesDir
   const out: string[] = []
   for (const folder of fs.readdirSync(dir, { withFileTypes: true })) {
     if (!folder.isDirectory() || folder.name === 'qrcode') continue
@@ -99,7 +99,7 @@ describe('upload', () => {
     const body = await upload(parts)
     expect(body.code).toBe(200)
     expect(body.data!.path).toMatch(expected)
-    expect(fs.readFileSync(path.join(s.settings.dataDir, 'files', body.data!.path)).equals(bytes)).toBe(true)
+    expect(fs.readFileSync(path.join(s.settings.filesDir, body.data!.path)).equals(bytes)).toBe(true)
   })
 
   it.each([

@@ -21,7 +21,7 @@ const passwordHashOf = async (phone: string) => s.sql.value<string>('SELECT pass
 
 /** A picture as the upload would have stored it. */
 async function storedAvatar(name = 'ab'.repeat(16) + '.png'): Promise<string> {
-  const dir = path.join(s.settings.dataDir, 'files', 'avatar')
+  const dir = path.join(s.settings.filesDir, 'avatar')
   fs.mkdirSync(dir, { recursive: true })
   fs.writeFileSync(path.join(dir, name), 'png')
   await s.sql.run('INSERT INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (?, 4, ?, 3, 0) ON CONFLICT (path) DO NOTHING', [

@@ -1,6 +1,6 @@
 /**
  * Publishing an app update: the package is built from an app build folder, stored under
- * `<dataDir>/files/updates/`, digested (MD5, what the app compares) and signed with the publisher's
+ * `<files folder>/updates/`, digested (MD5, what the app compares) and signed with the publisher's
  * ECDSA P-256 private key (what the app verifies with the public key built into it), then recorded.
  * The private key is read from a file named by the operator; it is never stored by the server.
  */
@@ -144,7 +144,7 @@ async function requireNewer(q: Queryable, versionCode: number): Promise<void> {
 }
 
 /** Builds, stores, digests, signs and records a release of the agent app; returns it. */
-export async function publishUpdate(q: Queryable, dataDir: string, o: PublishOptions, now: number): Promise<Release> {
+export async function publishUpdate(q: Queryable, filesDir: string, o: PublishOptions, now: number): Promise<Release> {
   checkOptions(o)
   const key = signingKey(o.privateKeyPem)
   await requireNewer(q, o.versionCode)
@@ -153,7 +153,7 @@ export async function publishUpdate(q: Queryable, dataDir: string, o: PublishOpt
   const packageSignature = signPackage(bytes, key)
   // The name is made here from the version code and random letters: nothing typed becomes part of a path.
   const filePath = `${UPDATES_FOLDER}/${UPDATE_APP}-${o.versionCode}-${randomBytes(6).toString('hex')}.zpkg`
-  const target = path.join(dataDir, 'files', filePath)
+  const target = path.join(filesDir, filePath)
   fs.mkdirSync(path.dirname(target), { recursive: true })
   fs.writeFileSync(target + '.part', bytes)
   fs.renameSync(target + '.part', target)

@@ -21,7 +21,7 @@ beforeAll(async () => {
   const publish = (versionCode: number, force: boolean, notes: string) =>
     publishUpdate(
       server.sql,
-      server.settings.dataDir,
+      server.settings.filesDir,
       { dir: build, versionName: `1.0.${versionCode - 100}`, versionCode, notes, force, privateKeyPem: keys.privateKeyPem },
       server.clock.now,
     )
