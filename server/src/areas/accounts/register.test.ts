@@ -297,15 +297,16 @@ describe('two servers on one database', () => {
   })
 
   it('gives agents registering on both at once their own numbers', async () => {
-    const phones = ['13700000032', '13700000033']
-    const codes = [await codeFor(phones[0], 1), await codeFor(phones[1], 1)]
-    const replies = await Promise.all([s.app, other].map((app, i) => register({ phone: phones[i], verificationCode: codes[i] }, app)))
-    expect(replies.map((r) => r.body.code)).toEqual([200, 200])
+    const phones = Array.from({ length: 8 }, (_, i) => `137000001${String(i).padStart(2, '0')}`)
+    const codes = []
+    for (const phone of phones) codes.push(await codeFor(phone, 1))
+    const replies = await Promise.all(phones.map((phone, i) => register({ phone, verificationCode: codes[i] }, i % 2 ? other : s.app)))
+    expect(replies.map((r) => r.body.code)).toEqual(phones.map(() => 200))
     const rows = await s.sql.all<{ id: number; service_provider_code: string }>(
-      'SELECT id, service_provider_code FROM agents WHERE phone IN (?, ?) ORDER BY id',
+      `SELECT id, service_provider_code FROM agents WHERE phone IN (${phones.map(() => '?').join(', ')}) ORDER BY id`,
       phones,
     )
-    expect(rows).toHaveLength(2)
+    expect(rows).toHaveLength(phones.length)
     for (const row of rows) expect(row.service_provider_code).toBe(agentCode(row.id))
   })
 
