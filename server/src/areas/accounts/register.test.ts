@@ -298,7 +298,7 @@ describe('two servers on one database', () => {
 
   it('gives agents registering on both at once their own numbers', async () => {
     const phones = Array.from({ length: 8 }, (_, i) => `137000001${String(i).padStart(2, '0')}`)
-    const codes = []
+    const codes: string[] = []
     for (const phone of phones) codes.push(await codeFor(phone, 1))
     const replies = await Promise.all(phones.map((phone, i) => register({ phone, verificationCode: codes[i] }, i % 2 ? other : s.app)))
     expect(replies.map((r) => r.body.code)).toEqual(phones.map(() => 200))
