@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { MSG_LOGGED_OUT } from '../../envelope'
 import { getJson, login, postJson, startTestServer, tokenFor, type TestServer } from '../../test-helpers'
 import { MSG_AVATAR_MISSING, MSG_CONFIRM_EMPTY, MSG_NEW_PASSWORD_EMPTY, MSG_OLD_PASSWORD_EMPTY, MSG_PASSWORD_LENGTH, MSG_PASSWORDS_DIFFER, MSG_WRONG_OLD_PASSWORD } from './avatar'
 
@@ -101,9 +102,11 @@ describe('POST /s/accounts/update_password', () => {
     const phone = '13900000009'
     const [first, second] = [await tokenFor(s.app, phone, pw()), await tokenFor(s.app, phone, pw())]
     const replies = await Promise.all([change(first, pw(), 'racing-one'), change(second, pw(), 'racing-two')])
-    expect(replies.map((r) => r.body.code).sort()).toEqual([200, 400])
+    // The other is refused: by the changed hash, or, when the first has already ended its session, as logged out.
+    const refused = replies.filter((r) => r.body.code !== 200)
+    expect(refused).toHaveLength(1)
+    expect([{ code: 400, msg: MSG_WRONG_OLD_PASSWORD }, { code: 401, msg: MSG_LOGGED_OUT }]).toContainEqual({ code: refused[0].body.code, msg: refused[0].body.msg })
     const [won, lost] = replies[0].body.code === 200 ? ['racing-one', 'racing-two'] : ['racing-two', 'racing-one']
-    expect(replies.find((r) => r.body.code === 400)!.body.msg).toBe(MSG_WRONG_OLD_PASSWORD)
     expect((await login(s.app, phone, lost)).body.code).toBe(400)
     expect((await login(s.app, phone, won)).body.code).toBe(200)
     expect((await change(await tokenFor(s.app, phone, won), won, pw())).body.code).toBe(200)
