@@ -224,6 +224,12 @@ describe.skipIf(!base)('migrating PostgreSQL', () => {
       expect([...first, ...second].sort((x, y) => x - y)).toEqual(all)
       expect(await a.value('SELECT count(*) FROM schema_migrations')).toBe(all.length)
       expect(await migrateSql(a)).toEqual([])
+      // The functions portable SQL may use, answering as SQLite's do.
+      expect(await a.get(`SELECT iif(2 > 1, 'yes', 'no') AS i, instr('zanvo', 'nv') AS at, instr('zanvo', 'x') AS none`)).toEqual({
+        i: 'yes',
+        at: 3,
+        none: 0,
+      })
       await a.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, ?, ?)', ['future', 'x'])
       await expect(migrateSql(b)).rejects.toThrow(/newer server/)
     } finally {
