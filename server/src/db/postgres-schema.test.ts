@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, migrateSql, readMigrations } from './migrate'
 import { openDatabase, type Db } from './connection'
 import { seedDemoNetwork } from './seed'
+import { seedPostgresIfEmpty } from './seed-process'
 import { postgresSql, sqliteSql, type Queryable, type Sql } from './sql'
 import { createEmptyDatabase, createTestDatabase, testDatabaseUrl, type TestDatabase } from './test-database'
 import { seedOptions, T0, TEST_SCRYPT_N } from '../test-helpers'
@@ -252,4 +253,27 @@ describe('migrating SQLite through the async interface', () => {
     direct.close()
     await sql.close()
   })
+})
+
+describe.skipIf(!base)('the first start on PostgreSQL', () => {
+  it('seeds an empty database once when two instances start together, and never again', async () => {
+    const empty = await createEmptyDatabase(base!)
+    const files = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-first-start-'))
+    const sql = postgresSql(empty.url, { max: 2 })
+    try {
+      await migrateSql(sql)
+      const settings = loadSettings({ DATABASE_URL: empty.url, FILES_DIR: files, SCRYPT_N: String(TEST_SCRYPT_N), LOG_LEVEL: 'silent' })
+      const options = seedOptions(settings)
+      const results = await Promise.all([seedPostgresIfEmpty(settings, options), seedPostgresIfEmpty(settings, options)])
+      expect(results.sort()).toEqual([false, true])
+      expect(await sql.value('SELECT count(*) FROM agents')).toBe(50)
+      expect(await sql.value('SELECT count(*) FROM (SELECT phone FROM agents GROUP BY phone HAVING count(*) > 1) AS twice')).toBe(0)
+      expect(fs.existsSync(path.join(files, 'banks', 'bank.svg'))).toBe(true)
+      expect(await seedPostgresIfEmpty(settings, options)).toBe(false)
+    } finally {
+      await sql.close()
+      await empty.drop()
+      fs.rmSync(files, { recursive: true, force: true })
+    }
+  }, 120_000)
 })

@@ -93,7 +93,10 @@ async function seedIntoSqlite(db: Db, settings: Settings, options: SeedOptions):
 }
 
 async function seedInChild(settings: Settings, options: SeedOptions): Promise<boolean> {
-  const child = fork(fileURLToPath(import.meta.url), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const script = fileURLToPath(import.meta.url)
+  // This module is TypeScript: a parent that runs it without tsx (a test runner) hands the child tsx.
+  const execArgv = script.endsWith('.ts') && !process.execArgv.some((arg) => arg.includes('tsx')) ? [...process.execArgv, '--import', 'tsx'] : process.execArgv
+  const child = fork(script, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv })
   const outcome = await new Promise<Outcome>((resolve) => {
     let answer: Outcome | undefined
     child.once('message', (message) => (answer = message as Outcome))
