@@ -132,7 +132,7 @@ const PRIVATE_CARD = `INSERT INTO settlement_cards (agent_id, is_privacy, name, 
 /** Attempts at a new agent's id when servers adding agents at once take the same one. */
 const ID_ATTEMPTS = 5
 
-export function agentFormRoutes(api: FastifyInstance, { db, sql, settings, now }: AppContext): void {
+export function agentFormRoutes(api: FastifyInstance, { sql, settings, now }: AppContext): void {
   const regions = regionValues(buildAreaTree())
   const filesDir = path.join(settings.dataDir, 'files')
 
@@ -279,7 +279,7 @@ export function agentFormRoutes(api: FastifyInstance, { db, sql, settings, now }
       if (!held) throw new Refusal(401, MSG_LOGGED_OUT)
       if (mode === 'auth' && held.id_card_number !== '') refuse(MSG_ALREADY_AUTHENTICATED)
       const f = await check(t, body, mode, held)
-      assertOwnPictures(db, filesDir, agentId, PICTURES.map((p) => f[p.key]), Object.values(held))
+      await assertOwnPictures(t, filesDir, agentId, PICTURES.map((p) => f[p.key]), Object.values(held))
       const changed = (
         await t.run(
           mode === 'auth'
@@ -296,9 +296,9 @@ export function agentFormRoutes(api: FastifyInstance, { db, sql, settings, now }
   type Reply<K extends keyof AgentFormEndpoints> = Promise<ResponseEnvelope<AgentFormEndpoints[K]['data']>>
 
   api.post<Body>('/s/service-providers/create', { schema: formSchema }, async (request): Reply<'POST /s/service-providers/create'> => {
-    requireRealName(db, request.agent.id)
+    await requireRealName(sql, request.agent.id)
     const f = await check(sql, request.body, 'add', undefined)
-    assertOwnPictures(db, filesDir, request.agent.id, PICTURES.map((p) => f[p.key]))
+    await assertOwnPictures(sql, filesDir, request.agent.id, PICTURES.map((p) => f[p.key]))
     const passwordHash = await hashPassword(randomBytes(24).toString('base64url'), settings.scryptN)
     const created = await create(request.agent.id, f, passwordHash, formatDateTime(now()))
     request.log.info({ agent: request.agent.id, created: created.id }, 'sub-agent added')
