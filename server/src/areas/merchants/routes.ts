@@ -6,7 +6,6 @@
  * refused as not found. Before each request the due review steps are taken (review.ts), so every read shows
  * the state the clock has reached. A refused create or update changes nothing.
  */
-import path from 'node:path'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import {
   CHANNEL_ONLINE,
@@ -76,11 +75,11 @@ const PROFILE_COLUMNS = CONTENT_COLUMNS.filter((c) => !['merchant_name', 'mcc_na
 
 export const merchantsArea: Area = (api, ctx) => {
   const { db, settings, now } = ctx
-  writeChannelPictures(db, path.join(settings.dataDir, 'files'))
+  writeChannelPictures(db, settings.filesDir)
   merchantStepRoutes(api, ctx)
   const queries = applicationQueries(db)
   const official = officialTerms(db)
-  const ownPictures = merchantPictureCheck(db, path.join(settings.dataDir, 'files'))
+  const ownPictures = merchantPictureCheck(db, settings.filesDir)
 
   api.addHook('preHandler', async () => {
     advanceReviews(db, now(), settings.demoPhone)

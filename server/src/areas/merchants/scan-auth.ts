@@ -105,7 +105,7 @@ const MERCHANT_INVITE_FILE = new RegExp(`^/${QRCODE_DIR}/[A-Za-z0-9]{1,32}-mcht-
 
 /** Draws every channel's verification pictures and every agent's merchant-invitation picture. */
 export async function writeScanAuthPictures(db: Db, settings: Settings): Promise<void> {
-  const filesDir = path.join(settings.dataDir, 'files')
+  const filesDir = settings.filesDir
   const origin = serverOrigin(settings)
   const channels = db.prepare('SELECT id FROM payment_channels').pluck().all() as number[]
   const agents = db.prepare('SELECT service_provider_code AS code, invite_qrcode FROM agents').all() as { code: string; invite_qrcode: string }[]

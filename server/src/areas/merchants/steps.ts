@@ -4,7 +4,6 @@
  * agent. Express onboarding presets on every open channel its express industry with a name drawn from the
  * gallery, so the app names merchants from the gallery from then on.
  */
-import path from 'node:path'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import type { ChannelEntryStatus, ChannelIndustry, ChannelListEntry, GalleryEntry, MccOption } from '@zanvo/contract/merchant-steps'
 import type { AppContext } from '../../context'
@@ -37,7 +36,7 @@ interface ChannelRow {
 export function merchantStepRoutes(api: FastifyInstance, { db, settings }: AppContext): void {
   // A database seeded before the gallery existed gets it now; a filled gallery is left as it is.
   seedGallery(db)
-  writeGalleryPictures(db, path.join(settings.dataDir, 'files'))
+  writeGalleryPictures(db, settings.filesDir)
 
   const channels = db.prepare(
     'SELECT id, status, logo, name, en_name, show_name, d0_explain FROM payment_channels WHERE product = ? ORDER BY sort, id',

@@ -42,7 +42,7 @@ const passwordSchema = {
 } as const
 
 export const myAccountArea: Area = (api, { db, sql, settings }) => {
-  const filesDir = path.join(settings.dataDir, 'files')
+  const filesDir = settings.filesDir
 
   api.post<{ Body: UpdateAvatar['body'] }>(
     '/s/update_avatar',

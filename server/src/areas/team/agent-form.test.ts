@@ -116,7 +116,7 @@ describe('adding a sub-agent', () => {
       legal_id_card_front: uploaded.idFront,
       created_at: '2025-06-15 12:00:00',
     })
-    expect(fs.existsSync(path.join(s.settings.dataDir, 'files', 'qrcode', `${created.service_provider_code}-0.png`))).toBe(true)
+    expect(fs.existsSync(path.join(s.settings.filesDir, 'qrcode', `${created.service_provider_code}-0.png`))).toBe(true)
     expect(await privateCard(created.id)).toMatchObject({ name: '张三', bank_account: '6222020200112233445', bank_cnaps: branch.cnaps, phone: '13612340002' })
 
     // In the caller's team list, and nobody knows a password for it: not even the demo password logs in.

@@ -134,7 +134,7 @@ const ID_ATTEMPTS = 5
 
 export function agentFormRoutes(api: FastifyInstance, { sql, settings, now }: AppContext): void {
   const regions = regionValues(buildAreaTree())
-  const filesDir = path.join(settings.dataDir, 'files')
+  const filesDir = settings.filesDir
 
   /** What the caller holds now: held pictures and an unchanged branch are taken as they are. */
   type Held = Record<

@@ -173,7 +173,7 @@ describe('posters and promotion texts', () => {
   })
 
   it('writes the backgrounds below the files folder, where /files serves them', async () => {
-    const filesDir = path.join(s.settings.dataDir, 'files')
+    const filesDir = s.settings.filesDir
     writePosterPictures(filesDir)
     expect(fs.readdirSync(path.join(filesDir, 'sp')).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `${i + 1}.png`).sort())
     const res = await s.app.inject({ method: 'GET', url: '/files/sp/3.png' })

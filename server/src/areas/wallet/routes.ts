@@ -3,7 +3,6 @@
  * own private card and company account. An agent reads and changes only its own cards; another
  * agent's card id is answered as not found.
  */
-import path from 'node:path'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import type { SettlementCardInput, WalletEndpoints } from '@zanvo/contract/wallet'
 import type { Area } from '../../context'
@@ -48,7 +47,7 @@ const detailSchema = {
 export const walletArea: Area = (api, ctx) => {
   const { db, sql, settings, now } = ctx
   withdrawRoutes(api, ctx)
-  writeBankPictures(path.join(settings.dataDir, 'files'))
+  writeBankPictures(settings.filesDir)
   const wallets = balanceQueries(db)
   const cards = cardQueries(sql, regionValues(buildAreaTree()))
   const at = () => formatDateTime(now())

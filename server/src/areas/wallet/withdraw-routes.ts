@@ -6,7 +6,6 @@
  * The signing link points at a page of this server (`/api/s/wallet/sign/<token>`), opened in the phone's
  * browser without a login: the random token in it names the agent, and opening it signs the contract.
  */
-import path from 'node:path'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import { WALLET_TYPES } from '@zanvo/contract/wallet'
 import type { WithdrawalQuery, WithdrawalRequest, WithdrawEndpoints } from '@zanvo/contract/withdraw'
@@ -62,7 +61,7 @@ h1{font-size:20px;margin:0 0 12px}p{font-size:15px;color:#666;line-height:1.6}</
 }
 
 export const withdrawRoutes: Area = (api, { db, settings, now }) => {
-  const withdrawals = withdrawalQueries(db, { filesDir: path.join(settings.dataDir, 'files'), demoPhone: settings.demoPhone })
+  const withdrawals = withdrawalQueries(db, { filesDir: settings.filesDir, demoPhone: settings.demoPhone })
 
   api.addHook('preHandler', async () => {
     advancePayouts(db, now(), settings.demoPhone)
