@@ -56,6 +56,16 @@ describe('the past written at startup', () => {
   })
 })
 
+describe('the past written by servers starting together', () => {
+  it('is written once', async () => {
+    const rows = 'SELECT transfer_no, kind, sn, from_agent_id, to_agent_id, start_sn, created_at FROM terminal_transfers ORDER BY id'
+    const before = await s.sql.all(rows)
+    await s.sql.run('DELETE FROM terminal_transfers')
+    await Promise.all([1, 2, 3].map(() => seedPastTransfers(s.sql, s.settings.seed, T0)))
+    expect(await s.sql.all(rows)).toEqual(before)
+  })
+})
+
 describe('GET /s/terminal/transfer-logs', () => {
   it("lists one entry per commit of the caller, newest first, with the other agent and the count", async () => {
     // A fresh range dispatch and a ticked recall by the demo agent appear on top.

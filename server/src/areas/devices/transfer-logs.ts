@@ -70,12 +70,12 @@ interface Held {
 /**
  * Writes a plausible past of dispatches and recalls, the same for the same seed and clock. Terminals are
  * taken in SN order per holder and cut into commits of 1 to 12; about half of the commits name their
- * range. Nothing is dated after `now` or before the terminals existed. Written once: the first agent's row
- * is locked while the table is found empty and filled, so servers starting together write it once.
+ * range. Nothing is dated after `now` or before the terminals existed. Written once: the table is found empty
+ * and filled under one lock, so servers starting together write it once.
  */
 export async function seedPastTransfers(sql: Queryable, seed: number, now: number): Promise<void> {
   await sql.tx(async (t) => {
-    await t.value(`SELECT id FROM agents ORDER BY id LIMIT 1 ${t.forUpdate}`)
+    await t.lock('terminal-transfers:past')
     if ((await t.value('SELECT 1 FROM terminal_transfers LIMIT 1')) !== undefined) return
     const terminals = await t.all<Held>(
       `SELECT t.id, t.sn, t.agent_id, a.parent_id, t.merchant_id, t.created_at
