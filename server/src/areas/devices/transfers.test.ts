@@ -225,6 +225,7 @@ describe('dispatch', () => {
     ['as a range', async () => ({ start_sn: sn(prefix, 1), end_sn: sn(prefix, 3) })],
   ])('moves each terminal once when the same terminals, %s, go to two sub-agents at once', async (_label, choose) => {
     const choice = await choose()
+    await tokenOf(DEMO)
     const before = await logCount()
     const replies = await Promise.all([direct, second, direct, second].map((target) => post(DEMO, '/s/terminal/transfer', { target_sp_id: target, ...choice })))
     const won = replies.filter((r) => r.code === 200)
@@ -234,6 +235,19 @@ describe('dispatch', () => {
     expect(await Promise.all([1, 2, 3].map((i) => ownerOf(sn(prefix, i))))).toEqual([owner, owner, owner])
     expect([direct, second]).toContain(owner)
     expect(await logCount()).toBe(before + 3)
+  })
+
+  it("moves a sub-agent's terminal once when the sub-agent dispatches it while its parent recalls it", async () => {
+    const below = await one<number>('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 ORDER BY descendant_id', direct)
+    const id = await idOf(sn(prefix, 7))
+    await Promise.all([tokenOf(DEMO), tokenOf(direct)])
+    const [recalled, dispatched] = await Promise.all([
+      post(DEMO, '/s/terminal/recall', { from_sp_id: direct, terminal_ids: [id] }),
+      post(direct, '/s/terminal/transfer', { target_sp_id: below, terminal_ids: [id] }),
+    ])
+    expect([recalled.code, dispatched.code].sort()).toEqual([200, 409])
+    expect(await ownerOf(sn(prefix, 7))).toBe(recalled.code === 200 ? DEMO : below)
+    expect(await one<number>('SELECT count(*) FROM terminal_transfers WHERE terminal_id = ? AND created_at = ?', id, '2025-06-15 12:00:00')).toBe(1)
   })
 
   it('gives two commits of one caller at once two numbers', async () => {
@@ -408,6 +422,7 @@ describe('POST /s/merchant/bind-terminal', () => {
 
   it('binds a plate once when two bindings of it arrive at once', async () => {
     const serial = sn(prefix, 1)
+    await tokenOf(DEMO)
     const replies = await Promise.all([1, 2, 3].map(() => post(DEMO, '/s/merchant/bind-terminal', { sn: serial, merchant_id: merchantOfDemo })))
     expect(replies.map((r) => r.code).sort()).toEqual([200, 409, 409])
     expect(await one('SELECT merchant_id FROM terminals WHERE sn = ?', serial)).toBe(merchantOfDemo)

@@ -201,6 +201,7 @@ describe('POST /s/rate/save', () => {
     const top = await minBelow(channel, method)
     const lowestGrandchild = (await Promise.all(grandchildren.map(async (id) => [id, await rateOf(id, 1, channel, method)] as const))).find(([, r]) => r === top)![0]
     // Each alone is allowed; both together would put the child above its sub-agent.
+    await Promise.all([token(DEMO), token(child)])
     const replies = await Promise.all([
       save(DEMO, { sub_service_provider_id: child, product: 1, rates: [change(channel, method, top / 10000)] }),
       save(child, { sub_service_provider_id: lowestGrandchild, product: 1, rates: [change(channel, method, (top - 1) / 10000)] }),
