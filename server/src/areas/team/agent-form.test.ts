@@ -5,7 +5,7 @@ import type { AgentForm } from '@zanvo/contract/agent-form'
 import { sampleCardPng, type SampleCard } from '../../db/sample-cards'
 import { MSG_BAD_PARAMS } from '../../envelope'
 import { verifyPassword } from '../../passwords'
-import { getJson, login, postJson, startTestServer, tokenFor, type TestServer } from '../../test-helpers'
+import { getJson, login, postJson, startTestServer, tokenFor, unverifiedAgentPhone, type TestServer } from '../../test-helpers'
 import {
   MSG_ALREADY_AUTHENTICATED,
   MSG_BAD_BRANCH,
@@ -217,7 +217,7 @@ describe('adding a sub-agent', () => {
 
 describe('real-name authentication', () => {
   it('fills the profile and makes the private card, so the dashboard stops redirecting; a second one is refused', async () => {
-    const phone = (await s.sql.value<string>(`SELECT phone FROM agents WHERE name = '' AND id_card_number = '' ORDER BY id`))!
+    const phone = await unverifiedAgentPhone(s.sql)
     const id = await idOfPhone(phone)
     const token = await tokenFor(s.app, phone, s.settings.demoPassword)
     expect(await privateCard(id)).toBeUndefined()
