@@ -250,15 +250,18 @@ describe('dispatch', () => {
     expect(await one<number>('SELECT count(*) FROM terminal_transfers WHERE terminal_id = ? AND created_at = ?', id, '2025-06-15 12:00:00')).toBe(1)
   })
 
-  it('gives two commits of one caller at once two numbers', async () => {
-    const before = await logCount()
-    const [a, b] = await Promise.all([
+  it('gives commits at once their own numbers, of one caller or of two', async () => {
+    const below = await one<number>('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 ORDER BY descendant_id', direct)
+    await Promise.all([tokenOf(DEMO), tokenOf(direct)])
+    const before = await one<number>('SELECT max(id) FROM terminal_transfers')
+    const replies = await Promise.all([
       post(DEMO, '/s/terminal/transfer', { target_sp_id: direct, terminal_ids: [await idOf(sn(prefix, 1))] }),
       post(DEMO, '/s/terminal/transfer', { target_sp_id: second, terminal_ids: [await idOf(sn(prefix, 2))] }),
+      post(direct, '/s/terminal/transfer', { target_sp_id: below, terminal_ids: [await idOf(sn(prefix, 7))] }),
     ])
-    expect([a.code, b.code]).toEqual([200, 200])
+    expect(replies.map((r) => r.code)).toEqual([200, 200, 200])
     const numbers = await column('SELECT DISTINCT transfer_no FROM terminal_transfers WHERE id > ? ORDER BY transfer_no', before)
-    expect(numbers).toHaveLength(2)
+    expect(numbers).toHaveLength(3)
   })
 
   it.each([

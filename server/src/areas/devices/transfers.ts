@@ -147,16 +147,16 @@ export const transfersArea: Area = (api, { sql, now }) => {
   }
 
   /**
-   * Moves the chosen terminals in one transaction. The operator's row is locked first, so that its commits
-   * follow one another and each takes its own number; then the terminals, so that a terminal two commits
-   * name at once moves in one of them only (the other finds it no longer in stock).
+   * Moves the chosen terminals in one transaction. The terminals are locked as they are read, so that a
+   * terminal two commits name at once moves in one of them only (the other finds it no longer in stock); the
+   * commit's number is then taken under a lock of its own, so that commits at once never share one.
    */
   const commit = (m: Move): Promise<number> =>
     sql.tx(async (t) => {
-      await t.value(`SELECT id FROM agents WHERE id = ? ${t.forUpdate}`, [m.operator])
       const rows = await chosenStock(t, m.from, m.choice)
       if ('ids' in m.choice && rows.length !== m.choice.ids.length) throw new Refusal(409, m.stale)
       if (rows.length === 0) throw new Refusal(409, m.empty)
+      await t.lock('terminal-transfers:number')
       const no = Number(await t.value('SELECT coalesce(max(transfer_no), 0) + 1 FROM terminal_transfers'))
       const range = 'range' in m.choice ? m.choice.range : { start: '', end: '' }
       const at = formatDateTime(now())
