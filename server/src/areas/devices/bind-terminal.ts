@@ -21,14 +21,7 @@ type Reply<K extends keyof DispatchEndpoints> = Promise<ResponseEnvelope<Dispatc
 /** Terminal types that are payment plates: 1 electronic, 2 printed. */
 const PLATE_TYPES = '1, 2'
 
-export const bindTerminalArea: Area = (api, { db }) => {
-  const merchant = db.prepare('SELECT id FROM merchants WHERE id = @id AND agent_id = @me').pluck()
-  const firstShop = db.prepare('SELECT id FROM shops WHERE merchant_id = ? ORDER BY id LIMIT 1').pluck()
-  const stockTerminal = db
-    .prepare(`SELECT id FROM terminals WHERE upper(sn) = upper(@sn) AND merchant_id IS NULL AND agent_id = @me AND type IN (${PLATE_TYPES})`)
-    .pluck()
-  const bind = db.prepare('UPDATE terminals SET merchant_id = @merchant, shop_id = @shop WHERE id = @id AND merchant_id IS NULL')
-
+export const bindTerminalArea: Area = (api, { sql }) => {
   api.post('/s/merchant/bind-terminal', async (request): Reply<'POST /s/merchant/bind-terminal'> => {
     const me = request.agent.id
     const body = (request.body !== null && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
@@ -39,13 +32,24 @@ export const bindTerminalArea: Area = (api, { db }) => {
     const merchantId = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,12}$/.test(raw) ? Number(raw) : NaN
     if (!Number.isSafeInteger(merchantId) || merchantId < 1) throw new Refusal(400, MSG_BAD_MERCHANT)
 
-    db.transaction(() => {
-      if (merchant.get({ id: merchantId, me }) === undefined) throw new Refusal(404, MSG_NO_MERCHANT)
-      const terminal = stockTerminal.get({ sn, me }) as number | undefined
+    // The plate's row is locked before it is bound: of two bindings of one plate at once, one finds it taken.
+    await sql.tx(async (t) => {
+      const merchant = await t.value('SELECT id FROM merchants WHERE id = @id AND agent_id = @me', { id: merchantId, me })
+      if (merchant === undefined) throw new Refusal(404, MSG_NO_MERCHANT)
+      const terminal = await t.value<number>(
+        `SELECT id FROM terminals WHERE upper(sn) = @sn AND merchant_id IS NULL AND agent_id = @me AND type IN (${PLATE_TYPES}) ${t.forUpdate}`,
+        { sn: sn.toUpperCase(), me },
+      )
       if (terminal === undefined) throw new Refusal(409, MSG_NO_TERMINAL)
-      const shop = (firstShop.get(merchantId) as number | undefined) ?? null
-      if (bind.run({ merchant: merchantId, shop, id: terminal }).changes !== 1) throw new Refusal(409, MSG_NO_TERMINAL)
-    })()
+      const shop = (await t.value<number>('SELECT id FROM shops WHERE merchant_id = ? ORDER BY id LIMIT 1', [merchantId])) ?? null
+      const bound = await t.run('UPDATE terminals SET merchant_id = @merchant, shop_id = @shop WHERE id = @id AND merchant_id IS NULL AND agent_id = @me', {
+        merchant: merchantId,
+        shop,
+        id: terminal,
+        me,
+      })
+      if (bound.changes !== 1) throw new Refusal(409, MSG_NO_TERMINAL)
+    })
     return ok(null)
   })
 }

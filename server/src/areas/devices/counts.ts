@@ -8,7 +8,7 @@ import type { Db } from '../../db/connection'
 export const STATISTICS_SQL = `
 SELECT
   coalesce(sum(c.total), 0) AS total,
-  coalesce(sum(iif(c.agent_id <> @me, c.total, 0)), 0) AS dispatched,
+  coalesce(sum(CASE WHEN c.agent_id <> @me THEN c.total ELSE 0 END), 0) AS dispatched,
   coalesce(sum(c.bound), 0) AS bound
 FROM agent_tree t JOIN agent_terminal_counts c ON c.agent_id = t.descendant_id
 WHERE t.ancestor_id = @me`

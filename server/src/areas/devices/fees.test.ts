@@ -10,10 +10,11 @@ const PATH = '/api/s/terminal/batch-update-rate'
 
 let s: TestServer
 const tokens = new Map<number, string>()
-const one = <T>(sql: string, ...args: unknown[]) => s.db.prepare(sql).pluck().get(...args) as T
+const one = async <T>(text: string, ...args: unknown[]) => (await s.sql.value(text, args)) as T
+const exec = (text: string, ...args: unknown[]) => s.sql.run(text, args)
 
 async function tokenOf(agent: number) {
-  if (!tokens.has(agent)) tokens.set(agent, await tokenFor(s.app, one<string>('SELECT phone FROM agents WHERE id = ?', agent), s.settings.demoPassword))
+  if (!tokens.has(agent)) tokens.set(agent, await tokenFor(s.app, await one<string>('SELECT phone FROM agents WHERE id = ?', agent), s.settings.demoPassword))
   return tokens.get(agent) as string
 }
 async function post(agent: number | null, body: unknown) {
@@ -30,8 +31,8 @@ let fixtureNo = 0
 const sn = (i: number) => `${prefix}${String(i).padStart(4, '0')}`
 const idOf = (serial: string) => one<number>('SELECT id FROM terminals WHERE sn = ?', serial)
 /** The rates of the fixture's terminals, in SN order: [sn, rate, large_rate]. */
-const rates = () =>
-  (s.db.prepare('SELECT sn, rate, large_rate FROM terminals WHERE sn LIKE ? ORDER BY sn').all(prefix + '%') as { sn: string; rate: number; large_rate: number }[]).map(
+const rates = async () =>
+  (await s.sql.all<{ sn: string; rate: number; large_rate: number }>('SELECT sn, rate, large_rate FROM terminals WHERE sn LIKE ? ORDER BY sn', [prefix + '%'])).map(
     (r) => [r.sn, r.rate, r.large_rate],
   )
 
@@ -39,13 +40,15 @@ const rates = () =>
  * Per test: six terminals FAx0001..0006 at 0.38 % / 0.6 % in the demo agent's stock, 0003 bound to a
  * merchant, 0005 held by a sub-agent.
  */
-function addFixture() {
+async function addFixture() {
   prefix = 'FA' + String.fromCharCode(65 + fixtureNo++)
-  const insert = s.db.prepare(
-    `INSERT INTO terminals (sn, type, agent_id, merchant_id, status, rate, large_rate, qr_code, created_at)
-     VALUES (?, 1, ?, ?, 0, 3800, 6000, '', '2025-06-01 10:00:00')`,
-  )
-  for (let i = 1; i <= 6; i++) insert.run(sn(i), i === 5 ? direct : DEMO, i === 3 ? merchantOfDemo : null)
+  const insert = (...args: unknown[]) =>
+    exec(
+      `INSERT INTO terminals (sn, type, agent_id, merchant_id, status, rate, large_rate, qr_code, created_at)
+       VALUES (?, 1, ?, ?, 0, 3800, 6000, '', '2025-06-01 10:00:00')`,
+      ...args,
+    )
+  for (let i = 1; i <= 6; i++) await insert(sn(i), i === 5 ? direct : DEMO, i === 3 ? merchantOfDemo : null)
 }
 
 /** The demo agent's highest own scan rate, in ten-thousandths of a percent. */
@@ -53,17 +56,17 @@ const ownCost = () => one<number>('SELECT max(rate) FROM agent_rates WHERE agent
 
 beforeAll(async () => {
   s = await startTestServer()
-  direct = one('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 ORDER BY descendant_id', DEMO)
-  merchantOfDemo = one('SELECT id FROM merchants WHERE agent_id = ? ORDER BY id', DEMO)
+  direct = await one('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 ORDER BY descendant_id', DEMO)
+  merchantOfDemo = await one('SELECT id FROM merchants WHERE agent_id = ? ORDER BY id', DEMO)
 })
 afterAll(() => s.close())
 beforeEach(() => addFixture())
 
 describe('POST /s/terminal/batch-update-rate', () => {
   it('writes the ticked terminals in ten-thousandths of a percent, and the available list reads them back', async () => {
-    const reply = await post(DEMO, { target_sp_id: 0, rate: 0.55, large_rate: 0.61, terminal_ids: [idOf(sn(1)), idOf(sn(6))] })
+    const reply = await post(DEMO, { target_sp_id: 0, rate: 0.55, large_rate: 0.61, terminal_ids: [await idOf(sn(1)), await idOf(sn(6))] })
     expect(reply).toEqual({ code: 200, msg: '', data: { count: 2 } })
-    expect(rates()).toEqual([
+    expect(await rates()).toEqual([
       [sn(1), 5500, 6100],
       [sn(2), 3800, 6000],
       [sn(3), 3800, 6000],
@@ -71,60 +74,73 @@ describe('POST /s/terminal/batch-update-rate', () => {
       [sn(5), 3800, 6000],
       [sn(6), 5500, 6100],
     ])
-    const rank = one<number>('SELECT count(*) FROM terminals WHERE agent_id = ? AND merchant_id IS NULL AND id <= ?', DEMO, idOf(sn(6)))
+    const rank = await one<number>('SELECT count(*) FROM terminals WHERE agent_id = ? AND merchant_id IS NULL AND id <= ?', DEMO, await idOf(sn(6)))
     const list = await getJson(s.app, `/api/s/terminal/available-list?page=${Math.ceil(rank / 20)}`, await tokenOf(DEMO))
     const rows = (list.body.data as { list: { sn: string; rate: number; large_rate: number }[] }).list
     expect(rows.find((r) => r.sn === sn(6))).toMatchObject({ rate: 5500, large_rate: 6100 })
   })
 
   it("changes a range's terminals in the owner's stock only, and takes the bounds, the own cost and 1 %, exactly", async () => {
-    const cost = ownCost()
+    const cost = await ownCost()
     const reply = await post(DEMO, { target_sp_id: 0, rate: 1, large_rate: cost / 10000, start_sn: sn(2), end_sn: sn(6) })
     // 2..6 without the bound 3 and the sub-agent's 5.
     expect(reply.data).toEqual({ count: 3 })
-    expect(rates().map((r) => r[1])).toEqual([3800, 10000, 3800, 10000, 3800, 10000])
-    expect(rates().map((r) => r[2])).toEqual([6000, cost, 6000, cost, 6000, cost])
+    expect((await rates()).map((r) => r[1])).toEqual([3800, 10000, 3800, 10000, 3800, 10000])
+    expect((await rates()).map((r) => r[2])).toEqual([6000, cost, 6000, cost, 6000, cost])
   })
 
   it("refuses a rate below the caller's own cost, the cheapest rate it could give away", async () => {
-    const cost = ownCost()
+    const cost = await ownCost()
     expect(cost).toBeGreaterThan(100)
-    const before = rates()
+    const before = await rates()
     for (const change of [{ rate: 0 }, { rate: 0.01 }, { large_rate: (cost - 100) / 10000 }]) {
-      expect(await post(DEMO, { target_sp_id: 0, rate: 0.5, large_rate: 0.6, terminal_ids: [idOf(sn(1))], ...change })).toEqual({
+      expect(await post(DEMO, { target_sp_id: 0, rate: 0.5, large_rate: 0.6, terminal_ids: [await idOf(sn(1))], ...change })).toEqual({
         code: 400,
         msg: belowCost(String(cost / 10000)),
         data: null,
       })
     }
-    expect(rates()).toEqual(before)
+    expect(await rates()).toEqual(before)
   })
 
   it("changes a sub-agent's stock when target_sp_id names a direct sub-agent, never one further down", async () => {
-    const deeper = one<number>('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 2 ORDER BY descendant_id', DEMO)
-    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE sn = ?').run(deeper, sn(6))
-    expect(await post(DEMO, { target_sp_id: deeper, rate: 0.4, large_rate: 0.5, terminal_ids: [idOf(sn(6))] })).toEqual({ code: 403, msg: MSG_TARGET_NOT_BELOW, data: null })
-    expect(rates()[5]).toEqual([sn(6), 3800, 6000])
-    expect((await post(DEMO, { target_sp_id: direct, rate: 0.4, large_rate: 0.5, terminal_ids: [idOf(sn(5))] })).data).toEqual({ count: 1 })
-    expect(rates()[4]).toEqual([sn(5), 4000, 5000])
+    const deeper = await one<number>('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 2 ORDER BY descendant_id', DEMO)
+    await exec('UPDATE terminals SET agent_id = ? WHERE sn = ?', deeper, sn(6))
+    expect(await post(DEMO, { target_sp_id: deeper, rate: 0.4, large_rate: 0.5, terminal_ids: [await idOf(sn(6))] })).toEqual({ code: 403, msg: MSG_TARGET_NOT_BELOW, data: null })
+    expect((await rates())[5]).toEqual([sn(6), 3800, 6000])
+    expect((await post(DEMO, { target_sp_id: direct, rate: 0.4, large_rate: 0.5, terminal_ids: [await idOf(sn(5))] })).data).toEqual({ count: 1 })
+    expect((await rates())[4]).toEqual([sn(5), 4000, 5000])
   })
 
   it('changes all ticked terminals or none: one foreign, bound or unknown id refuses the whole batch', async () => {
-    const before = rates()
-    for (const foreign of [idOf(sn(3)), idOf(sn(5)), 99_999_999]) {
-      expect(await post(DEMO, { target_sp_id: 0, rate: 0.5, large_rate: 0.5, terminal_ids: [idOf(sn(1)), foreign] })).toEqual({
+    const before = await rates()
+    for (const foreign of [await idOf(sn(3)), await idOf(sn(5)), 99_999_999]) {
+      expect(await post(DEMO, { target_sp_id: 0, rate: 0.5, large_rate: 0.5, terminal_ids: [await idOf(sn(1)), foreign] })).toEqual({
         code: 409,
         msg: MSG_STALE_TERMINALS,
         data: null,
       })
     }
     // Another branch cannot touch the demo agent's stock either.
-    expect((await post(STRANGER, { target_sp_id: 0, rate: 0.5, large_rate: 0.5, terminal_ids: [idOf(sn(1))] })).msg).toBe(MSG_STALE_TERMINALS)
+    expect((await post(STRANGER, { target_sp_id: 0, rate: 0.5, large_rate: 0.5, terminal_ids: [await idOf(sn(1))] })).msg).toBe(MSG_STALE_TERMINALS)
     expect((await post(STRANGER, { target_sp_id: 0, rate: 0.5, large_rate: 0.5, start_sn: sn(1), end_sn: sn(6) })).msg).toBe(MSG_EMPTY_RANGE)
-    expect(rates()).toEqual(before)
+    expect(await rates()).toEqual(before)
   })
 
-  const base = () => ({ target_sp_id: 0, rate: 0.38, large_rate: 0.6, terminal_ids: [idOf(sn(1))] })
+  it('changes all ticked terminals or none when one of them is dispatched at the same moment', async () => {
+    const ticked = [await idOf(sn(1)), await idOf(sn(2))]
+    const token = await tokenOf(DEMO)
+    const [batch, moved] = await Promise.all([
+      post(DEMO, { target_sp_id: 0, rate: 0.5, large_rate: 0.7, terminal_ids: ticked }),
+      postJson(s.app, '/api/s/terminal/transfer', { target_sp_id: direct, terminal_ids: [ticked[1]] }, { headers: { 'x-access-token': token } }),
+    ])
+    expect(moved.body.code).toBe(200)
+    const after = (await rates()).slice(0, 2)
+    if (batch.code === 200) expect(after).toEqual([[sn(1), 5000, 7000], [sn(2), 5000, 7000]])
+    else expect([batch, after]).toEqual([{ code: 409, msg: MSG_STALE_TERMINALS, data: null }, [[sn(1), 3800, 6000], [sn(2), 3800, 6000]]])
+  })
+
+  const base = async () => ({ target_sp_id: 0, rate: 0.38, large_rate: 0.6, terminal_ids: [await idOf(sn(1))] })
   it.each([
     ['a rate above 1 %', { rate: 1.01 }, 400, MSG_BAD_RATE],
     ['a negative large rate', { large_rate: -0.01 }, 400, MSG_BAD_RATE],
@@ -139,17 +155,17 @@ describe('POST /s/terminal/batch-update-rate', () => {
     ['a range with one end', { terminal_ids: undefined, start_sn: 'FAA0001' }, 400, MSG_NEED_RANGE],
     ['a range backwards', { terminal_ids: undefined, start_sn: 'FAA0009', end_sn: 'FAA0001' }, 400, MSG_RANGE_ORDER],
   ])('refuses %s and changes nothing', async (_label, change, code, msg) => {
-    const before = rates()
-    expect(await post(DEMO, { ...base(), ...change })).toEqual({ code, msg, data: null })
-    expect(rates()).toEqual(before)
+    const before = await rates()
+    expect(await post(DEMO, { ...(await base()), ...change })).toEqual({ code, msg, data: null })
+    expect(await rates()).toEqual(before)
   })
 
   it('keeps a binary-awkward percentage exact: 0.57 % is stored as 5700', async () => {
-    await post(DEMO, { target_sp_id: 0, rate: 0.57, large_rate: 0.58, terminal_ids: [idOf(sn(2))] })
-    expect(rates()[1]).toEqual([sn(2), 5700, 5800])
+    await post(DEMO, { target_sp_id: 0, rate: 0.57, large_rate: 0.58, terminal_ids: [await idOf(sn(2))] })
+    expect((await rates())[1]).toEqual([sn(2), 5700, 5800])
   })
 
   it('needs a login', async () => {
-    expect((await post(null, base())).code).toBe(401)
+    expect((await post(null, await base())).code).toBe(401)
   })
 })

@@ -13,7 +13,7 @@ import type { ResponseEnvelope } from '@zanvo/contract'
 import { MAX_FEE_RATE, type FeeEndpoints } from '@zanvo/contract/fees'
 import type { Area } from '../../context'
 import { ok, Refusal } from '../../envelope'
-import { choiceOf } from './transfers'
+import { choiceOf, chosenStock, isDirectBelow } from './transfers'
 
 export const MSG_BAD_TARGET = '代理编号不正确'
 export const MSG_TARGET_NOT_BELOW = '只能修改您或您直属下级代理的终端费率'
@@ -42,40 +42,34 @@ export function rateUnits(value: unknown): number {
   return units
 }
 
-const IN_STOCK = 't.agent_id = @owner AND t.merchant_id IS NULL'
-const IN_RANGE = 'length(t.sn) = length(@start) AND upper(t.sn) BETWEEN @start AND @end'
-
-export const feesArea: Area = (api, { db }) => {
-  const below = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ? AND depth = 1').pluck()
-  const ownCost = db.prepare('SELECT max(rate) FROM agent_rates WHERE agent_id = ? AND product = ?').pluck()
-  const idRows = db.prepare(`SELECT t.id FROM terminals t WHERE ${IN_STOCK} AND t.id IN (SELECT value FROM json_each(@ids))`).pluck()
-  const rangeRows = db.prepare(`SELECT t.id FROM terminals t WHERE ${IN_STOCK} AND ${IN_RANGE}`).pluck()
-  const update = db.prepare('UPDATE terminals SET rate = @rate, large_rate = @large WHERE id = @id')
-
+export const feesArea: Area = (api, { sql }) => {
   /** The agent whose stock changes: the caller for 0 or nothing, else a direct sub-agent of the caller. */
-  function ownerOf(me: number, value: unknown): number {
+  async function ownerOf(me: number, value: unknown): Promise<number> {
     if (value === undefined || value === 0) return me
     if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw new Refusal(400, MSG_BAD_TARGET)
-    if (below.get(me, value) === undefined) throw new Refusal(403, MSG_TARGET_NOT_BELOW)
+    if (!(await isDirectBelow(sql, me, value))) throw new Refusal(403, MSG_TARGET_NOT_BELOW)
     return value
   }
 
-  const change = db.transaction((owner: number, choice: ReturnType<typeof choiceOf>, rate: number, large: number): number => {
-    const ids = ('ids' in choice ? idRows.all({ owner, ids: JSON.stringify(choice.ids) }) : rangeRows.all({ owner, ...choice.range })) as number[]
-    if ('ids' in choice && ids.length !== choice.ids.length) throw new Refusal(409, MSG_STALE_TERMINALS)
-    if (ids.length === 0) throw new Refusal(409, MSG_EMPTY_RANGE)
-    for (const id of ids) update.run({ id, rate, large })
-    return ids.length
-  })
-
   api.post('/s/terminal/batch-update-rate', async (request): Reply<'POST /s/terminal/batch-update-rate'> => {
+    const me = request.agent.id
     const body = bodyOf(request.body)
-    const owner = ownerOf(request.agent.id, body.target_sp_id)
+    const owner = await ownerOf(me, body.target_sp_id)
     const rate = rateUnits(body.rate)
     const large = rateUnits(body.large_rate)
-    const cost = ownCost.get(request.agent.id, SCAN_PRODUCT) as number | null
-    if (cost !== null && Math.min(rate, large) < cost) throw new Refusal(400, belowCost(String(cost / UNITS_PER_PERCENT)))
-    const choice = choiceOf(body)
-    return ok({ count: change(owner, choice, rate, large) })
+    // The caller's cost and the terminals are read locked: a rate change of the caller or a move of a
+    // terminal waits for the batch, or the batch sees its outcome. Ticked terminals change all together or not at all.
+    const count = await sql.tx(async (t) => {
+      const costs = await t.all<{ rate: number }>(`SELECT rate FROM agent_rates WHERE agent_id = ? AND product = ? ${t.forUpdate}`, [me, SCAN_PRODUCT])
+      const cost = costs.length === 0 ? null : Math.max(...costs.map((c) => c.rate))
+      if (cost !== null && Math.min(rate, large) < cost) throw new Refusal(400, belowCost(String(cost / UNITS_PER_PERCENT)))
+      const choice = choiceOf(body)
+      const rows = await chosenStock(t, owner, choice)
+      if ('ids' in choice && rows.length !== choice.ids.length) throw new Refusal(409, MSG_STALE_TERMINALS)
+      if (rows.length === 0) throw new Refusal(409, MSG_EMPTY_RANGE)
+      for (const row of rows) await t.run('UPDATE terminals SET rate = @rate, large_rate = @large WHERE id = @id', { id: row.id, rate, large })
+      return rows.length
+    })
+    return ok({ count })
   })
 }

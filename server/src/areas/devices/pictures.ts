@@ -178,14 +178,13 @@ function dropStalePictures(settings: Settings, origin: string): void {
 }
 
 /** Registers the picture routes on the root instance (not below /api). */
-export async function terminalPictures(app: FastifyInstance, { db, settings }: AppContext): Promise<void> {
+export async function terminalPictures(app: FastifyInstance, { sql, settings }: AppContext): Promise<void> {
   const origin = serverOrigin(settings)
   dropStalePictures(settings, origin)
-  const qrCodeOf = db.prepare('SELECT qr_code FROM terminals WHERE sn = ?').pluck()
 
   async function serve(reply: FastifyReply, dir: string, name: string, sn: string, draw: (link: string) => Promise<Buffer> | Buffer) {
     const expected = dir === QR_DIR ? `/${name}` : `/${dir}/${name}`
-    if (qrCodeOf.get(sn) !== expected) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    if ((await sql.value('SELECT qr_code FROM terminals WHERE sn = ?', [sn])) !== expected) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     const file = path.join(settings.filesDir, dir, name)
     let bytes: Buffer
     if (fs.existsSync(file)) {

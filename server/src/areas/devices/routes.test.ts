@@ -20,11 +20,11 @@ const STRANGER = 2
 let s: TestServer
 const tokens = new Map<number, string>()
 
-const phoneOf = (id: number) => (s.db.prepare('SELECT phone FROM agents WHERE id = ?').get(id) as { phone: string }).phone
+const phoneOf = async (id: number) => (await s.sql.value<string>('SELECT phone FROM agents WHERE id = ?', [id]))!
 async function get<T>(agent: number | null, path: string, query = '') {
   let token: string | undefined
   if (agent !== null) {
-    if (!tokens.has(agent)) tokens.set(agent, await tokenFor(s.app, phoneOf(agent), s.settings.demoPassword))
+    if (!tokens.has(agent)) tokens.set(agent, await tokenFor(s.app, await phoneOf(agent), s.settings.demoPassword))
     token = tokens.get(agent)
   }
   const { status, body } = await getJson(s.app, `/api${path}${query ? '?' + query : ''}`, token)
@@ -37,32 +37,34 @@ const list = async (agent: number, path: string, query: string) => {
   return body.data.list
 }
 const ids = (rows: TerminalRecord[]) => rows.map((r) => r.id)
-const column = (sql: string, ...args: unknown[]) => (s.db.prepare(sql).pluck().all(...args) as number[])
+const column = async (text: string, ...args: unknown[]) => (await s.sql.all<Record<string, number>>(text, args)).map((row) => Object.values(row)[0])
+const exec = (text: string, ...args: unknown[]) => s.sql.run(text, args)
 
 /** The leaf agent's own fixture: 25 terminals of known kinds and states, some bound to a merchant. */
-function addFixture() {
-  const merchant = s.db.prepare('SELECT id FROM merchants LIMIT 1').pluck().get() as number
-  const insert = s.db.prepare(
-    `INSERT INTO terminals (sn, type, agent_id, merchant_id, status, rate, large_rate, qr_code, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, '2025-06-01 10:00:00')`,
-  )
+async function addFixture() {
+  const merchant = await s.sql.value<number>('SELECT id FROM merchants ORDER BY id LIMIT 1')
+  const insert = (...args: unknown[]) =>
+    exec(
+      `INSERT INTO terminals (sn, type, agent_id, merchant_id, status, rate, large_rate, qr_code, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, '2025-06-01 10:00:00')`,
+      ...args,
+    )
   for (let i = 0; i < 25; i++) {
     const sn = `TST${String(i).padStart(4, '0')}`
     const bound = i % 5 === 0
-    insert.run(sn, (i % 3) + 1, LEAF, bound ? merchant : null, bound ? 1 : 0, 3800 + i, 6000, `/${sn}.png`)
+    await insert(sn, (i % 3) + 1, LEAF, bound ? merchant : null, bound ? 1 : 0, 3800 + i, 6000, `/${sn}.png`)
   }
 }
 
 beforeAll(async () => {
   s = await startTestServer()
-  addFixture()
+  await addFixture()
 })
 afterAll(() => s.close())
 
 describe('the seeded pictures', () => {
-  it('names a ready-made card for physical plates and a bare QR picture for every other terminal', () => {
-    const rows = s.db.prepare("SELECT sn, type, qr_code FROM terminals WHERE sn NOT LIKE 'TST%'").all() as
-      { sn: string; type: number; qr_code: string }[]
+  it('names a ready-made card for physical plates and a bare QR picture for every other terminal', async () => {
+    const rows = await s.sql.all<{ sn: string; type: number; qr_code: string }>("SELECT sn, type, qr_code FROM terminals WHERE sn NOT LIKE 'TST%'")
     expect(rows.length).toBeGreaterThan(50)
     for (const r of rows) expect(r.qr_code).toBe(r.type === 2 ? `/paycode/${r.sn}_pay.png` : `/${r.sn}.png`)
   })
@@ -71,36 +73,36 @@ describe('the seeded pictures', () => {
 describe('GET /s/terminal/statistics', () => {
   it.each([DEMO, LEAF, 1])('counts the subtree of agent %i: all, held by sub-agents, activated', async (agent) => {
     const subtree = `SELECT descendant_id FROM agent_tree WHERE ancestor_id = ${agent}`
-    const count = (where: string) => column(`SELECT count(*) FROM terminals WHERE agent_id IN (${subtree}) AND ${where}`)[0]
+    const count = async (where: string) => (await column(`SELECT count(*) FROM terminals WHERE agent_id IN (${subtree}) AND ${where}`))[0]
     const body = await get<TerminalStatistics>(agent, '/s/terminal/statistics')
     expect(body).toEqual({
       code: 200,
       msg: '',
-      data: { total: count('1'), dispatched: count(`agent_id <> ${agent}`), bound: count('status = 1') },
+      data: { total: await count('1 = 1'), dispatched: await count(`agent_id <> ${agent}`), bound: await count('status = 1') },
     })
     expect(body.data.total).toBeGreaterThan(body.data.dispatched)
-    if (agent === LEAF) expect(body.data).toEqual({ total: 25 + count("sn NOT LIKE 'TST%'"), dispatched: 0, bound: count('status = 1') })
+    if (agent === LEAF) expect(body.data).toEqual({ total: 25 + (await count("sn NOT LIKE 'TST%'")), dispatched: 0, bound: await count('status = 1') })
   })
 
   it('follows a new terminal, a dispatch, an activation and a deletion', async () => {
-    const direct = (agent: number) => {
+    const direct = async (agent: number) => {
       const subtree = `SELECT descendant_id FROM agent_tree WHERE ancestor_id = ${agent}`
-      const count = (where: string) => column(`SELECT count(*) FROM terminals WHERE agent_id IN (${subtree}) AND ${where}`)[0]
-      return { total: count('1'), dispatched: count(`agent_id <> ${agent}`), bound: count('status = 1') }
+      const count = async (where: string) => (await column(`SELECT count(*) FROM terminals WHERE agent_id IN (${subtree}) AND ${where}`))[0]
+      return { total: await count('1 = 1'), dispatched: await count(`agent_id <> ${agent}`), bound: await count('status = 1') }
     }
     const SUB = 13
     const expectDirect = async () => {
-      for (const agent of [DEMO, SUB, 1]) expect((await get<TerminalStatistics>(agent, '/s/terminal/statistics')).data).toEqual(direct(agent))
+      for (const agent of [DEMO, SUB, 1]) expect((await get<TerminalStatistics>(agent, '/s/terminal/statistics')).data).toEqual(await direct(agent))
     }
     const before = (await get<TerminalStatistics>(SUB, '/s/terminal/statistics')).data
-    const stock = column('SELECT id FROM terminals WHERE agent_id = ? AND merchant_id IS NULL ORDER BY id LIMIT 1', DEMO)[0]
-    s.db.prepare(`INSERT INTO terminals (sn, type, agent_id, status, rate, large_rate, created_at) VALUES ('CNT0001', 1, ?, 0, 3800, 6000, '2025-06-02 10:00:00')`).run(SUB)
-    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE id = ?').run(SUB, stock)
-    s.db.prepare("UPDATE terminals SET status = 1 WHERE sn = 'CNT0001'").run()
+    const stock = (await column('SELECT id FROM terminals WHERE agent_id = ? AND merchant_id IS NULL ORDER BY id LIMIT 1', DEMO))[0]
+    await exec(`INSERT INTO terminals (sn, type, agent_id, status, rate, large_rate, created_at) VALUES ('CNT0001', 1, ?, 0, 3800, 6000, '2025-06-02 10:00:00')`, SUB)
+    await exec('UPDATE terminals SET agent_id = ? WHERE id = ?', SUB, stock)
+    await exec("UPDATE terminals SET status = 1 WHERE sn = 'CNT0001'")
     await expectDirect()
     expect((await get<TerminalStatistics>(SUB, '/s/terminal/statistics')).data).toEqual({ ...before, total: before.total + 2, bound: before.bound + 1 })
-    s.db.prepare("DELETE FROM terminals WHERE sn = 'CNT0001'").run()
-    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE id = ?').run(DEMO, stock)
+    await exec("DELETE FROM terminals WHERE sn = 'CNT0001'")
+    await exec('UPDATE terminals SET agent_id = ? WHERE id = ?', DEMO, stock)
     await expectDirect()
     expect((await get<TerminalStatistics>(SUB, '/s/terminal/statistics')).data).toEqual(before)
   })
@@ -112,7 +114,7 @@ describe('GET /s/terminal/statistics', () => {
 
 describe('GET /s/terminal/mine', () => {
   it('pages the whole subtree 20 at a time when no owner is given', async () => {
-    const all = column(
+    const all = await column(
       'SELECT id FROM terminals WHERE agent_id IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = ?) ORDER BY id',
       DEMO,
     )
@@ -156,7 +158,7 @@ describe('GET /s/terminal/mine', () => {
     ['an agent three levels down', DEMO, LEAF],
   ])('lists only what %s holds', async (_label, caller, owner) => {
     const rows = await list(caller, '/s/terminal/mine', `page=1&service_provider_id=${owner}`)
-    expect(ids(rows)).toEqual(column('SELECT id FROM terminals WHERE agent_id = ? ORDER BY id LIMIT 20', owner))
+    expect(ids(rows)).toEqual(await column('SELECT id FROM terminals WHERE agent_id = ? ORDER BY id LIMIT 20', owner))
   })
 
   it.each([
@@ -192,7 +194,7 @@ describe('GET /s/terminal/mine', () => {
 describe('GET /s/terminal/available-list', () => {
   it("lists the caller's own terminals in stock, without the bound ones", async () => {
     const rows = [...(await list(LEAF, '/s/terminal/available-list', 'page=1')), ...(await list(LEAF, '/s/terminal/available-list', 'page=2'))]
-    const expected = column('SELECT id FROM terminals WHERE agent_id = ? AND merchant_id IS NULL ORDER BY id', LEAF)
+    const expected = await column('SELECT id FROM terminals WHERE agent_id = ? AND merchant_id IS NULL ORDER BY id', LEAF)
     expect(ids(rows)).toEqual(expected)
     expect(rows.every((r) => r.status === 0)).toBe(true)
     expect(rows.length).toBeGreaterThan(20)
@@ -200,7 +202,7 @@ describe('GET /s/terminal/available-list', () => {
 
   it("lists a sub-agent's stock for a recall, and refuses an agent outside the subtree", async () => {
     expect(ids(await list(DEMO, '/s/terminal/available-list', `page=1&service_provider_id=${LEAF}`))).toEqual(
-      column('SELECT id FROM terminals WHERE agent_id = ? AND merchant_id IS NULL ORDER BY id LIMIT 20', LEAF),
+      await column('SELECT id FROM terminals WHERE agent_id = ? AND merchant_id IS NULL ORDER BY id LIMIT 20', LEAF),
     )
     expect(await get(LEAF, '/s/terminal/available-list', `page=1&service_provider_id=${DEMO}`)).toEqual({
       code: 403,
@@ -212,11 +214,11 @@ describe('GET /s/terminal/available-list', () => {
 })
 
 describe('payment-code pictures', () => {
-  const seeded = (type: number) =>
-    s.db.prepare("SELECT sn, qr_code FROM terminals WHERE type = ? AND sn NOT LIKE 'TST%' LIMIT 1").get(type) as { sn: string; qr_code: string }
+  const seeded = async (type: number) =>
+    (await s.sql.get<{ sn: string; qr_code: string }>("SELECT sn, qr_code FROM terminals WHERE type = ? AND sn NOT LIKE 'TST%' ORDER BY id LIMIT 1", [type]))!
 
   it('serves the bare QR picture of a terminal under /qr, encoding the payment link with its SN, without a token', async () => {
-    const { sn, qr_code } = seeded(1)
+    const { sn, qr_code } = await seeded(1)
     const res = await s.app.inject({ method: 'GET', url: `/qr${qr_code}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
@@ -235,7 +237,7 @@ describe('payment-code pictures', () => {
   })
 
   it('serves the ready-made card of a physical plate under /files: 600 × 900', async () => {
-    const { qr_code } = seeded(2)
+    const { qr_code } = await seeded(2)
     const res = await s.app.inject({ method: 'GET', url: `/files${qr_code}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
@@ -250,7 +252,7 @@ describe('payment-code pictures', () => {
     ['a path', '/qr/..%2F..%2Fzanvo.db'],
     ['another extension', '/qr/TST0001.svg'],
   ])('answers 404 for %s', async (_label, url) => {
-    const resolved = url.replace('SN', seeded(2).sn).replace('CARD', seeded(1).sn)
+    const resolved = url.replace('SN', (await seeded(2)).sn).replace('CARD', (await seeded(1)).sn)
     const res = await s.app.inject({ method: 'GET', url: resolved })
     expect(res.statusCode).toBe(404)
   })

@@ -5,7 +5,6 @@
  * Every query is scoped to the calling agent's subtree (closure table `agent_tree`): an agent id
  * outside it is refused, never served.
  */
-import type { Statement } from 'better-sqlite3'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import { TERMINAL_PAGE_SIZE, type DeviceEndpoints, type TerminalRecord, type TerminalStatistics } from '@zanvo/contract/devices'
 import type { Area } from '../../context'
@@ -69,7 +68,7 @@ WHERE t.agent_id IN (${IN_SUBTREE})
   ${f.owner === null ? '' : 'AND t.agent_id = @owner'}
   ${f.status === null ? '' : 'AND t.status = @status'}
   ${f.type === null ? '' : 'AND t.type = @type'}
-  ${f.sn === null ? '' : 'AND instr(upper(t.sn), upper(@sn)) > 0'}
+  ${f.sn === null ? '' : 'AND instr(upper(t.sn), @sn) > 0'}
 ORDER BY t.id LIMIT @limit OFFSET @offset`
 
 /** In stock: held by the agent and bound to no merchant. */
@@ -79,46 +78,41 @@ WHERE t.agent_id = @owner AND t.merchant_id IS NULL
 ORDER BY t.id LIMIT @limit OFFSET @offset`
 
 export const devicesArea: Area = (api, ctx) => {
-  const { db } = ctx
-  const statistics = db.prepare(STATISTICS_SQL)
-  const mineStatements = new Map<string, Statement>()
-  const mine = (f: MineFilters) => {
-    const key = [f.owner, f.status, f.type, f.sn].map((v) => (v === null ? 0 : 1)).join('')
-    let statement = mineStatements.get(key)
-    if (!statement) mineStatements.set(key, (statement = db.prepare(mineSql(f))))
-    return statement
-  }
-  const available = db.prepare(AVAILABLE_SQL)
-  const inSubtree = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?').pluck()
+  const { sql } = ctx
 
   /** The agent a filter names, refused when malformed or outside the caller's subtree; null when not given. */
-  function ownerOf(query: Query, me: number): number | null {
+  async function ownerOf(query: Query, me: number): Promise<number | null> {
     if (!given(query.service_provider_id)) return null
     const id = wholeNumber(query.service_provider_id)
     if (id === undefined || id < 1) throw new Refusal(400, MSG_BAD_AGENT)
-    if (inSubtree.get(me, id) === undefined) throw new Refusal(403, MSG_FOREIGN_AGENT)
+    if ((await sql.value('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?', [me, id])) === undefined) {
+      throw new Refusal(403, MSG_FOREIGN_AGENT)
+    }
     return id
   }
 
   const paging = (page: number) => ({ limit: TERMINAL_PAGE_SIZE, offset: (page - 1) * TERMINAL_PAGE_SIZE })
 
   api.get('/s/terminal/statistics', async (request): Reply<'GET /s/terminal/statistics'> => {
-    return ok(statistics.get({ me: request.agent.id }) as TerminalStatistics)
+    return ok((await sql.get<TerminalStatistics>(STATISTICS_SQL, { me: request.agent.id }))!)
   })
 
   api.get<{ Querystring: Query }>('/s/terminal/mine', async (request): Reply<'GET /s/terminal/mine'> => {
     const query = request.query
     const me = request.agent.id
     const page = pageOf(query)
-    const owner = ownerOf(query, me)
+    const owner = await ownerOf(query, me)
     const status = oneOf(query.status, [0, 1], MSG_BAD_STATUS)
     const type = oneOf(query.type, [1, 2, 3], MSG_BAD_TYPE)
     let sn: string | null = null
     if (given(query.sn)) {
       if (typeof query.sn !== 'string' || query.sn.length > MAX_SN_LENGTH) throw new Refusal(400, MSG_BAD_SN)
-      sn = query.sn.trim() || null
+      sn = query.sn.trim().toUpperCase() || null
     }
-    const list = mine({ owner, status, type, sn }).all({ me, owner, status, type, sn, ...paging(page) }) as TerminalRecord[]
+    const filters = { owner, status, type, sn }
+    // Only the parameters the text names: PostgreSQL must know the type of every one it is sent.
+    const params = { me, ...Object.fromEntries(Object.entries(filters).filter(([, v]) => v !== null)), ...paging(page) }
+    const list = await sql.all<TerminalRecord>(mineSql(filters), params)
     return ok({ list })
   })
 
@@ -126,8 +120,8 @@ export const devicesArea: Area = (api, ctx) => {
     const query = request.query
     const me = request.agent.id
     const page = pageOf(query)
-    const owner = ownerOf(query, me) ?? me
-    const list = available.all({ owner, ...paging(page) }) as TerminalRecord[]
+    const owner = (await ownerOf(query, me)) ?? me
+    const list = await sql.all<TerminalRecord>(AVAILABLE_SQL, { owner, ...paging(page) })
     return ok({ list })
   })
 

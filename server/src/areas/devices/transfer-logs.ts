@@ -11,7 +11,7 @@ import type { ResponseEnvelope } from '@zanvo/contract'
 import { TRANSFER_KIND } from '@zanvo/contract/dispatch'
 import { TRANSFER_LOG_PAGE_SIZE, type FeeEndpoints, type TransferLogRecord } from '@zanvo/contract/fees'
 import type { Area } from '../../context'
-import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 import { hash32, mulberry32 } from '../../db/prng'
 import { ok, Refusal } from '../../envelope'
 import { formatDateTime } from '../../time'
@@ -70,31 +70,48 @@ interface Held {
 /**
  * Writes a plausible past of dispatches and recalls, the same for the same seed and clock. Terminals are
  * taken in SN order per holder and cut into commits of 1 to 12; about half of the commits name their
- * range. Nothing is dated after `now` or before the terminals existed.
+ * range. Nothing is dated after `now` or before the terminals existed. Written once: the table is found empty
+ * and filled under one lock, so servers starting together write it once.
  */
-export function seedPastTransfers(db: Db, seed: number, now: number): void {
-  const rng = mulberry32(hash32(`transfer-logs:${seed}`))
-  const terminals = db
-    .prepare(
+export async function seedPastTransfers(sql: Queryable, seed: number, now: number): Promise<void> {
+  await sql.tx(async (t) => {
+    await t.lock('terminal-transfers:past')
+    if ((await t.value('SELECT 1 FROM terminal_transfers LIMIT 1')) !== undefined) return
+    const terminals = await t.all<Held>(
       `SELECT t.id, t.sn, t.agent_id, a.parent_id, t.merchant_id, t.created_at
        FROM terminals t JOIN agents a ON a.id = t.agent_id ORDER BY t.agent_id, t.sn`,
     )
-    .all() as Held[]
+    const agents = await t.all<{ id: number; parent_id: number }>('SELECT id, parent_id FROM agents WHERE parent_id IS NOT NULL ORDER BY id')
+    const rows = pastTransfers(terminals, agents, seed, now)
+    for (let i = 0; i < rows.length; i += INSERT_BATCH) {
+      const batch = rows.slice(i, i + INSERT_BATCH)
+      await t.run(
+        `INSERT INTO terminal_transfers (transfer_no, kind, terminal_id, sn, from_agent_id, to_agent_id, operator_id, start_sn, end_sn, created_at)
+         VALUES ${batch.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        batch.flat(),
+      )
+    }
+  })
+}
+
+/** Rows written by one statement of the past's filling. */
+const INSERT_BATCH = 200
+
+type PastRow = [no: number, kind: number, terminal: number, sn: string, from: number, to: number, operator: number, start: string, end: string, at: string]
+
+function pastTransfers(terminals: Held[], agents: { id: number; parent_id: number }[], seed: number, now: number): PastRow[] {
+  const rng = mulberry32(hash32(`transfer-logs:${seed}`))
   const children = new Map<number, number[]>()
-  for (const row of db.prepare('SELECT id, parent_id FROM agents WHERE parent_id IS NOT NULL ORDER BY id').all() as { id: number; parent_id: number }[]) {
-    children.set(row.parent_id, [...(children.get(row.parent_id) ?? []), row.id])
-  }
-  const insert = db.prepare(
-    `INSERT INTO terminal_transfers (transfer_no, kind, terminal_id, sn, from_agent_id, to_agent_id, operator_id, start_sn, end_sn, created_at)
-     VALUES (@no, @kind, @id, @sn, @from, @to, @operator, @start, @end, @at)`,
-  )
+  for (const row of agents) children.set(row.parent_id, [...(children.get(row.parent_id) ?? []), row.id])
+  const rows: PastRow[] = []
   let no = 0
   const write = (batch: Held[], kind: number, from: number, to: number, at: number) => {
     no++
     const range = rng.chance(0.5) && batch.length > 1
     const start = range ? batch[0].sn : ''
     const end = range ? batch[batch.length - 1].sn : ''
-    for (const t of batch) insert.run({ no, kind, id: t.id, sn: t.sn, from, to, operator: kind === TRANSFER_KIND.dispatch ? from : to, start, end, at: formatDateTime(at) })
+    const operator = kind === TRANSFER_KIND.dispatch ? from : to
+    for (const t of batch) rows.push([no, kind, t.id, t.sn, from, to, operator, start, end, formatDateTime(at)])
   }
   /** A moment after every terminal of the batch existed and `after`, at most `now`; null when none fits. */
   const momentFor = (batch: Held[], after: number): number | null => {
@@ -107,43 +124,41 @@ export function seedPastTransfers(db: Db, seed: number, now: number): void {
   const byHolder = new Map<number, Held[]>()
   for (const t of terminals) byHolder.set(t.agent_id, [...(byHolder.get(t.agent_id) ?? []), t])
 
-  db.transaction(() => {
-    for (const [holder, held] of byHolder) {
-      for (let i = 0; i < held.length; ) {
-        const batch = held.slice(i, i + rng.int(1, 12))
-        i += batch.length
-        const parent = batch[0].parent_id
-        let received = 0
-        if (parent !== null) {
-          const at = momentFor(batch, 0)
-          if (at === null) continue
-          write(batch, TRANSFER_KIND.dispatch, parent, holder, at)
-          received = at
-        }
-        // Some stock went down to a sub-agent and came back.
-        const kids = children.get(holder) ?? []
-        const stock = batch.filter((t) => t.merchant_id === null)
-        if (kids.length > 0 && stock.length > 0 && rng.chance(0.3)) {
-          const kid = rng.pick(kids)
-          const out = momentFor(stock, received + DAY)
-          if (out === null) continue
-          write(stock, TRANSFER_KIND.dispatch, holder, kid, out)
-          const back = momentFor(stock, out + DAY)
-          if (back !== null) write(stock, TRANSFER_KIND.recall, kid, holder, back)
-        }
+  for (const [holder, held] of byHolder) {
+    for (let i = 0; i < held.length; ) {
+      const batch = held.slice(i, i + rng.int(1, 12))
+      i += batch.length
+      const parent = batch[0].parent_id
+      let received = 0
+      if (parent !== null) {
+        const at = momentFor(batch, 0)
+        if (at === null) continue
+        write(batch, TRANSFER_KIND.dispatch, parent, holder, at)
+        received = at
+      }
+      // Some stock went down to a sub-agent and came back.
+      const kids = children.get(holder) ?? []
+      const stock = batch.filter((t) => t.merchant_id === null)
+      if (kids.length > 0 && stock.length > 0 && rng.chance(0.3)) {
+        const kid = rng.pick(kids)
+        const out = momentFor(stock, received + DAY)
+        if (out === null) continue
+        write(stock, TRANSFER_KIND.dispatch, holder, kid, out)
+        const back = momentFor(stock, out + DAY)
+        if (back !== null) write(stock, TRANSFER_KIND.recall, kid, holder, back)
       }
     }
-  })()
+  }
+  return rows
 }
 
-export const transferLogsArea: Area = (api, { db, settings, now }) => {
-  if (db.prepare('SELECT 1 FROM terminal_transfers LIMIT 1').get() === undefined) seedPastTransfers(db, settings.seed, now())
-  const logs = db.prepare(LOGS_SQL)
+export const transferLogsArea: Area = async (api, { sql, settings, now }) => {
+  if ((await sql.value('SELECT 1 FROM terminal_transfers LIMIT 1')) === undefined) await seedPastTransfers(sql, settings.seed, now())
 
   api.get<{ Querystring: Query }>('/s/terminal/transfer-logs', async (request): Reply<'GET /s/terminal/transfer-logs'> => {
     const page = wholeNumber(request.query.page, 1, MAX_PAGE)
     const size = wholeNumber(request.query.pageSize, TRANSFER_LOG_PAGE_SIZE, MAX_PAGE_SIZE)
-    const list = logs.all({ me: request.agent.id, limit: size, offset: (page - 1) * size }) as TransferLogRecord[]
+    const list = await sql.all<TransferLogRecord>(LOGS_SQL, { me: request.agent.id, limit: size, offset: (page - 1) * size })
     return ok({ list })
   })
 }

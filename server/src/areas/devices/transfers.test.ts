@@ -27,11 +27,12 @@ const STRANGER = 2
 let s: TestServer
 const tokens = new Map<number, string>()
 
-const one = <T>(sql: string, ...args: unknown[]) => s.db.prepare(sql).pluck().get(...args) as T
-const column = <T = number>(sql: string, ...args: unknown[]) => s.db.prepare(sql).pluck().all(...args) as T[]
+const one = async <T>(text: string, ...args: unknown[]) => (await s.sql.value(text, args)) as T
+const column = async <T = number>(text: string, ...args: unknown[]) => (await s.sql.all<Record<string, T>>(text, args)).map((row) => Object.values(row)[0])
+const exec = (text: string, ...args: unknown[]) => s.sql.run(text, args)
 
 async function tokenOf(agent: number) {
-  if (!tokens.has(agent)) tokens.set(agent, await tokenFor(s.app, one<string>('SELECT phone FROM agents WHERE id = ?', agent), s.settings.demoPassword))
+  if (!tokens.has(agent)) tokens.set(agent, await tokenFor(s.app, await one<string>('SELECT phone FROM agents WHERE id = ?', agent), s.settings.demoPassword))
   return tokens.get(agent) as string
 }
 async function get<T>(agent: number | null, path: string, query: Record<string, string | number> = {}) {
@@ -57,8 +58,8 @@ let merchantOfStranger: number
 const sn = (prefix: string, i: number) => `${prefix}${String(i).padStart(4, '0')}`
 const ownerOf = (serial: string) => one<number>('SELECT agent_id FROM terminals WHERE sn = ?', serial)
 const idOf = (serial: string) => one<number>('SELECT id FROM terminals WHERE sn = ?', serial)
-const owners = (prefix: string) =>
-  (s.db.prepare('SELECT sn, agent_id FROM terminals WHERE sn LIKE ? ORDER BY sn').all(prefix + '%') as { sn: string; agent_id: number }[]).map(
+const owners = async (prefix: string) =>
+  (await s.sql.all<{ sn: string; agent_id: number }>('SELECT sn, agent_id FROM terminals WHERE sn LIKE ? ORDER BY sn', [prefix + '%'])).map(
     (r) => [r.sn, r.agent_id],
   )
 const logCount = () => one<number>('SELECT count(*) FROM terminal_transfers')
@@ -69,24 +70,26 @@ const logCount = () => one<number>('SELECT count(*) FROM terminal_transfers')
  */
 let prefix = ''
 let fixtureNo = 0
-function addFixture(owner = DEMO) {
+async function addFixture(owner = DEMO) {
   prefix = 'T' + String.fromCharCode(65 + (fixtureNo % 26)) + String.fromCharCode(65 + Math.floor(fixtureNo / 26))
   fixtureNo++
-  const insert = s.db.prepare(
-    `INSERT INTO terminals (sn, type, agent_id, merchant_id, status, rate, large_rate, qr_code, created_at)
-     VALUES (?, 1, ?, ?, 0, 3800, 6000, '', '2025-06-01 10:00:00')`,
-  )
-  for (let i = 1; i <= 10; i++) insert.run(sn(prefix, i), i === 7 ? direct : owner, i === 4 ? merchantOfDemo : null)
-  insert.run(`${prefix}00011`, owner, null)
+  const insert = (...args: unknown[]) =>
+    exec(
+      `INSERT INTO terminals (sn, type, agent_id, merchant_id, status, rate, large_rate, qr_code, created_at)
+       VALUES (?, 1, ?, ?, 0, 3800, 6000, '', '2025-06-01 10:00:00')`,
+      ...args,
+    )
+  for (let i = 1; i <= 10; i++) await insert(sn(prefix, i), i === 7 ? direct : owner, i === 4 ? merchantOfDemo : null)
+  await insert(`${prefix}00011`, owner, null)
 }
 
 beforeAll(async () => {
   s = await startTestServer()
-  direct = one('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 ORDER BY descendant_id', DEMO)
-  second = one('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 AND descendant_id <> ? ORDER BY descendant_id', DEMO, direct)
-  deep = one('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 3 ORDER BY descendant_id', DEMO)
-  merchantOfDemo = one('SELECT id FROM merchants WHERE agent_id = ? ORDER BY id', DEMO)
-  merchantOfStranger = one(
+  direct = await one('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 ORDER BY descendant_id', DEMO)
+  second = await one('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 AND descendant_id <> ? ORDER BY descendant_id', DEMO, direct)
+  deep = await one('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 3 ORDER BY descendant_id', DEMO)
+  merchantOfDemo = await one('SELECT id FROM merchants WHERE agent_id = ? ORDER BY id', DEMO)
+  merchantOfStranger = await one(
     'SELECT id FROM merchants WHERE agent_id NOT IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = ?) ORDER BY id',
     DEMO,
   )
@@ -97,7 +100,7 @@ beforeEach(() => addFixture())
 
 describe('GET /s/service-providers/dispatch-sub-list', () => {
   it('pages every agent below the caller, nearest level first, 10 at a time, never the caller or another branch', async () => {
-    const expected = column(
+    const expected = await column(
       'SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth >= 1 ORDER BY depth, descendant_id',
       DEMO,
     )
@@ -115,12 +118,12 @@ describe('GET /s/service-providers/dispatch-sub-list', () => {
 
   it('with direct=1 lists only the direct sub-agents, the counterparts of dispatch and recall', async () => {
     const body = await get<{ records: AgentBrief[] }>(DEMO, '/s/service-providers/dispatch-sub-list', { pageIndex: 1, keyword: '', direct: 1 })
-    expect(body.data.records.map((r) => r.id)).toEqual(column('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 ORDER BY descendant_id', DEMO))
+    expect(body.data.records.map((r) => r.id)).toEqual(await column('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 ORDER BY descendant_id', DEMO))
     expect(body.data.records.map((r) => r.id)).not.toContain(deep)
   })
 
   it('matches the keyword as plain text inside the name or the contact phone', async () => {
-    const agent = s.db.prepare('SELECT id, service_provider_name, contact_phone FROM agents WHERE id = ?').get(deep) as AgentBrief
+    const agent = (await s.sql.get<AgentBrief>('SELECT id, service_provider_name, contact_phone FROM agents WHERE id = ?', [deep]))!
     const byName = await get<{ records: AgentBrief[] }>(DEMO, '/s/service-providers/dispatch-sub-list', {
       pageIndex: 1,
       keyword: agent.service_provider_name,
@@ -155,15 +158,16 @@ describe('dispatch', () => {
     const preview = await get<PreviewData>(DEMO, '/s/terminal/transfer-preview', range)
     // 2..9 without the bound 4 and the sub-agent's 7; the longer SN is outside the range.
     expect(preview).toEqual({ code: 200, msg: '', data: { count: 6 } })
-    const before = logCount()
+    const before = await logCount()
     expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: second, ...range })).toEqual({ code: 200, msg: '', data: { count: 6 } })
     const moved = [2, 3, 5, 6, 8, 9].map((i) => sn(prefix, i))
-    expect(owners(prefix).filter(([, owner]) => owner === second).map(([serial]) => serial)).toEqual(moved)
-    expect([ownerOf(sn(prefix, 4)), ownerOf(sn(prefix, 7)), ownerOf(`${prefix}00011`)]).toEqual([DEMO, direct, DEMO])
+    expect((await owners(prefix)).filter(([, owner]) => owner === second).map(([serial]) => serial)).toEqual(moved)
+    expect([await ownerOf(sn(prefix, 4)), await ownerOf(sn(prefix, 7)), await ownerOf(`${prefix}00011`)]).toEqual([DEMO, direct, DEMO])
 
-    const rows = s.db
-      .prepare('SELECT transfer_no, kind, sn, from_agent_id, to_agent_id, operator_id, start_sn, end_sn, created_at FROM terminal_transfers WHERE id > ? ORDER BY sn')
-      .all(before) as Record<string, unknown>[]
+    const rows = await s.sql.all(
+      'SELECT transfer_no, kind, sn, from_agent_id, to_agent_id, operator_id, start_sn, end_sn, created_at FROM terminal_transfers WHERE id > ? ORDER BY sn',
+      [before],
+    )
     expect(rows).toHaveLength(6)
     const no = rows[0].transfer_no
     expect(rows).toEqual(
@@ -190,30 +194,74 @@ describe('dispatch', () => {
   })
 
   it('moves ticked terminals, logging them without a range', async () => {
-    const ids = [1, 2, 3].map((i) => idOf(sn(prefix, i)))
+    const ids = await Promise.all([1, 2, 3].map((i) => idOf(sn(prefix, i))))
     expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: direct, terminal_ids: [...ids, ids[0]] })).toEqual({ code: 200, msg: '', data: { count: 3 } })
-    expect(ids.map((id) => one('SELECT agent_id FROM terminals WHERE id = ?', id))).toEqual([direct, direct, direct])
-    const logged = s.db.prepare(`SELECT start_sn, end_sn, count(DISTINCT transfer_no) AS n FROM terminal_transfers WHERE sn LIKE ? GROUP BY 1, 2`).all(prefix + '%')
+    expect(await Promise.all(ids.map((id) => one('SELECT agent_id FROM terminals WHERE id = ?', id)))).toEqual([direct, direct, direct])
+    const logged = await s.sql.all(`SELECT start_sn, end_sn, count(DISTINCT transfer_no) AS n FROM terminal_transfers WHERE sn LIKE ? GROUP BY 1, 2`, [prefix + '%'])
     expect(logged).toEqual([{ start_sn: '', end_sn: '', n: 1 }])
   })
 
   it.each([
-    ['one of them went to a sub-agent after it was listed', (ids: number[]) => s.db.prepare('UPDATE terminals SET agent_id = ? WHERE id = ?').run(direct, ids[1])],
-    ['one of them was bound to a merchant after it was listed', (ids: number[]) => s.db.prepare('UPDATE terminals SET merchant_id = ? WHERE id = ?').run(merchantOfDemo, ids[2])],
+    ['one of them went to a sub-agent after it was listed', (ids: number[]) => exec('UPDATE terminals SET agent_id = ? WHERE id = ?', direct, ids[1])],
+    ['one of them was bound to a merchant after it was listed', (ids: number[]) => exec('UPDATE terminals SET merchant_id = ? WHERE id = ?', merchantOfDemo, ids[2])],
   ])('moves none of the ticked terminals when %s', async (_label, change) => {
-    const ids = [1, 2, 3].map((i) => idOf(sn(prefix, i)))
-    change(ids)
-    const before = [owners(prefix), logCount()]
+    const ids = await Promise.all([1, 2, 3].map((i) => idOf(sn(prefix, i))))
+    await change(ids)
+    const before = [await owners(prefix), await logCount()]
     expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: second, terminal_ids: ids })).toEqual({ code: 409, msg: MSG_STALE_DISPATCH, data: null })
-    expect([owners(prefix), logCount()]).toEqual(before)
+    expect([await owners(prefix), await logCount()]).toEqual(before)
   })
 
   it('re-reads a range at commit: a terminal that changed owner after the preview stays where it went', async () => {
     const range = { start_sn: sn(prefix, 1), end_sn: sn(prefix, 3) }
     expect((await get<PreviewData>(DEMO, '/s/terminal/transfer-preview', range)).data.count).toBe(3)
-    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE sn = ?').run(direct, sn(prefix, 2))
+    await exec('UPDATE terminals SET agent_id = ? WHERE sn = ?', direct, sn(prefix, 2))
     expect((await post(DEMO, '/s/terminal/transfer', { target_sp_id: second, ...range })).data).toEqual({ count: 2 })
-    expect([1, 2, 3].map((i) => ownerOf(sn(prefix, i)))).toEqual([second, direct, second])
+    expect(await Promise.all([1, 2, 3].map((i) => ownerOf(sn(prefix, i))))).toEqual([second, direct, second])
+  })
+
+  it.each([
+    ['ticked', async () => ({ terminal_ids: await Promise.all([1, 2, 3].map((i) => idOf(sn(prefix, i)))) })],
+    ['as a range', async () => ({ start_sn: sn(prefix, 1), end_sn: sn(prefix, 3) })],
+  ])('moves each terminal once when the same terminals, %s, go to two sub-agents at once', async (_label, choose) => {
+    const choice = await choose()
+    await tokenOf(DEMO)
+    const before = await logCount()
+    const replies = await Promise.all([direct, second, direct, second].map((target) => post(DEMO, '/s/terminal/transfer', { target_sp_id: target, ...choice })))
+    const won = replies.filter((r) => r.code === 200)
+    expect(won).toEqual([{ code: 200, msg: '', data: { count: 3 } }])
+    expect(replies.filter((r) => r.code !== 200).map((r) => r.code)).toEqual([409, 409, 409])
+    const owner = await ownerOf(sn(prefix, 1))
+    expect(await Promise.all([1, 2, 3].map((i) => ownerOf(sn(prefix, i))))).toEqual([owner, owner, owner])
+    expect([direct, second]).toContain(owner)
+    expect(await logCount()).toBe(before + 3)
+  })
+
+  it("moves a sub-agent's terminal once when the sub-agent dispatches it while its parent recalls it", async () => {
+    const below = await one<number>('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 ORDER BY descendant_id', direct)
+    const id = await idOf(sn(prefix, 7))
+    await Promise.all([tokenOf(DEMO), tokenOf(direct)])
+    const [recalled, dispatched] = await Promise.all([
+      post(DEMO, '/s/terminal/recall', { from_sp_id: direct, terminal_ids: [id] }),
+      post(direct, '/s/terminal/transfer', { target_sp_id: below, terminal_ids: [id] }),
+    ])
+    expect([recalled.code, dispatched.code].sort()).toEqual([200, 409])
+    expect(await ownerOf(sn(prefix, 7))).toBe(recalled.code === 200 ? DEMO : below)
+    expect(await one<number>('SELECT count(*) FROM terminal_transfers WHERE terminal_id = ? AND created_at = ?', id, '2025-06-15 12:00:00')).toBe(1)
+  })
+
+  it('gives commits at once their own numbers, of one caller or of two', async () => {
+    const below = await one<number>('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 ORDER BY descendant_id', direct)
+    await Promise.all([tokenOf(DEMO), tokenOf(direct)])
+    const before = await one<number>('SELECT max(id) FROM terminal_transfers')
+    const replies = await Promise.all([
+      post(DEMO, '/s/terminal/transfer', { target_sp_id: direct, terminal_ids: [await idOf(sn(prefix, 1))] }),
+      post(DEMO, '/s/terminal/transfer', { target_sp_id: second, terminal_ids: [await idOf(sn(prefix, 2))] }),
+      post(direct, '/s/terminal/transfer', { target_sp_id: below, terminal_ids: [await idOf(sn(prefix, 7))] }),
+    ])
+    expect(replies.map((r) => r.code)).toEqual([200, 200, 200])
+    const numbers = await column('SELECT DISTINCT transfer_no FROM terminal_transfers WHERE id > ? ORDER BY transfer_no', before)
+    expect(numbers).toHaveLength(3)
   })
 
   it.each([
@@ -221,51 +269,51 @@ describe('dispatch', () => {
     ['an agent of another branch', STRANGER],
     ['an agent above the caller', 1],
   ])('refuses %s as the receiver', async (_label, target) => {
-    const before = owners(prefix)
-    expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: target, terminal_ids: [idOf(sn(prefix, 1))] })).toEqual({
+    const before = await owners(prefix)
+    expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: target, terminal_ids: [await idOf(sn(prefix, 1))] })).toEqual({
       code: 403,
       msg: MSG_NOT_BELOW_DISPATCH,
       data: null,
     })
-    expect(owners(prefix)).toEqual(before)
+    expect(await owners(prefix)).toEqual(before)
   })
 
   it("cannot take a sub-agent's terminals by naming them", async () => {
-    expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: second, terminal_ids: [idOf(sn(prefix, 7))] })).toEqual({
+    expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: second, terminal_ids: [await idOf(sn(prefix, 7))] })).toEqual({
       code: 409,
       msg: MSG_STALE_DISPATCH,
       data: null,
     })
     // The sub-agent cannot dispatch the demo agent's terminals either.
-    expect((await post(direct, '/s/terminal/transfer', { target_sp_id: second, terminal_ids: [idOf(sn(prefix, 1))] })).code).not.toBe(200)
-    expect(ownerOf(sn(prefix, 1))).toBe(DEMO)
+    expect((await post(direct, '/s/terminal/transfer', { target_sp_id: second, terminal_ids: [await idOf(sn(prefix, 1))] })).code).not.toBe(200)
+    expect(await ownerOf(sn(prefix, 1))).toBe(DEMO)
   })
 })
 
 describe('recall', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     // The fixture's own stock goes to the second sub-agent first.
-    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE sn LIKE ? AND agent_id = ?').run(second, prefix + '%', DEMO)
+    await exec('UPDATE terminals SET agent_id = ? WHERE sn LIKE ? AND agent_id = ?', second, prefix + '%', DEMO)
   })
 
   it('previews and recalls a range from a direct sub-agent, back to the caller', async () => {
     const range = { from_sp_id: second, start_sn: sn(prefix, 1), end_sn: sn(prefix, 10) }
     expect((await get<PreviewData>(DEMO, '/s/terminal/recall-preview', range)).data).toEqual({ count: 8 })
-    const before = logCount()
+    const before = await logCount()
     expect(await post(DEMO, '/s/terminal/recall', range)).toEqual({ code: 200, msg: '', data: { count: 8 } })
-    expect(owners(prefix).filter(([, owner]) => owner === DEMO)).toHaveLength(8)
-    expect(ownerOf(sn(prefix, 4))).toBe(second) // bound to a merchant: not recalled
-    const rows = s.db.prepare('SELECT DISTINCT kind, from_agent_id, to_agent_id, operator_id FROM terminal_transfers WHERE id > ?').all(before)
+    expect((await owners(prefix)).filter(([, owner]) => owner === DEMO)).toHaveLength(8)
+    expect(await ownerOf(sn(prefix, 4))).toBe(second) // bound to a merchant: not recalled
+    const rows = await s.sql.all('SELECT DISTINCT kind, from_agent_id, to_agent_id, operator_id FROM terminal_transfers WHERE id > ?', [before])
     expect(rows).toEqual([{ kind: 2, from_agent_id: second, to_agent_id: DEMO, operator_id: DEMO }])
   })
 
   it('recalls ticked terminals all or none', async () => {
-    const ids = [1, 2].map((i) => idOf(sn(prefix, i)))
-    const bound = idOf(sn(prefix, 4))
+    const ids = await Promise.all([1, 2].map((i) => idOf(sn(prefix, i))))
+    const bound = await idOf(sn(prefix, 4))
     expect(await post(DEMO, '/s/terminal/recall', { from_sp_id: second, terminal_ids: [...ids, bound] })).toEqual({ code: 409, msg: MSG_STALE_RECALL, data: null })
-    expect(ids.map((id) => one('SELECT agent_id FROM terminals WHERE id = ?', id))).toEqual([second, second])
+    expect(await Promise.all(ids.map((id) => one('SELECT agent_id FROM terminals WHERE id = ?', id)))).toEqual([second, second])
     expect((await post(DEMO, '/s/terminal/recall', { from_sp_id: second, terminal_ids: ids })).data).toEqual({ count: 2 })
-    expect(ids.map((id) => one('SELECT agent_id FROM terminals WHERE id = ?', id))).toEqual([DEMO, DEMO])
+    expect(await Promise.all(ids.map((id) => one('SELECT agent_id FROM terminals WHERE id = ?', id)))).toEqual([DEMO, DEMO])
   })
 
   it.each([
@@ -280,28 +328,28 @@ describe('recall', () => {
   })
 
   it('lets a sub-agent recall only from its own direct sub-agents', async () => {
-    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE sn LIKE ? AND agent_id = ?').run(deep, prefix + '%', second)
+    await exec('UPDATE terminals SET agent_id = ? WHERE sn LIKE ? AND agent_id = ?', deep, prefix + '%', second)
     const body = { from_sp_id: deep, start_sn: sn(prefix, 1), end_sn: sn(prefix, 3) }
-    const sub = one<number>('SELECT ancestor_id FROM agent_tree WHERE descendant_id = ? AND depth = 1', deep)
+    const sub = await one<number>('SELECT ancestor_id FROM agent_tree WHERE descendant_id = ? AND depth = 1', deep)
     expect((await post(sub, '/s/terminal/recall', body)).data).toEqual({ count: 3 })
-    expect(ownerOf(sn(prefix, 1))).toBe(sub)
+    expect(await ownerOf(sn(prefix, 1))).toBe(sub)
     expect((await post(deep, '/s/terminal/recall', { ...body, from_sp_id: sub })).code).toBe(403)
   })
 
   it("reaches no agent further down than a direct sub-agent: the one between would get no record", async () => {
-    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE sn LIKE ? AND agent_id = ?').run(deep, prefix + '%', second)
+    await exec('UPDATE terminals SET agent_id = ? WHERE sn LIKE ? AND agent_id = ?', deep, prefix + '%', second)
     const range = { start_sn: sn(prefix, 1), end_sn: sn(prefix, 3) }
-    const before = [owners(prefix), logCount()]
+    const before = [await owners(prefix), await logCount()]
     expect(await get(DEMO, '/s/terminal/recall-preview', { from_sp_id: deep, ...range })).toEqual({ code: 403, msg: MSG_NOT_BELOW_RECALL, data: null })
     expect(await post(DEMO, '/s/terminal/recall', { from_sp_id: deep, ...range })).toEqual({ code: 403, msg: MSG_NOT_BELOW_RECALL, data: null })
-    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE sn = ?').run(DEMO, sn(prefix, 9))
-    expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: deep, terminal_ids: [idOf(sn(prefix, 9))] })).toEqual({
+    await exec('UPDATE terminals SET agent_id = ? WHERE sn = ?', DEMO, sn(prefix, 9))
+    expect(await post(DEMO, '/s/terminal/transfer', { target_sp_id: deep, terminal_ids: [await idOf(sn(prefix, 9))] })).toEqual({
       code: 403,
       msg: MSG_NOT_BELOW_DISPATCH,
       data: null,
     })
-    expect(owners(prefix).filter(([serial]) => serial !== sn(prefix, 9))).toEqual((before[0] as unknown[][]).filter(([serial]) => serial !== sn(prefix, 9)))
-    expect(logCount()).toBe(before[1])
+    expect((await owners(prefix)).filter(([serial]) => serial !== sn(prefix, 9))).toEqual((before[0] as unknown[][]).filter(([serial]) => serial !== sn(prefix, 9)))
+    expect(await logCount()).toBe(before[1])
   })
 })
 
@@ -326,10 +374,10 @@ describe('malformed input', () => {
     ['ends of different length', { target_sp_id: 'DEEP', start_sn: 'A1', end_sn: 'A10' }, 400, MSG_RANGE_LENGTH],
     ['a start after the end', { target_sp_id: 'DEEP', start_sn: 'A9', end_sn: 'A1' }, 400, MSG_RANGE_ORDER],
   ])('a dispatch with %s is refused and moves nothing', async (_label, raw, code, msg) => {
-    const body = JSON.parse(JSON.stringify(raw).replaceAll('"DEEP"', String(second)).replaceAll('"OK"', String(ok1()))) as unknown
-    const before = [owners(prefix), logCount()]
+    const body = JSON.parse(JSON.stringify(raw).replaceAll('"DEEP"', String(second)).replaceAll('"OK"', String(await ok1()))) as unknown
+    const before = [await owners(prefix), await logCount()]
     expect(await post(DEMO, '/s/terminal/transfer', body)).toEqual({ code, msg, data: null })
-    expect([owners(prefix), logCount()]).toEqual(before)
+    expect([await owners(prefix), await logCount()]).toEqual(before)
   })
 
   it.each([
@@ -365,14 +413,33 @@ describe('POST /s/merchant/bind-terminal', () => {
   it("binds a terminal in stock to a merchant of the caller's subtree, at the merchant's first shop", async () => {
     const serial = sn(prefix, 1)
     expect(await post(DEMO, '/s/merchant/bind-terminal', { sn: ` ${serial}`, merchant_id: String(merchantOfDemo) })).toEqual({ code: 200, msg: '', data: null })
-    const shop = one('SELECT id FROM shops WHERE merchant_id = ? ORDER BY id', merchantOfDemo)
-    expect(s.db.prepare('SELECT merchant_id, shop_id, agent_id FROM terminals WHERE sn = ?').get(serial)).toEqual({
+    const shop = await one('SELECT id FROM shops WHERE merchant_id = ? ORDER BY id', merchantOfDemo)
+    expect(await s.sql.get('SELECT merchant_id, shop_id, agent_id FROM terminals WHERE sn = ?', [serial])).toEqual({
       merchant_id: merchantOfDemo,
       shop_id: shop,
       agent_id: DEMO,
     })
     // Bound once: a second binding is refused.
     expect(await post(DEMO, '/s/merchant/bind-terminal', { sn: serial, merchant_id: merchantOfDemo })).toEqual({ code: 409, msg: MSG_NO_TERMINAL, data: null })
+  })
+
+  it('binds a plate once when two bindings of it arrive at once', async () => {
+    const serial = sn(prefix, 1)
+    await tokenOf(DEMO)
+    const replies = await Promise.all([1, 2, 3].map(() => post(DEMO, '/s/merchant/bind-terminal', { sn: serial, merchant_id: merchantOfDemo })))
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 409, 409])
+    expect(await one('SELECT merchant_id FROM terminals WHERE sn = ?', serial)).toBe(merchantOfDemo)
+  })
+
+  it('never binds a plate that a dispatch at the same moment moves away', async () => {
+    const serial = sn(prefix, 2)
+    const [bound, moved] = await Promise.all([
+      post(DEMO, '/s/merchant/bind-terminal', { sn: serial, merchant_id: merchantOfDemo }),
+      post(DEMO, '/s/terminal/transfer', { target_sp_id: direct, terminal_ids: [await idOf(serial)] }),
+    ])
+    expect([bound.code, moved.code].filter((c) => c === 200)).toHaveLength(1)
+    const row = await s.sql.get<{ agent_id: number; merchant_id: number | null }>('SELECT agent_id, merchant_id FROM terminals WHERE sn = ?', [serial])
+    expect(row).toEqual(bound.code === 200 ? { agent_id: DEMO, merchant_id: merchantOfDemo } : { agent_id: direct, merchant_id: null })
   })
 
   it.each([
@@ -389,12 +456,12 @@ describe('POST /s/merchant/bind-terminal', () => {
       merchant_id: raw.merchant_id === 'M' ? merchantOfDemo : raw.merchant_id === 'FOREIGN' ? merchantOfStranger : raw.merchant_id,
     }
     expect(await post(DEMO, '/s/merchant/bind-terminal', body)).toEqual({ code, msg, data: null })
-    expect(one('SELECT merchant_id FROM terminals WHERE sn = ?', sn(prefix, 1))).toBeNull()
+    expect(await one('SELECT merchant_id FROM terminals WHERE sn = ?', sn(prefix, 1))).toBeNull()
   })
 
   it("binds only the caller's own plates to the caller's own merchants", async () => {
-    const merchantOfDirect = one<number>('SELECT id FROM merchants WHERE agent_id IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth >= 1) ORDER BY id', DEMO)
-    s.db.prepare('UPDATE terminals SET type = 3 WHERE sn = ?').run(sn(prefix, 3))
+    const merchantOfDirect = await one<number>('SELECT id FROM merchants WHERE agent_id IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth >= 1) ORDER BY id', DEMO)
+    await exec('UPDATE terminals SET type = 3 WHERE sn = ?', sn(prefix, 3))
     for (const body of [
       { sn: sn(prefix, 7), merchant_id: merchantOfDemo }, // in a sub-agent's stock
       { sn: sn(prefix, 3), merchant_id: merchantOfDemo }, // a speaker
@@ -402,11 +469,11 @@ describe('POST /s/merchant/bind-terminal', () => {
       expect(await post(DEMO, '/s/merchant/bind-terminal', body)).toEqual({ code: 409, msg: MSG_NO_TERMINAL, data: null })
     }
     expect(await post(DEMO, '/s/merchant/bind-terminal', { sn: sn(prefix, 1), merchant_id: merchantOfDirect })).toEqual({ code: 404, msg: MSG_NO_MERCHANT, data: null })
-    expect(column('SELECT merchant_id FROM terminals WHERE sn IN (?, ?, ?)', sn(prefix, 1), sn(prefix, 3), sn(prefix, 7))).toEqual([null, null, null])
+    expect(await column('SELECT merchant_id FROM terminals WHERE sn IN (?, ?, ?)', sn(prefix, 1), sn(prefix, 3), sn(prefix, 7))).toEqual([null, null, null])
   })
 
   it("refuses a stranger's terminal for the caller's merchant", async () => {
-    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE sn = ?').run(STRANGER, sn(prefix, 2))
+    await exec('UPDATE terminals SET agent_id = ? WHERE sn = ?', STRANGER, sn(prefix, 2))
     expect(await post(DEMO, '/s/merchant/bind-terminal', { sn: sn(prefix, 2), merchant_id: merchantOfDemo })).toEqual({ code: 409, msg: MSG_NO_TERMINAL, data: null })
   })
 })

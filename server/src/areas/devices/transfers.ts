@@ -10,8 +10,10 @@
 import type { ResponseEnvelope } from '@zanvo/contract'
 import { DISPATCH_SUB_PAGE_SIZE, TRANSFER_KIND, type AgentBrief, type DispatchEndpoints } from '@zanvo/contract/dispatch'
 import type { Area } from '../../context'
+import type { Queryable } from '../../db/sql'
 import { ok, Refusal } from '../../envelope'
 import { formatDateTime } from '../../time'
+import { idList } from './id-list'
 
 export const MSG_BAD_PAGE_INDEX = '分页参数不正确'
 export const MSG_BAD_KEYWORD = '关键字不正确'
@@ -39,7 +41,7 @@ const MAX_TERMINAL_IDS = 5000
 type Query = Record<string, unknown>
 type Reply<K extends keyof DispatchEndpoints> = Promise<ResponseEnvelope<DispatchEndpoints[K]['data']>>
 
-interface Range {
+export interface Range {
   start: string
   end: string
 }
@@ -99,33 +101,40 @@ const SUB_LIST_SQL = `
 SELECT a.id, a.service_provider_name, a.contact_phone
 FROM agent_tree t JOIN agents a ON a.id = t.descendant_id
 WHERE t.ancestor_id = @me AND t.depth >= 1 AND (@direct = 0 OR t.depth = 1)
-  AND (@keyword = '' OR instr(a.service_provider_name, @keyword) > 0 OR instr(a.contact_phone, @keyword) > 0)
+  AND (CAST(@keyword AS TEXT) = '' OR instr(a.service_provider_name, @keyword) > 0 OR instr(a.contact_phone, @keyword) > 0)
 ORDER BY t.depth, a.id
 LIMIT @limit OFFSET @offset`
 
-const IN_STOCK = 't.agent_id = @owner AND t.merchant_id IS NULL'
-const IN_RANGE = 'length(t.sn) = length(@start) AND upper(t.sn) BETWEEN @start AND @end'
+const IN_STOCK = 't.agent_id = ? AND t.merchant_id IS NULL'
+const IN_RANGE = 'length(t.sn) = ? AND upper(t.sn) BETWEEN ? AND ?'
+/** The parameters of IN_STOCK and IN_RANGE. */
+export const rangeParams = (owner: number, range: Range) => [owner, range.start.length, range.start, range.end]
 
-export const transfersArea: Area = (api, { db, now }) => {
-  const subList = db.prepare(SUB_LIST_SQL)
-  const below = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ? AND depth = 1').pluck()
-  const rangeCount = db.prepare(`SELECT count(*) FROM terminals t WHERE ${IN_STOCK} AND ${IN_RANGE}`).pluck()
-  const rangeRows = db.prepare(`SELECT t.id, t.sn FROM terminals t WHERE ${IN_STOCK} AND ${IN_RANGE} ORDER BY t.sn`)
-  const idRows = db.prepare(`SELECT t.id, t.sn FROM terminals t WHERE ${IN_STOCK} AND t.id IN (SELECT value FROM json_each(@ids)) ORDER BY t.id`)
-  const move = db.prepare('UPDATE terminals SET agent_id = @to WHERE id = @id AND agent_id = @from AND merchant_id IS NULL')
-  const nextTransferNo = db.prepare('SELECT coalesce(max(transfer_no), 0) + 1 FROM terminal_transfers').pluck()
-  const log = db.prepare(
-    `INSERT INTO terminal_transfers (transfer_no, kind, terminal_id, sn, from_agent_id, to_agent_id, operator_id, start_sn, end_sn, created_at)
-     VALUES (@no, @kind, @id, @sn, @from, @to, @operator, @start, @end, @at)`,
-  )
+/** Terminals in `owner`'s stock that a choice names, locked until the transaction ends. */
+export async function chosenStock(t: Queryable, owner: number, choice: { ids: number[] } | { range: Range }): Promise<{ id: number; sn: string }[]> {
+  if ('ids' in choice) {
+    const list = idList(choice.ids)
+    return t.all(`SELECT t.id, t.sn FROM terminals t WHERE ${IN_STOCK} AND t.id IN (${list.text}) ORDER BY t.id ${t.forUpdate}`, [owner, ...list.params])
+  }
+  return t.all(`SELECT t.id, t.sn FROM terminals t WHERE ${IN_STOCK} AND ${IN_RANGE} ORDER BY t.sn, t.id ${t.forUpdate}`, rangeParams(owner, choice.range))
+}
 
+/** Whether `id` is a direct sub-agent of `me`. */
+export async function isDirectBelow(q: Queryable, me: number, id: number): Promise<boolean> {
+  return (await q.value('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ? AND depth = 1', [me, id])) !== undefined
+}
+
+export const transfersArea: Area = (api, { sql, now }) => {
   /** The direct sub-agent that a body or query names, refused when malformed or not directly below the caller. */
-  function agentBelow(me: number, value: unknown, notBelow: string): number {
+  async function agentBelow(me: number, value: unknown, notBelow: string): Promise<number> {
     const id = positiveId(value)
     if (id === undefined) throw new Refusal(400, MSG_BAD_AGENT_ID)
-    if (below.get(me, id) === undefined) throw new Refusal(403, notBelow)
+    if (!(await isDirectBelow(sql, me, id))) throw new Refusal(403, notBelow)
     return id
   }
+
+  const rangeCount = async (owner: number, range: Range) =>
+    Number(await sql.value(`SELECT count(*) FROM terminals t WHERE ${IN_STOCK} AND ${IN_RANGE}`, rangeParams(owner, range)))
 
   interface Move {
     kind: number
@@ -137,22 +146,35 @@ export const transfersArea: Area = (api, { db, now }) => {
     empty: string
   }
 
-  const commit = db.transaction((m: Move): number => {
-    const owner = m.from
-    const rows = (
-      'ids' in m.choice ? idRows.all({ owner, ids: JSON.stringify(m.choice.ids) }) : rangeRows.all({ owner, ...m.choice.range })
-    ) as { id: number; sn: string }[]
-    if ('ids' in m.choice && rows.length !== m.choice.ids.length) throw new Refusal(409, m.stale)
-    if (rows.length === 0) throw new Refusal(409, m.empty)
-    const no = nextTransferNo.get() as number
-    const range = 'range' in m.choice ? m.choice.range : { start: '', end: '' }
-    const at = formatDateTime(now())
-    for (const row of rows) {
-      if (move.run({ id: row.id, from: m.from, to: m.to }).changes !== 1) throw new Refusal(409, m.stale)
-      log.run({ no, kind: m.kind, id: row.id, sn: row.sn, from: m.from, to: m.to, operator: m.operator, ...range, at })
-    }
-    return rows.length
-  })
+  /**
+   * Moves the chosen terminals in one transaction. The terminals are locked as they are read, so that a
+   * terminal two commits name at once moves in one of them only (the other finds it no longer in stock); the
+   * commit's number is then taken under a lock of its own, so that commits at once never share one.
+   */
+  const commit = (m: Move): Promise<number> =>
+    sql.tx(async (t) => {
+      const rows = await chosenStock(t, m.from, m.choice)
+      if ('ids' in m.choice && rows.length !== m.choice.ids.length) throw new Refusal(409, m.stale)
+      if (rows.length === 0) throw new Refusal(409, m.empty)
+      await t.lock('terminal-transfers:number')
+      const no = Number(await t.value('SELECT coalesce(max(transfer_no), 0) + 1 FROM terminal_transfers'))
+      const range = 'range' in m.choice ? m.choice.range : { start: '', end: '' }
+      const at = formatDateTime(now())
+      for (const row of rows) {
+        const moved = await t.run('UPDATE terminals SET agent_id = @to WHERE id = @id AND agent_id = @from AND merchant_id IS NULL', {
+          id: row.id,
+          from: m.from,
+          to: m.to,
+        })
+        if (moved.changes !== 1) throw new Refusal(409, m.stale)
+        await t.run(
+          `INSERT INTO terminal_transfers (transfer_no, kind, terminal_id, sn, from_agent_id, to_agent_id, operator_id, start_sn, end_sn, created_at)
+           VALUES (@no, @kind, @id, @sn, @from, @to, @operator, @start, @end, @at)`,
+          { no, kind: m.kind, id: row.id, sn: row.sn, from: m.from, to: m.to, operator: m.operator, ...range, at },
+        )
+      }
+      return rows.length
+    })
 
   api.get<{ Querystring: Query }>(
     '/s/service-providers/dispatch-sub-list',
@@ -160,43 +182,43 @@ export const transfersArea: Area = (api, { db, now }) => {
       const page = pageIndexOf(request.query.pageIndex)
       const keyword = keywordOf(request.query.keyword)
       const direct = request.query.direct === '1' ? 1 : 0
-      const records = subList.all({
+      const records = await sql.all<AgentBrief>(SUB_LIST_SQL, {
         me: request.agent.id,
         keyword,
         direct,
         limit: DISPATCH_SUB_PAGE_SIZE,
         offset: (page - 1) * DISPATCH_SUB_PAGE_SIZE,
-      }) as AgentBrief[]
+      })
       return ok({ records })
     },
   )
 
   api.get<{ Querystring: Query }>('/s/terminal/transfer-preview', async (request): Reply<'GET /s/terminal/transfer-preview'> => {
     const range = rangeOf(request.query)
-    return ok({ count: rangeCount.get({ owner: request.agent.id, ...range }) as number })
+    return ok({ count: await rangeCount(request.agent.id, range) })
   })
 
   api.get<{ Querystring: Query }>('/s/terminal/recall-preview', async (request): Reply<'GET /s/terminal/recall-preview'> => {
-    const from = agentBelow(request.agent.id, request.query.from_sp_id, MSG_NOT_BELOW_RECALL)
+    const from = await agentBelow(request.agent.id, request.query.from_sp_id, MSG_NOT_BELOW_RECALL)
     const range = rangeOf(request.query)
-    return ok({ count: rangeCount.get({ owner: from, ...range }) as number })
+    return ok({ count: await rangeCount(from, range) })
   })
 
   api.post('/s/terminal/transfer', async (request): Reply<'POST /s/terminal/transfer'> => {
     const me = request.agent.id
     const body = bodyOf(request.body)
-    const to = agentBelow(me, body.target_sp_id, MSG_NOT_BELOW_DISPATCH)
+    const to = await agentBelow(me, body.target_sp_id, MSG_NOT_BELOW_DISPATCH)
     const choice = choiceOf(body)
-    const count = commit({ kind: TRANSFER_KIND.dispatch, from: me, to, operator: me, choice, stale: MSG_STALE_DISPATCH, empty: MSG_EMPTY_DISPATCH })
+    const count = await commit({ kind: TRANSFER_KIND.dispatch, from: me, to, operator: me, choice, stale: MSG_STALE_DISPATCH, empty: MSG_EMPTY_DISPATCH })
     return ok({ count })
   })
 
   api.post('/s/terminal/recall', async (request): Reply<'POST /s/terminal/recall'> => {
     const me = request.agent.id
     const body = bodyOf(request.body)
-    const from = agentBelow(me, body.from_sp_id, MSG_NOT_BELOW_RECALL)
+    const from = await agentBelow(me, body.from_sp_id, MSG_NOT_BELOW_RECALL)
     const choice = choiceOf(body)
-    const count = commit({ kind: TRANSFER_KIND.recall, from, to: me, operator: me, choice, stale: MSG_STALE_RECALL, empty: MSG_EMPTY_RECALL })
+    const count = await commit({ kind: TRANSFER_KIND.recall, from, to: me, operator: me, choice, stale: MSG_STALE_RECALL, empty: MSG_EMPTY_RECALL })
     return ok({ count })
   })
 }

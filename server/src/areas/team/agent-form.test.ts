@@ -5,7 +5,7 @@ import type { AgentForm } from '@zanvo/contract/agent-form'
 import { sampleCardPng, type SampleCard } from '../../db/sample-cards'
 import { MSG_BAD_PARAMS } from '../../envelope'
 import { verifyPassword } from '../../passwords'
-import { getJson, login, postJson, startTestServer, tokenFor, unverifiedPhone, type TestServer } from '../../test-helpers'
+import { getJson, login, postJson, startTestServer, tokenFor, unverifiedAgentPhone, type TestServer } from '../../test-helpers'
 import {
   MSG_ALREADY_AUTHENTICATED,
   MSG_BAD_BRANCH,
@@ -70,40 +70,37 @@ function form(overrides: Partial<AgentForm> = {}): AgentForm {
   }
 }
 
-const agentRow = (id: number) => s.db.prepare('SELECT * FROM agents WHERE id = ?').get(id) as Record<string, unknown>
-const privateCard = (id: number) =>
-  s.db.prepare('SELECT * FROM settlement_cards WHERE agent_id = ? AND is_privacy = 1').get(id) as Record<string, unknown> | undefined
-const agentCount = () => s.db.prepare('SELECT count(*) FROM agents').pluck().get() as number
-const idOfPhone = (phone: string) => s.db.prepare('SELECT id FROM agents WHERE phone = ?').pluck().get(phone) as number
+const agentRow = async (id: number) => (await s.sql.get('SELECT * FROM agents WHERE id = ?', [id]))!
+const privateCard = (id: number) => s.sql.get('SELECT * FROM settlement_cards WHERE agent_id = ? AND is_privacy = 1', [id])
+const agentCount = async () => Number(await s.sql.value('SELECT count(*) FROM agents'))
+const idOfPhone = async (phone: string) => (await s.sql.value<number>('SELECT id FROM agents WHERE phone = ?', [phone]))!
 
 beforeAll(async () => {
   s = await startTestServer()
   demoToken = await tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword)
-  demoId = idOfPhone(s.settings.demoPhone)
+  demoId = await idOfPhone(s.settings.demoPhone)
   uploaded.idFront = await upload('idFront', 'idcard')
   uploaded.idBack = await upload('idBack', 'idcard')
   uploaded.bank = await upload('bank', 'bankcard')
-  branch = s.db
-    .prepare(
-      `SELECT b.cnaps, b.name FROM bank_branches b JOIN banks k ON k.id = b.bank_id
-       WHERE k.name = '中国工商银行' AND b.province = '浙江省' AND b.city = '杭州市' ORDER BY b.cnaps LIMIT 1`,
-    )
-    .get() as typeof branch
+  branch = (await s.sql.get<typeof branch>(
+    `SELECT b.cnaps, b.name FROM bank_branches b JOIN banks k ON k.id = b.bank_id
+     WHERE k.name = '中国工商银行' AND b.province = '浙江省' AND b.city = '杭州市' ORDER BY b.cnaps LIMIT 1`,
+  ))!
 })
 afterAll(() => s.close())
 
 describe('adding a sub-agent', () => {
   it('creates a direct sub-agent of the caller with its code, QR picture, real-name data and private card', async () => {
-    const before = agentCount()
+    const before = await agentCount()
     // Ids in the body name nobody: the new agent always goes below the caller.
     const { body } = await postJson(s.app, '/api/s/service-providers/create', { ...form(), parent_id: 1, id: 1 }, {
       headers: { 'x-access-token': demoToken },
     })
     expect(body).toMatchObject({ code: 200 })
     const created = body.data as { id: number; service_provider_code: string }
-    expect(agentCount()).toBe(before + 1)
+    expect(await agentCount()).toBe(before + 1)
 
-    const row = agentRow(created.id)
+    const row = await agentRow(created.id)
     expect(row).toMatchObject({
       parent_id: demoId,
       phone: '13612340001',
@@ -119,8 +116,8 @@ describe('adding a sub-agent', () => {
       legal_id_card_front: uploaded.idFront,
       created_at: '2025-06-15 12:00:00',
     })
-    expect(fs.existsSync(path.join(s.settings.dataDir, 'files', 'qrcode', `${created.service_provider_code}-0.png`))).toBe(true)
-    expect(privateCard(created.id)).toMatchObject({ name: '张三', bank_account: '6222020200112233445', bank_cnaps: branch.cnaps, phone: '13612340002' })
+    expect(fs.existsSync(path.join(s.settings.filesDir, 'qrcode', `${created.service_provider_code}-0.png`))).toBe(true)
+    expect(await privateCard(created.id)).toMatchObject({ name: '张三', bank_account: '6222020200112233445', bank_cnaps: branch.cnaps, phone: '13612340002' })
 
     // In the caller's team list, and nobody knows a password for it: not even the demo password logs in.
     const team = await getJson(s.app, '/api/s/service-providers/sub-list?keyword=13612340001', demoToken)
@@ -130,12 +127,27 @@ describe('adding a sub-agent', () => {
   })
 
   it('refuses a contact phone that already logs in, changing nothing', async () => {
-    const before = agentCount()
+    const before = await agentCount()
     const { body } = await postJson(s.app, '/api/s/service-providers/create', form({ contact_phone: s.settings.demoPhone }), {
       headers: { 'x-access-token': demoToken },
     })
     expect(body).toMatchObject({ code: 400, msg: MSG_CONTACT_TAKEN })
-    expect(agentCount()).toBe(before)
+    expect(await agentCount()).toBe(before)
+  })
+
+  it('adds one agent per phone when additions arrive at once, and gives additions of other phones their own ids', async () => {
+    const before = await agentCount()
+    const add = (contact_phone: string) =>
+      postJson(s.app, '/api/s/service-providers/create', form({ contact_phone }), { headers: { 'x-access-token': demoToken } })
+    const same = await Promise.all([add('13612349001'), add('13612349001'), add('13612349001')])
+    expect(same.map((r) => r.body.code).sort()).toEqual([200, 400, 400])
+    expect(same.filter((r) => r.body.code === 400).map((r) => r.body.msg)).toEqual([MSG_CONTACT_TAKEN, MSG_CONTACT_TAKEN])
+    const others = await Promise.all([add('13612349002'), add('13612349003')])
+    expect(others.map((r) => r.body.code)).toEqual([200, 200])
+    const ids = [...same, ...others].filter((r) => r.body.code === 200).map((r) => (r.body.data as { id: number }).id)
+    expect(new Set(ids).size).toBe(3)
+    expect(await agentCount()).toBe(before + 3)
+    expect(await Promise.all(ids.map(async (id) => (await privateCard(id))?.agent_id))).toEqual(ids)
   })
 
   const pictureElsewhere = () => uploaded.idFront.replace('/idcard/', '/bankcard/')
@@ -161,23 +173,23 @@ describe('adding a sub-agent', () => {
     ['no reserved phone', () => ({ phone: '' }), '请填写银行卡预留手机号'],
     ['a reserved phone with letters', () => ({ phone: '1361234000x' }), MSG_BAD_PHONE],
   ])('refuses %s', async (_case, change, msg) => {
-    const before = agentCount()
+    const before = await agentCount()
     const { body } = await postJson(s.app, '/api/s/service-providers/create', form({ contact_phone: '13612349999', ...change() }), {
       headers: { 'x-access-token': demoToken },
     })
     expect(body).toMatchObject({ code: 400, msg })
-    expect(agentCount()).toBe(before)
+    expect(await agentCount()).toBe(before)
   })
 
   it("refuses a photo another agent uploaded, changing nothing", async () => {
     const rootToken = await tokenFor(s.app, '13900000001', s.settings.demoPassword)
     const theirs = await upload('idFront', 'idcard', rootToken)
-    const before = agentCount()
+    const before = await agentCount()
     const { body } = await postJson(s.app, '/api/s/service-providers/create', form({ contact_phone: '13612349998', legal_id_card_front: theirs }), {
       headers: { 'x-access-token': demoToken },
     })
     expect(body).toMatchObject({ code: 400, msg: MSG_NOT_OWN_PICTURE })
-    expect(agentCount()).toBe(before)
+    expect(await agentCount()).toBe(before)
   })
 
   it.each([
@@ -205,10 +217,10 @@ describe('adding a sub-agent', () => {
 
 describe('real-name authentication', () => {
   it('fills the profile and makes the private card, so the dashboard stops redirecting; a second one is refused', async () => {
-    const phone = unverifiedPhone(s.db)
-    const id = idOfPhone(phone)
+    const phone = await unverifiedAgentPhone(s.sql)
+    const id = await idOfPhone(phone)
     const token = await tokenFor(s.app, phone, s.settings.demoPassword)
-    expect(privateCard(id)).toBeUndefined()
+    expect(await privateCard(id)).toBeUndefined()
     const own = {
       idFront: await upload('idFront', 'idcard', token),
       idBack: await upload('idBack', 'idcard', token),
@@ -245,35 +257,35 @@ describe('real-name authentication', () => {
       phone: '',
     })
     // Without a reserved phone the card takes the contact phone; the wallet's card list shows it.
-    expect(privateCard(id)).toMatchObject({ name: '张三', bank_account: '6222020200112233445', phone })
+    expect(await privateCard(id)).toMatchObject({ name: '张三', bank_account: '6222020200112233445', phone })
     const cards = (await getJson(s.app, '/api/s/settlement-card/list', token)).body.data as unknown as { is_privacy: number }[]
     expect(cards.map((c) => c.is_privacy)).toContain(1)
 
     const again = await postJson(s.app, '/api/s/service-providers/update', { ...body, name: '李四' }, { headers: { 'x-access-token': token } })
     expect(again.body).toMatchObject({ code: 400, msg: MSG_ALREADY_AUTHENTICATED })
-    expect(agentRow(id).name).toBe('张三')
+    expect((await agentRow(id)).name).toBe('张三')
   })
 
   it('does not ask for the reserved phone but still checks the rest', async () => {
-    const fresh = s.db
-      .prepare(
-        `INSERT INTO agents (parent_id, phone, password_hash, service_provider_code, created_at)
-         SELECT ?, '13712340077', password_hash, 'ZT9001', '2025-06-01 10:00:00' FROM agents WHERE id = ?`,
-      )
-      .run(demoId, demoId).lastInsertRowid as number
+    const fresh = (await s.sql.get<{ id: number }>(
+      `INSERT INTO agents (id, parent_id, phone, password_hash, service_provider_code, created_at)
+       SELECT (SELECT max(id) + 1 FROM agents), ?, '13712340077', password_hash, 'ZT9001', '2025-06-01 10:00:00' FROM agents WHERE id = ?
+       RETURNING id`,
+      [demoId, demoId],
+    ))!.id
     const token = await tokenFor(s.app, '13712340077', s.settings.demoPassword)
     const refused = await postJson(s.app, '/api/s/service-providers/update', form({ phone: '', bank_account: 'x' }), {
       headers: { 'x-access-token': token },
     })
     expect(refused.body).toMatchObject({ code: 400, msg: MSG_CARD_NUMBER })
-    expect(agentRow(Number(fresh)).id_card_number).toBe('')
-    expect(privateCard(Number(fresh))).toBeUndefined()
+    expect((await agentRow(Number(fresh))).id_card_number).toBe('')
+    expect(await privateCard(Number(fresh))).toBeUndefined()
   })
 })
 
 describe('updating the own data', () => {
   it('saves the profile back unchanged, the branch it holds included', async () => {
-    const held = agentRow(demoId)
+    const held = await agentRow(demoId)
     const unchanged = Object.fromEntries(
       ['legal_id_card_front', 'legal_id_card_back', 'bank_card_front', 'name', 'id_card_number', 'is_id_card_permanent', 'id_card_start_date',
         'id_card_end_date', 'contact_phone', 'bank_account', 'bank_cnaps', 'bank_name', 'bank_region', 'branch_name'].map((k) => [k, held[k]]),
@@ -285,13 +297,13 @@ describe('updating the own data', () => {
       { headers: { 'x-access-token': demoToken } },
     )
     expect(body).toMatchObject({ code: 200 })
-    const known = s.db
-      .prepare('SELECT b.cnaps FROM bank_branches b JOIN banks k ON k.id = b.bank_id WHERE k.name = ? AND b.name = ?')
-      .pluck()
-      .get(held.bank_name, held.branch_name)
+    const known = await s.sql.value(
+      'SELECT b.cnaps FROM bank_branches b JOIN banks k ON k.id = b.bank_id WHERE k.name = ? AND b.name = ? ORDER BY b.cnaps',
+      [held.bank_name, held.branch_name],
+    )
     expect(known).toBeTruthy()
-    expect(agentRow(demoId)).toMatchObject({ branch_name: held.branch_name, bank_cnaps: known })
-    expect(privateCard(demoId)).toMatchObject({ branch_name: held.branch_name, bank_cnaps: known })
+    expect(await agentRow(demoId)).toMatchObject({ branch_name: held.branch_name, bank_cnaps: known })
+    expect(await privateCard(demoId)).toMatchObject({ branch_name: held.branch_name, bank_cnaps: known })
 
     // A code that is not the branch's is refused once the branch is not the held one.
     const moved = await postJson(
@@ -304,7 +316,7 @@ describe('updating the own data', () => {
   })
 
   it('changes the real-name and card data but never the agent name, keeping held pictures', async () => {
-    const held = agentRow(demoId)
+    const held = await agentRow(demoId)
     const body = form({
       legal_id_card_front: held.legal_id_card_front as string,
       legal_id_card_back: held.legal_id_card_back as string,
@@ -315,7 +327,7 @@ describe('updating the own data', () => {
     })
     const { body: reply } = await postJson(s.app, '/api/s/service-providers/auth-info/update', body, { headers: { 'x-access-token': demoToken } })
     expect(reply).toMatchObject({ code: 200, data: null })
-    expect(agentRow(demoId)).toMatchObject({
+    expect(await agentRow(demoId)).toMatchObject({
       service_provider_name: held.service_provider_name,
       name: '王五',
       legal_id_card_front: held.legal_id_card_front,
@@ -323,12 +335,12 @@ describe('updating the own data', () => {
       bank_phone: '13612345678',
       bank_cnaps: branch.cnaps,
     })
-    expect(privateCard(demoId)).toMatchObject({ name: '王五', phone: '13612345678', branch_name: branch.name })
+    expect(await privateCard(demoId)).toMatchObject({ name: '王五', phone: '13612345678', branch_name: branch.name })
   })
 
   it("refuses another agent's held picture, changing nothing", async () => {
-    const other = agentRow(1)
-    const before = agentRow(demoId)
+    const other = await agentRow(1)
+    const before = await agentRow(demoId)
     const { body } = await postJson(
       s.app,
       '/api/s/service-providers/auth-info/update',
@@ -336,6 +348,6 @@ describe('updating the own data', () => {
       { headers: { 'x-access-token': demoToken } },
     )
     expect(body).toMatchObject({ code: 400, msg: '身份证正面照不正确，请重新上传' })
-    expect(agentRow(demoId)).toEqual(before)
+    expect(await agentRow(demoId)).toEqual(before)
   })
 })

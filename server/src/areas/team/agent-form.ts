@@ -19,6 +19,7 @@ import type { ResponseEnvelope } from '@zanvo/contract'
 import type { AgentForm, AgentFormEndpoints, CreatedAgent } from '@zanvo/contract/agent-form'
 import { MAX_AGENT_NAME } from '@zanvo/contract/agent-form'
 import type { AppContext } from '../../context'
+import type { Queryable } from '../../db/sql'
 import type { FastifyInstance } from 'fastify'
 import { agentCode, idCheckChar } from '../../db/seed-agents'
 import { MSG_LOGGED_OUT, ok, Refusal } from '../../envelope'
@@ -28,9 +29,9 @@ import { formatDateTime } from '../../time'
 import { buildAreaTree } from '../banks/data'
 import { MSG_UNKNOWN_BANK } from '../banks/routes'
 import { inviteQrcodePath, writeInviteQrcode } from '../files/invite-qrcode'
-import { requireRealNameSync } from '../profile/limits'
+import { requireRealName } from '../profile/limits'
 import { MSG_BAD_PHONE, MSG_CARD_NUMBER, regionValues } from '../wallet/cards'
-import { assertOwnPicturesSync } from '../files/ownership'
+import { assertOwnPictures } from '../files/ownership'
 
 export type FormMode = 'add' | 'auth' | 'update'
 
@@ -108,42 +109,32 @@ const refuse = (msg: string): never => {
   throw new Refusal(400, msg)
 }
 
-export function agentFormRoutes(api: FastifyInstance, { db, settings, now }: AppContext): void {
+const INSERT_AGENT = `INSERT INTO agents (id, parent_id, phone, password_hash, service_provider_code, invite_qrcode, created_at,
+    service_provider_name, name, id_card_number, is_id_card_permanent, id_card_start_date, id_card_end_date, contact_phone,
+    legal_id_card_front, legal_id_card_back, bank_card_front, bank_account, bank_name, bank_region, branch_name, bank_cnaps, bank_phone)
+  VALUES (@id, @parent_id, @contact_phone, @password_hash, @service_provider_code, @invite_qrcode, @created_at,
+    @service_provider_name, @name, @id_card_number, @is_id_card_permanent, @id_card_start_date, @id_card_end_date, @contact_phone,
+    @legal_id_card_front, @legal_id_card_back, @bank_card_front, @bank_account, @bank_name, @bank_region, @branch_name, @bank_cnaps, @bank_phone)
+  ON CONFLICT DO NOTHING`
+
+const REAL_NAME_COLUMNS = `name = @name, id_card_number = @id_card_number, is_id_card_permanent = @is_id_card_permanent,
+  id_card_start_date = @id_card_start_date, id_card_end_date = @id_card_end_date, contact_phone = @contact_phone,
+  legal_id_card_front = @legal_id_card_front, legal_id_card_back = @legal_id_card_back, bank_card_front = @bank_card_front,
+  bank_account = @bank_account, bank_name = @bank_name, bank_region = @bank_region, branch_name = @branch_name,
+  bank_cnaps = @bank_cnaps, bank_phone = @bank_phone`
+
+const PRIVATE_CARD = `INSERT INTO settlement_cards (agent_id, is_privacy, name, bank_account, bank_name, bank_region, branch_name, bank_cnaps, phone, created_at, updated_at)
+  VALUES (@agent_id, 1, @name, @bank_account, @bank_name, @bank_region, @branch_name, @bank_cnaps, @phone, @at, @at)
+  ON CONFLICT (agent_id, is_privacy) DO UPDATE SET name = excluded.name, bank_account = excluded.bank_account,
+    bank_name = excluded.bank_name, bank_region = excluded.bank_region, branch_name = excluded.branch_name,
+    bank_cnaps = excluded.bank_cnaps, phone = excluded.phone, updated_at = excluded.updated_at`
+
+/** Attempts at a new agent's id when servers adding agents at once take the same one. */
+const ID_ATTEMPTS = 5
+
+export function agentFormRoutes(api: FastifyInstance, { sql, settings, now }: AppContext): void {
   const regions = regionValues(buildAreaTree())
   const filesDir = settings.filesDir
-  const bankId = db.prepare('SELECT id FROM banks WHERE name = ?').pluck()
-  const branchName = db.prepare('SELECT name FROM bank_branches WHERE cnaps = ? AND bank_id = ?').pluck()
-  const branchByName = db.prepare('SELECT cnaps FROM bank_branches WHERE bank_id = ? AND name = ? ORDER BY cnaps LIMIT 1').pluck()
-  const current = db.prepare(
-    `SELECT id_card_number, legal_id_card_front, legal_id_card_back, bank_card_front, bank_name, branch_name, bank_cnaps, bank_phone
-     FROM agents WHERE id = ?`,
-  )
-  const phoneTaken = db.prepare('SELECT 1 FROM agents WHERE phone = ?').pluck()
-  const nextId = db.prepare('SELECT coalesce(max(id), 0) + 1 FROM agents').pluck()
-  const insertAgent = db.prepare(
-    `INSERT INTO agents (id, parent_id, phone, password_hash, service_provider_code, invite_qrcode, created_at,
-       service_provider_name, name, id_card_number, is_id_card_permanent, id_card_start_date, id_card_end_date, contact_phone,
-       legal_id_card_front, legal_id_card_back, bank_card_front, bank_account, bank_name, bank_region, branch_name, bank_cnaps, bank_phone)
-     VALUES (@id, @parent_id, @contact_phone, @password_hash, @service_provider_code, @invite_qrcode, @created_at,
-       @service_provider_name, @name, @id_card_number, @is_id_card_permanent, @id_card_start_date, @id_card_end_date, @contact_phone,
-       @legal_id_card_front, @legal_id_card_back, @bank_card_front, @bank_account, @bank_name, @bank_region, @branch_name, @bank_cnaps, @bank_phone)`,
-  )
-  const realNameColumns = `name = @name, id_card_number = @id_card_number, is_id_card_permanent = @is_id_card_permanent,
-    id_card_start_date = @id_card_start_date, id_card_end_date = @id_card_end_date, contact_phone = @contact_phone,
-    legal_id_card_front = @legal_id_card_front, legal_id_card_back = @legal_id_card_back, bank_card_front = @bank_card_front,
-    bank_account = @bank_account, bank_name = @bank_name, bank_region = @bank_region, branch_name = @branch_name,
-    bank_cnaps = @bank_cnaps, bank_phone = @bank_phone`
-  const authenticate = db.prepare(
-    `UPDATE agents SET service_provider_name = @service_provider_name, ${realNameColumns} WHERE id = @id AND id_card_number = ''`,
-  )
-  const updateOwn = db.prepare(`UPDATE agents SET ${realNameColumns} WHERE id = @id`)
-  const privateCard = db.prepare(
-    `INSERT INTO settlement_cards (agent_id, is_privacy, name, bank_account, bank_name, bank_region, branch_name, bank_cnaps, phone, created_at, updated_at)
-     VALUES (@agent_id, 1, @name, @bank_account, @bank_name, @bank_region, @branch_name, @bank_cnaps, @phone, @at, @at)
-     ON CONFLICT (agent_id, is_privacy) DO UPDATE SET name = excluded.name, bank_account = excluded.bank_account,
-       bank_name = excluded.bank_name, bank_region = excluded.bank_region, branch_name = excluded.branch_name,
-       bank_cnaps = excluded.bank_cnaps, phone = excluded.phone, updated_at = excluded.updated_at`,
-  )
 
   /** What the caller holds now: held pictures and an unchanged branch are taken as they are. */
   type Held = Record<
@@ -157,7 +148,7 @@ export function agentFormRoutes(api: FastifyInstance, { db, settings, now }: App
   }
 
   /** The body checked in the form's order; `held` is the caller's current row for the own-data modes. */
-  function check(sent: AgentForm | undefined, mode: FormMode, held: Held | undefined): CheckedForm {
+  async function check(q: Queryable, sent: AgentForm | undefined, mode: FormMode, held: Held | undefined): Promise<CheckedForm> {
     const body: Partial<AgentForm> = sent ?? {}
     const value = (key: (typeof formKeys)[number]) => (body[key] ?? '').trim()
     const pictures: Record<string, string> = {}
@@ -191,7 +182,7 @@ export function agentFormRoutes(api: FastifyInstance, { db, settings, now }: App
     }
     const bankName = value('bank_name')
     if (!bankName) refuse('请选择结算银行')
-    const bank = bankId.get(bankName) as number | undefined
+    const bank = await q.value<number>('SELECT id FROM banks WHERE name = ?', [bankName])
     if (bank === undefined) refuse(MSG_UNKNOWN_BANK)
     const region = value('bank_region')
     if (!region) refuse('请选择结算卡所在省市区')
@@ -202,9 +193,11 @@ export function agentFormRoutes(api: FastifyInstance, { db, settings, now }: App
     // The lookup hands over the branch's name and code together: both must name one branch of the bank.
     // A branch the agent already holds may carry an older code: kept unchanged, it takes the code its bank's
     // branch of that name has now.
-    if (branchName.get(cnaps, bank) !== branch) {
+    if ((await q.value('SELECT name FROM bank_branches WHERE cnaps = ? AND bank_id = ?', [cnaps, bank])) !== branch) {
       const unchanged = held !== undefined && held.bank_name === bankName && held.branch_name === branch && held.bank_cnaps === cnaps
-      const known = unchanged ? (branchByName.get(bank, branch) as string | undefined) : undefined
+      const known = unchanged
+        ? await q.value<string>('SELECT cnaps FROM bank_branches WHERE bank_id = ? AND name = ? ORDER BY cnaps LIMIT 1', [bank, branch])
+        : undefined
       if (known === undefined) refuse(MSG_BAD_BRANCH)
       cnaps = known as string
     }
@@ -242,8 +235,8 @@ export function agentFormRoutes(api: FastifyInstance, { db, settings, now }: App
   }
 
   /** The private card follows the real-name data; without a reserved phone the card takes the contact phone. */
-  function savePrivateCard(agentId: number, f: CheckedForm, at: string): void {
-    privateCard.run({
+  async function savePrivateCard(t: Queryable, agentId: number, f: CheckedForm, at: string): Promise<void> {
+    await t.run(PRIVATE_CARD, {
       agent_id: agentId,
       name: f.name,
       bank_account: f.bank_account,
@@ -256,43 +249,58 @@ export function agentFormRoutes(api: FastifyInstance, { db, settings, now }: App
     })
   }
 
-  const create = db.transaction((parent: number, f: CheckedForm, passwordHash: string, at: string): CreatedAgent => {
-    if (phoneTaken.get(f.contact_phone)) refuse(MSG_CONTACT_TAKEN)
-    const id = nextId.get() as number
-    const code = agentCode(id)
-    insertAgent.run({
-      ...f,
-      id,
-      parent_id: parent,
-      password_hash: passwordHash,
-      service_provider_code: code,
-      invite_qrcode: inviteQrcodePath(code),
-      created_at: at,
+  /**
+   * The new agent and its private card. Its id is the next free one; the insert gives way to any row that
+   * holds its phone, id or code, so of two additions with one phone at once (on two servers) one is
+   * refused, and one that lost its id to another addition takes the next.
+   */
+  const create = (parent: number, f: CheckedForm, passwordHash: string, at: string): Promise<CreatedAgent> =>
+    sql.tx(async (t) => {
+      for (let attempt = 1; ; attempt++) {
+        if ((await t.value('SELECT 1 FROM agents WHERE phone = ?', [f.contact_phone])) !== undefined) refuse(MSG_CONTACT_TAKEN)
+        const id = Number(await t.value('SELECT coalesce(max(id), 0) + 1 FROM agents'))
+        const code = agentCode(id)
+        const row = { ...f, id, parent_id: parent, password_hash: passwordHash, service_provider_code: code, invite_qrcode: inviteQrcodePath(code), created_at: at }
+        if ((await t.run(INSERT_AGENT, row)).changes === 1) {
+          await savePrivateCard(t, id, f, at)
+          return { id, service_provider_code: code }
+        }
+        if (attempt >= ID_ATTEMPTS) throw new Error('no free agent id after several attempts')
+      }
     })
-    savePrivateCard(id, f, at)
-    return { id, service_provider_code: code }
-  })
 
-  const saveOwn = db.transaction((agentId: number, mode: 'auth' | 'update', body: AgentForm | undefined, at: string) => {
-    const held = current.get(agentId) as Held | undefined
-    if (!held) throw new Refusal(401, MSG_LOGGED_OUT)
-    if (mode === 'auth' && held.id_card_number !== '') refuse(MSG_ALREADY_AUTHENTICATED)
-    const f = check(body, mode, held)
-    assertOwnPicturesSync(db, filesDir, agentId, PICTURES.map((p) => f[p.key]), Object.values(held))
-    const changed = (mode === 'auth' ? authenticate : updateOwn).run({ ...f, id: agentId }).changes
-    if (changed !== 1) refuse(MSG_ALREADY_AUTHENTICATED)
-    savePrivateCard(agentId, f, at)
-  })
+  const saveOwn = (agentId: number, mode: 'auth' | 'update', body: AgentForm | undefined, at: string) =>
+    sql.tx(async (t) => {
+      const held = await t.get<Held>(
+        `SELECT id_card_number, legal_id_card_front, legal_id_card_back, bank_card_front, bank_name, branch_name, bank_cnaps, bank_phone
+         FROM agents WHERE id = ? ${t.forUpdate}`,
+        [agentId],
+      )
+      if (!held) throw new Refusal(401, MSG_LOGGED_OUT)
+      if (mode === 'auth' && held.id_card_number !== '') refuse(MSG_ALREADY_AUTHENTICATED)
+      const f = await check(t, body, mode, held)
+      await assertOwnPictures(t, filesDir, agentId, PICTURES.map((p) => f[p.key]), Object.values(held))
+      const changed = (
+        await t.run(
+          mode === 'auth'
+            ? `UPDATE agents SET service_provider_name = @service_provider_name, ${REAL_NAME_COLUMNS} WHERE id = @id AND id_card_number = ''`
+            : `UPDATE agents SET ${REAL_NAME_COLUMNS} WHERE id = @id`,
+          { ...f, id: agentId },
+        )
+      ).changes
+      if (changed !== 1) refuse(MSG_ALREADY_AUTHENTICATED)
+      await savePrivateCard(t, agentId, f, at)
+    })
 
   type Body = { Body: AgentForm }
   type Reply<K extends keyof AgentFormEndpoints> = Promise<ResponseEnvelope<AgentFormEndpoints[K]['data']>>
 
   api.post<Body>('/s/service-providers/create', { schema: formSchema }, async (request): Reply<'POST /s/service-providers/create'> => {
-    requireRealNameSync(db, request.agent.id)
-    const f = check(request.body, 'add', undefined)
-    assertOwnPicturesSync(db, filesDir, request.agent.id, PICTURES.map((p) => f[p.key]))
+    await requireRealName(sql, request.agent.id)
+    const f = await check(sql, request.body, 'add', undefined)
+    await assertOwnPictures(sql, filesDir, request.agent.id, PICTURES.map((p) => f[p.key]))
     const passwordHash = await hashPassword(randomBytes(24).toString('base64url'), settings.scryptN)
-    const created = create(request.agent.id, f, passwordHash, formatDateTime(now()))
+    const created = await create(request.agent.id, f, passwordHash, formatDateTime(now()))
     request.log.info({ agent: request.agent.id, created: created.id }, 'sub-agent added')
     // Drawn after the fact like at registration; a failure is drawn again at the next start.
     await writeInviteQrcode(settings, created.service_provider_code).catch((err: unknown) =>
@@ -302,7 +310,7 @@ export function agentFormRoutes(api: FastifyInstance, { db, settings, now }: App
   })
 
   api.post<Body>('/s/service-providers/update', { schema: formSchema }, async (request): Reply<'POST /s/service-providers/update'> => {
-    saveOwn(request.agent.id, 'auth', request.body, formatDateTime(now()))
+    await saveOwn(request.agent.id, 'auth', request.body, formatDateTime(now()))
     request.log.info({ agent: request.agent.id }, 'real-name authentication saved')
     return ok(null)
   })
@@ -311,7 +319,7 @@ export function agentFormRoutes(api: FastifyInstance, { db, settings, now }: App
     '/s/service-providers/auth-info/update',
     { schema: formSchema },
     async (request): Reply<'POST /s/service-providers/auth-info/update'> => {
-      saveOwn(request.agent.id, 'update', request.body, formatDateTime(now()))
+      await saveOwn(request.agent.id, 'update', request.body, formatDateTime(now()))
       request.log.info({ agent: request.agent.id }, 'own data updated')
       return ok(null)
     },

@@ -12,48 +12,53 @@ import path from 'node:path'
 let s: TestServer
 let demo: number
 const tokens = new Map<number, string>()
-const phoneOf = (id: number) => (s.db.prepare('SELECT phone FROM agents WHERE id = ?').get(id) as { phone: string }).phone
+const phoneOf = async (id: number) => (await s.sql.value<string>('SELECT phone FROM agents WHERE id = ?', [id]))!
 const token = async (id: number) => {
-  if (!tokens.has(id)) tokens.set(id, await tokenFor(s.app, phoneOf(id), s.settings.demoPassword))
+  if (!tokens.has(id)) tokens.set(id, await tokenFor(s.app, await phoneOf(id), s.settings.demoPassword))
   return tokens.get(id)!
 }
 
 let seq = 0
-function addAgent(parent: number): number {
+/** The id a new row of `table` gets. */
+const nextId = async (table: 'agents' | 'merchants') => Number(await s.sql.value(`SELECT coalesce(max(id), 0) + 1 FROM ${table}`))
+
+async function addAgent(parent: number): Promise<number> {
   seq += 1
-  return Number(
-    s.db
-      .prepare(
-        `INSERT INTO agents (parent_id, phone, password_hash, service_provider_name, service_provider_code, created_at)
-         SELECT ?, ?, password_hash, ?, ?, '2025-01-01 08:00:00' FROM agents WHERE id = ?`,
-      )
-      .run(parent, '1960000' + String(seq).padStart(4, '0'), `拓展测试${seq}`, 'ZE' + String(seq).padStart(4, '0'), demo).lastInsertRowid,
+  const id = await nextId('agents')
+  await s.sql.run(
+    `INSERT INTO agents (id, parent_id, phone, password_hash, service_provider_name, service_provider_code, created_at)
+     SELECT ?, ?, ?, password_hash, ?, ?, '2025-01-01 08:00:00' FROM agents WHERE id = ?`,
+    [id, parent, '1960000' + String(seq).padStart(4, '0'), `拓展测试${seq}`, 'ZE' + String(seq).padStart(4, '0'), demo],
   )
+  return id
 }
 
 let row = 0
 /** A merchant of `agent` created at `at`, with one shop and one transaction of `amount` (status 1 paid, 0 failed) at the same time. */
-function merchant(agent: number, at: string, amount: number, status: 0 | 1 = 1) {
+async function merchant(agent: number, at: string, amount: number, status: 0 | 1 = 1) {
   row += 1
-  const id = Number(
-    s.db
-      .prepare(`INSERT INTO merchants (agent_id, product, type, merchant_name, name, created_at) VALUES (?, 1, 1, ?, '测试', ?)`)
-      .run(agent, `拓展商户${row}`, at).lastInsertRowid,
+  const id = await nextId('merchants')
+  await s.sql.run(`INSERT INTO merchants (id, agent_id, product, type, merchant_name, name, created_at) VALUES (?, ?, 1, 1, ?, '测试', ?)`, [
+    id,
+    agent,
+    `拓展商户${row}`,
+    at,
+  ])
+  await s.sql.run('INSERT INTO shops (merchant_id, agent_id, shop_name, created_at) VALUES (?, ?, ?, ?)', [id, agent, `门店${row}`, at])
+  await s.sql.run(
+    `INSERT INTO transactions (order_no, trade_no, merchant_id, agent_id, payment_channel_id, pay_type, amount, status, created_at)
+     VALUES (?, ?, ?, ?, 1, 1, ?, ?, ?)`,
+    [`TE${row}`, `TQ${row}`, id, agent, amount, status, at],
   )
-  s.db.prepare('INSERT INTO shops (merchant_id, agent_id, shop_name, created_at) VALUES (?, ?, ?, ?)').run(id, agent, `门店${row}`, at)
-  s.db
-    .prepare(
-      `INSERT INTO transactions (order_no, trade_no, merchant_id, agent_id, payment_channel_id, pay_type, amount, status, created_at)
-       VALUES (?, ?, ?, ?, 1, 1, ?, ?, ?)`,
-    )
-    .run(`TE${row}`, `TQ${row}`, id, agent, amount, status, at)
 }
 
-function terminal(agent: number, status: 0 | 1) {
+async function terminal(agent: number, status: 0 | 1) {
   row += 1
-  s.db
-    .prepare(`INSERT INTO terminals (sn, type, agent_id, status, rate, large_rate, created_at) VALUES (?, 1, ?, ?, 3800, 6000, '2025-06-01 08:00:00')`)
-    .run(`SNEXP${row}`, agent, status)
+  await s.sql.run(`INSERT INTO terminals (sn, type, agent_id, status, rate, large_rate, created_at) VALUES (?, 1, ?, ?, 3800, 6000, '2025-06-01 08:00:00')`, [
+    `SNEXP${row}`,
+    agent,
+    status,
+  ])
 }
 
 // The fixture below the demo agent: X ── Y, and a sibling S outside X's subtree.
@@ -61,23 +66,23 @@ let X: number, Y: number, S: number
 
 beforeAll(async () => {
   s = await startTestServer()
-  demo = (s.db.prepare('SELECT id FROM agents WHERE phone = ?').get(s.settings.demoPhone) as { id: number }).id
-  X = addAgent(demo)
-  Y = addAgent(X)
-  S = addAgent(demo)
-  merchant(X, '2025-06-15 09:00:00', 100) // today
-  merchant(Y, '2025-06-15 23:59:59', 20) // today, late
-  merchant(Y, '2025-06-14 10:00:00', 3_000) // yesterday
-  merchant(X, '2025-06-01 00:00:00', 40_000) // this month
-  merchant(Y, '2025-05-31 23:59:59', 500_000) // last month
-  merchant(X, '2025-04-01 00:00:00', 6_000_000) // the month before last
-  merchant(Y, '2025-03-31 12:00:00', 70_000_000) // earlier: only in the totals
-  merchant(X, '2025-06-15 10:00:00', 999, 0) // a failed payment: no amount, but a new merchant
-  merchant(S, '2025-06-15 10:00:00', 8) // another branch
-  terminal(X, 1)
-  terminal(Y, 1)
-  terminal(Y, 0)
-  terminal(S, 1)
+  demo = (await s.sql.value<number>('SELECT id FROM agents WHERE phone = ?', [s.settings.demoPhone]))!
+  X = await addAgent(demo)
+  Y = await addAgent(X)
+  S = await addAgent(demo)
+  await merchant(X, '2025-06-15 09:00:00', 100) // today
+  await merchant(Y, '2025-06-15 23:59:59', 20) // today, late
+  await merchant(Y, '2025-06-14 10:00:00', 3_000) // yesterday
+  await merchant(X, '2025-06-01 00:00:00', 40_000) // this month
+  await merchant(Y, '2025-05-31 23:59:59', 500_000) // last month
+  await merchant(X, '2025-04-01 00:00:00', 6_000_000) // the month before last
+  await merchant(Y, '2025-03-31 12:00:00', 70_000_000) // earlier: only in the totals
+  await merchant(X, '2025-06-15 10:00:00', 999, 0) // a failed payment: no amount, but a new merchant
+  await merchant(S, '2025-06-15 10:00:00', 8) // another branch
+  await terminal(X, 1)
+  await terminal(Y, 1)
+  await terminal(Y, 0)
+  await terminal(S, 1)
 })
 
 afterAll(() => s.close())
@@ -109,7 +114,7 @@ describe('GET /s/stats/overview', () => {
       merchant: { total: 4, today: 1 },
       terminal: { total: 2, enabled: 1, disabled: 1 },
     })
-    const fresh = addAgent(Y)
+    const fresh = await addAgent(Y)
     expect((await overview(X, `service_provider_id=${fresh}`)).data).toEqual({
       transaction: { today: 0, yesterday: 0, this_month: 0, last_month: 0, prev2_month: 0 },
       merchant: { total: 0, today: 0, yesterday: 0, this_month: 0, last_month: 0 },
@@ -168,7 +173,7 @@ describe('posters and promotion texts', () => {
   })
 
   it('writes the backgrounds below the files folder, where /files serves them', async () => {
-    const filesDir = path.join(s.settings.dataDir, 'files')
+    const filesDir = s.settings.filesDir
     writePosterPictures(filesDir)
     expect(fs.readdirSync(path.join(filesDir, 'sp')).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `${i + 1}.png`).sort())
     const res = await s.app.inject({ method: 'GET', url: '/files/sp/3.png' })

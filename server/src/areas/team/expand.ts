@@ -14,7 +14,7 @@ import {
 import type { Area } from '../../context'
 import { MSG_NOT_FOUND, ok, refuse, Refusal } from '../../envelope'
 import { formatDay } from '../../time'
-import { monthStart, MSG_BAD_AGENT, MSG_NOT_IN_TEAM } from './routes'
+import { isInSubtree, monthStart, MSG_BAD_AGENT, MSG_NOT_IN_TEAM } from './routes'
 import { posterPictures, writePosterPictures } from './expand-posters'
 
 type Overview = ExpandEndpoints['GET /s/stats/overview']
@@ -40,27 +40,28 @@ const DAY_MS = 86400000
 const DAILY_SQL = `
 WITH sub AS (SELECT descendant_id FROM agent_tree WHERE ancestor_id = @agent)
 SELECT
-  coalesce(sum(iif(day = @today, tx_amount, 0)), 0) AS tx_today,
-  coalesce(sum(iif(day = @yesterday, tx_amount, 0)), 0) AS tx_yesterday,
-  coalesce(sum(iif(day >= @m0, tx_amount, 0)), 0) AS tx_this_month,
-  coalesce(sum(iif(day >= @m1 AND day < @m0, tx_amount, 0)), 0) AS tx_last_month,
-  coalesce(sum(iif(day >= @m2 AND day < @m1, tx_amount, 0)), 0) AS tx_prev2_month,
+  coalesce(sum(CASE WHEN day = @today THEN tx_amount ELSE 0 END), 0) AS tx_today,
+  coalesce(sum(CASE WHEN day = @yesterday THEN tx_amount ELSE 0 END), 0) AS tx_yesterday,
+  coalesce(sum(CASE WHEN day >= @m0 THEN tx_amount ELSE 0 END), 0) AS tx_this_month,
+  coalesce(sum(CASE WHEN day >= @m1 AND day < @m0 THEN tx_amount ELSE 0 END), 0) AS tx_last_month,
+  coalesce(sum(CASE WHEN day >= @m2 AND day < @m1 THEN tx_amount ELSE 0 END), 0) AS tx_prev2_month,
   coalesce(sum(new_merchants), 0) AS m_total,
-  coalesce(sum(iif(day = @today, new_merchants, 0)), 0) AS m_today,
-  coalesce(sum(iif(day = @yesterday, new_merchants, 0)), 0) AS m_yesterday,
-  coalesce(sum(iif(day >= @m0, new_merchants, 0)), 0) AS m_this_month,
-  coalesce(sum(iif(day >= @m1 AND day < @m0, new_merchants, 0)), 0) AS m_last_month,
+  coalesce(sum(CASE WHEN day = @today THEN new_merchants ELSE 0 END), 0) AS m_today,
+  coalesce(sum(CASE WHEN day = @yesterday THEN new_merchants ELSE 0 END), 0) AS m_yesterday,
+  coalesce(sum(CASE WHEN day >= @m0 THEN new_merchants ELSE 0 END), 0) AS m_this_month,
+  coalesce(sum(CASE WHEN day >= @m1 AND day < @m0 THEN new_merchants ELSE 0 END), 0) AS m_last_month,
   coalesce(sum(new_shops), 0) AS s_total,
-  coalesce(sum(iif(day = @today, new_shops, 0)), 0) AS s_today,
-  coalesce(sum(iif(day = @yesterday, new_shops, 0)), 0) AS s_yesterday,
-  coalesce(sum(iif(day >= @m0, new_shops, 0)), 0) AS s_this_month,
-  coalesce(sum(iif(day >= @m1 AND day < @m0, new_shops, 0)), 0) AS s_last_month
+  coalesce(sum(CASE WHEN day = @today THEN new_shops ELSE 0 END), 0) AS s_today,
+  coalesce(sum(CASE WHEN day = @yesterday THEN new_shops ELSE 0 END), 0) AS s_yesterday,
+  coalesce(sum(CASE WHEN day >= @m0 THEN new_shops ELSE 0 END), 0) AS s_this_month,
+  coalesce(sum(CASE WHEN day >= @m1 AND day < @m0 THEN new_shops ELSE 0 END), 0) AS s_last_month
 FROM agent_daily_stats JOIN sub ON descendant_id = agent_id
 WHERE day <= @today`
 
 /** The terminals the subtree holds now. */
 const TERMINALS_SQL = `
-SELECT count(*) AS total, coalesce(sum(status = 1), 0) AS enabled, coalesce(sum(status = 0), 0) AS disabled
+SELECT count(*) AS total, coalesce(sum(CASE WHEN status = 1 THEN 1 ELSE 0 END), 0) AS enabled,
+  coalesce(sum(CASE WHEN status = 0 THEN 1 ELSE 0 END), 0) AS disabled
 FROM terminals WHERE agent_id IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = ?)`
 
 type DailyRow = Record<string, number>
@@ -71,7 +72,7 @@ function agentOf(value: unknown): number {
   return Number(value)
 }
 
-export const expandArea: Area = (api, { db, settings, now }) => {
+export const expandArea: Area = (api, { sql, settings, now }) => {
   // Drawing the backgrounds takes a moment: it runs just after startup instead of delaying it.
   const filesDir = settings.filesDir
   const timer = setTimeout(() => {
@@ -84,9 +85,6 @@ export const expandArea: Area = (api, { db, settings, now }) => {
   timer.unref()
   api.addHook('onClose', async () => clearTimeout(timer))
 
-  const daily = db.prepare(DAILY_SQL)
-  const terminals = db.prepare(TERMINALS_SQL)
-  const inSubtree = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?')
 
   api.get('/s/copywritting', async (): Promise<ResponseEnvelope<string[]>> => ok([...PROMOTION_TEXTS]))
   api.get('/s/merchant/posters', async (): Promise<ResponseEnvelope<PosterRecord[]>> => ok([...POSTERS]))
@@ -108,18 +106,18 @@ export const expandArea: Area = (api, { db, settings, now }) => {
     '/s/stats/overview',
     async (request): Promise<ResponseEnvelope<Overview['data']>> => {
       const agent = agentOf(request.query.service_provider_id)
-      if (!inSubtree.get(request.agent.id, agent)) throw new Refusal(403, MSG_NOT_IN_TEAM)
+      if (!(await isInSubtree(sql, request.agent.id, agent))) throw new Refusal(403, MSG_NOT_IN_TEAM)
       const at = now()
       const today = formatDay(at)
-      const d = daily.get({
+      const d = (await sql.get<DailyRow>(DAILY_SQL, {
         agent,
         today,
         yesterday: formatDay(at - DAY_MS),
         m0: monthStart(today, 0),
         m1: monthStart(today, -1),
         m2: monthStart(today, -2),
-      }) as DailyRow
-      const t = terminals.get(agent) as { total: number; enabled: number; disabled: number }
+      }))!
+      const t = (await sql.get<{ total: number; enabled: number; disabled: number }>(TERMINALS_SQL, [agent]))!
       const data: ExpansionOverview = {
         transaction: {
           today: d.tx_today,

@@ -11,8 +11,9 @@ import type { ResponseEnvelope } from '@zanvo/contract'
 import { MAX_AGENT_RATE, type PolicyEndpoints, type RateEntry } from '@zanvo/contract/policy'
 import type { Area } from '../../context'
 import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 import { ok, Refusal } from '../../envelope'
-import { MSG_BAD_AGENT, MSG_NOT_IN_TEAM } from './routes'
+import { isInSubtree, MSG_BAD_AGENT, MSG_NOT_IN_TEAM } from './routes'
 
 export const MSG_BAD_PRODUCT = '产品参数不正确'
 export const MSG_NOT_DIRECT = '只能设置直属下级代理商的费率'
@@ -65,38 +66,78 @@ export function rateUnits(value: unknown): number {
   return units
 }
 
+const RATE_KEY = 'agent_id, product, payment_channel_id, payment_method_id'
+
 /**
  * Gives every agent in `ids` that has no rates yet its parent's rates plus a margin of 0 to 0.03 %
- * (the root: the base rates). `ids` must list parents before their children.
+ * (the root: the base rates). `ids` must list parents before their children. Rows another server wrote
+ * meanwhile are kept as they are.
  */
-function fillRates(db: Db) {
-  const hasRates = db.prepare('SELECT 1 FROM agent_rates WHERE agent_id = ? LIMIT 1').pluck()
-  const parentOf = db.prepare('SELECT parent_id FROM agents WHERE id = ?').pluck()
-  const insertRoot = db.prepare(
-    `INSERT OR IGNORE INTO agent_rates (agent_id, product, payment_channel_id, payment_method_id, rate, sharing_ratio)
-     SELECT @id, value ->> 0, value ->> 1, value ->> 2, value ->> 3, @sharing FROM json_each(@rows)`,
-  )
-  const insertChild = db.prepare(
-    `INSERT OR IGNORE INTO agent_rates (agent_id, product, payment_channel_id, payment_method_id, rate, sharing_ratio)
-     SELECT @id, product, payment_channel_id, payment_method_id,
-       rate + ((@id * 7 + payment_channel_id * 3 + payment_method_id) % 4) * 100, @sharing
-     FROM agent_rates WHERE agent_id = @parent`,
-  )
-  return db.transaction((ids: number[]) => {
+async function fillRates(q: Queryable, ids: readonly number[]): Promise<void> {
+  await q.tx(async (t) => {
     for (const id of ids) {
-      if (hasRates.get(id)) continue
-      const parent = parentOf.get(id) as number | null | undefined
+      if ((await t.value('SELECT 1 FROM agent_rates WHERE agent_id = ? LIMIT 1', [id])) !== undefined) continue
+      const parent = await t.value<number | null>('SELECT parent_id FROM agents WHERE id = ?', [id])
       if (parent === undefined) continue
-      if (parent === null) insertRoot.run({ id, rows: JSON.stringify(ROOT_RATES), sharing: ROOT_SHARING })
-      else insertChild.run({ id, parent, sharing: CHILD_SHARING })
+      if (parent === null) {
+        await t.run(
+          `INSERT INTO agent_rates (${RATE_KEY}, rate, sharing_ratio)
+           VALUES ${ROOT_RATES.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}
+           ON CONFLICT (${RATE_KEY}) DO NOTHING`,
+          ROOT_RATES.flatMap((r) => [id, ...r, ROOT_SHARING]),
+        )
+      } else {
+        await t.run(
+          `INSERT INTO agent_rates (${RATE_KEY}, rate, sharing_ratio)
+           SELECT CAST(@id AS INTEGER), product, payment_channel_id, payment_method_id,
+             rate + ((CAST(@id AS INTEGER) * 7 + payment_channel_id * 3 + payment_method_id) % 4) * 100, ${CHILD_SHARING}
+           FROM agent_rates WHERE agent_id = @parent
+           ON CONFLICT (${RATE_KEY}) DO NOTHING`,
+          { id, parent },
+        )
+      }
     }
   })
 }
 
+/** The agent and everyone above it, the root first. */
+const chainOf = (q: Queryable, agent: number) =>
+  q.all<{ ancestor_id: number }>('SELECT ancestor_id FROM agent_tree WHERE descendant_id = ? ORDER BY depth DESC', [agent]).then((rows) =>
+    rows.map((r) => r.ancestor_id),
+  )
+
 /** Gives the agent and everyone above it their rates when they have none yet; other areas read an agent's cost through it. */
-export function ratesEnsurer(db: Db): (agent: number) => void {
-  const fill = fillRates(db)
+export function ratesEnsurer(db: Db): (agent: number) => void
+export function ratesEnsurer(q: Queryable): (agent: number) => Promise<void>
+export function ratesEnsurer(q: Queryable | Db): ((agent: number) => Promise<void>) | ((agent: number) => void) {
+  if ('prepare' in q) return syncRatesEnsurer(q)
+  return async (agent) => fillRates(q, await chainOf(q, agent))
+}
+
+/** The same on the synchronous connection, for the callers that still use it. */
+function syncRatesEnsurer(db: Db): (agent: number) => void {
+  const hasRates = db.prepare('SELECT 1 FROM agent_rates WHERE agent_id = ? LIMIT 1').pluck()
+  const parentOf = db.prepare('SELECT parent_id FROM agents WHERE id = ?').pluck()
+  const insertRoot = db.prepare(
+    `INSERT INTO agent_rates (${RATE_KEY}, rate, sharing_ratio) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (${RATE_KEY}) DO NOTHING`,
+  )
+  const insertChild = db.prepare(
+    `INSERT INTO agent_rates (${RATE_KEY}, rate, sharing_ratio)
+     SELECT @id, product, payment_channel_id, payment_method_id,
+       rate + ((@id * 7 + payment_channel_id * 3 + payment_method_id) % 4) * 100, ${CHILD_SHARING}
+     FROM agent_rates WHERE agent_id = @parent
+     ON CONFLICT (${RATE_KEY}) DO NOTHING`,
+  )
   const chain = db.prepare('SELECT ancestor_id FROM agent_tree WHERE descendant_id = ? ORDER BY depth DESC').pluck()
+  const fill = db.transaction((ids: number[]) => {
+    for (const id of ids) {
+      if (hasRates.get(id)) continue
+      const parent = parentOf.get(id) as number | null | undefined
+      if (parent === undefined) continue
+      if (parent === null) for (const r of ROOT_RATES) insertRoot.run(id, ...r, ROOT_SHARING)
+      else insertChild.run({ id, parent })
+    }
+  })
   return (agent) => fill(chain.all(agent) as number[])
 }
 
@@ -112,29 +153,16 @@ LEFT JOIN agent_rates p ON p.agent_id = a.parent_id AND p.product = r.product
 WHERE r.agent_id = @agent AND r.product = @product
 ORDER BY c.sort, c.id, m.id`
 
-export const policyArea: Area = (api, { db }) => {
-  const fill = fillRates(db)
-  const everyAgent = db.prepare('SELECT descendant_id FROM agent_tree GROUP BY descendant_id ORDER BY max(depth), descendant_id').pluck()
-  const chain = db.prepare('SELECT ancestor_id FROM agent_tree WHERE descendant_id = ? ORDER BY depth DESC').pluck()
-  if (db.prepare('SELECT count(*) FROM agent_rates').pluck().get() === 0) fill(everyAgent.all() as number[])
-
-  const inSubtree = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?').pluck()
-  const parentOf = db.prepare('SELECT parent_id FROM agents WHERE id = ?').pluck()
-  const list = db.prepare(LIST_SQL)
-  const own = db.prepare(
-    'SELECT rate FROM agent_rates WHERE agent_id = @agent AND product = @product AND payment_channel_id = @channel AND payment_method_id = @method',
-  ).pluck()
-  const lowestBelow = db.prepare(
-    `SELECT min(r.rate) FROM agent_rates r JOIN agents a ON a.id = r.agent_id
-     WHERE a.parent_id = @agent AND r.product = @product AND r.payment_channel_id = @channel AND r.payment_method_id = @method`,
-  ).pluck()
-  const update = db.prepare(
-    `UPDATE agent_rates SET rate = @rate, sharing_ratio = @sharing
-     WHERE agent_id = @agent AND product = @product AND payment_channel_id = @channel AND payment_method_id = @method`,
-  )
+export const policyArea: Area = async (api, { sql }) => {
+  if (Number(await sql.value('SELECT count(*) FROM agent_rates')) === 0) {
+    const every = await sql.all<{ descendant_id: number }>(
+      'SELECT descendant_id FROM agent_tree GROUP BY descendant_id ORDER BY max(depth), descendant_id',
+    )
+    await fillRates(sql, every.map((r) => r.descendant_id))
+  }
 
   /** Makes sure the agent and everyone above it have rates. */
-  const ensure = (agent: number) => fill(chain.all(agent) as number[])
+  const ensure = async (q: Queryable, agent: number) => fillRates(q, await chainOf(q, agent))
 
   interface Change { channel: number; method: number; rate: number; sharing: number }
 
@@ -155,29 +183,50 @@ export const policyArea: Area = (api, { db }) => {
     })
   }
 
-  /** Every change is checked against the rates as they are inside the transaction: all or none. */
-  const save = db.transaction((caller: number, agent: number, product: number, changes: Change[]) => {
-    ensure(agent)
-    for (const c of changes) {
-      const key = { agent, product, channel: c.channel, method: c.method }
-      if (own.get(key) === undefined) throw new Refusal(400, MSG_UNKNOWN_RATE)
-      const floor = own.get({ ...key, agent: caller }) as number | undefined
-      if (floor !== undefined && c.rate < floor) throw new Refusal(400, MSG_BELOW_OWN)
-      const ceiling = lowestBelow.get(key) as number | null
-      if (ceiling !== null && c.rate > ceiling) throw new Refusal(400, MSG_ABOVE_BELOW)
-      update.run({ ...key, rate: c.rate, sharing: c.sharing })
-    }
-    return changes.length
-  })
+  /**
+   * Every change is checked against the rates as they are inside the transaction: all or none. The caller's
+   * rates and then the agent's are locked first (parents before children, as every save does), so a change
+   * of the caller's own rates by its parent, or of the rates below the agent by the agent, waits for this one.
+   */
+  const save = (caller: number, agent: number, product: number, changes: Change[]) =>
+    sql.tx(async (t) => {
+      await ensure(t, agent)
+      const lock = `SELECT rate FROM agent_rates WHERE agent_id = ? AND product = ? ORDER BY payment_channel_id, payment_method_id ${t.forUpdate}`
+      await t.all(lock, [caller, product])
+      await t.all(lock, [agent, product])
+      const own = (key: Record<string, number>) =>
+        t.value<number>(
+          'SELECT rate FROM agent_rates WHERE agent_id = @agent AND product = @product AND payment_channel_id = @channel AND payment_method_id = @method',
+          key,
+        )
+      for (const c of changes) {
+        const key = { agent, product, channel: c.channel, method: c.method }
+        if ((await own(key)) === undefined) throw new Refusal(400, MSG_UNKNOWN_RATE)
+        const floor = await own({ ...key, agent: caller })
+        if (floor !== undefined && c.rate < floor) throw new Refusal(400, MSG_BELOW_OWN)
+        const ceiling = await t.value<number | null>(
+          `SELECT min(r.rate) FROM agent_rates r JOIN agents a ON a.id = r.agent_id
+           WHERE a.parent_id = @agent AND r.product = @product AND r.payment_channel_id = @channel AND r.payment_method_id = @method`,
+          key,
+        )
+        if (ceiling !== null && ceiling !== undefined && c.rate > ceiling) throw new Refusal(400, MSG_ABOVE_BELOW)
+        await t.run(
+          `UPDATE agent_rates SET rate = @rate, sharing_ratio = @sharing
+           WHERE agent_id = @agent AND product = @product AND payment_channel_id = @channel AND payment_method_id = @method`,
+          { ...key, rate: c.rate, sharing: c.sharing },
+        )
+      }
+      return changes.length
+    })
 
   api.get<{ Querystring: Query }>('/s/rate/list', async (request): Reply<'GET /s/rate/list'> => {
     const caller = request.agent.id
     const raw = request.query.service_provider_id
     const agent = raw === undefined || raw === '' ? caller : agentIdOf(raw)
     const product = productOf(request.query.product)
-    if (!inSubtree.get(caller, agent)) throw new Refusal(403, MSG_NOT_IN_TEAM)
-    ensure(agent)
-    return ok(list.all({ agent, product }) as RateEntry[])
+    if (!(await isInSubtree(sql, caller, agent))) throw new Refusal(403, MSG_NOT_IN_TEAM)
+    await ensure(sql, agent)
+    return ok(await sql.all<RateEntry>(LIST_SQL, { agent, product }))
   })
 
   api.post('/s/rate/save', async (request): Reply<'POST /s/rate/save'> => {
@@ -186,9 +235,8 @@ export const policyArea: Area = (api, { db }) => {
     const agent = agentIdOf(body.sub_service_provider_id)
     const product = productOf(body.product)
     const changes = changesOf(body.rates)
-    if (!inSubtree.get(caller, agent) || agent === caller) throw new Refusal(403, MSG_NOT_IN_TEAM)
-    if (parentOf.get(agent) !== caller) throw new Refusal(403, MSG_NOT_DIRECT)
-    ensure(caller)
-    return ok({ count: save(caller, agent, product, changes) })
+    if (!(await isInSubtree(sql, caller, agent)) || agent === caller) throw new Refusal(403, MSG_NOT_IN_TEAM)
+    if ((await sql.value('SELECT parent_id FROM agents WHERE id = ?', [agent])) !== caller) throw new Refusal(403, MSG_NOT_DIRECT)
+    return ok({ count: await save(caller, agent, product, changes) })
   })
 }

@@ -9,9 +9,9 @@ let s: TestServer
 let demo: number
 const tokens = new Map<number, string>()
 
-const phoneOf = (id: number) => (s.db.prepare('SELECT phone FROM agents WHERE id = ?').get(id) as { phone: string }).phone
+const phoneOf = async (id: number) => (await s.sql.value<string>('SELECT phone FROM agents WHERE id = ?', [id]))!
 const token = async (id: number) => {
-  if (!tokens.has(id)) tokens.set(id, await tokenFor(s.app, phoneOf(id), s.settings.demoPassword))
+  if (!tokens.has(id)) tokens.set(id, await tokenFor(s.app, await phoneOf(id), s.settings.demoPassword))
   return tokens.get(id)!
 }
 
@@ -34,33 +34,37 @@ const list = async (agent: number, parent: number | string, keyword = '', pageIn
 //   X ── Y ── W
 //     └─ Z ── twelve agents P1..P12 (for paging)
 let seq = 0
-function addAgent(parent: number, fields: { name?: string; company?: string; contact?: string; created: string }): number {
+/** The id a new row of `table` gets. */
+const nextId = async (table: 'agents' | 'merchants') => Number(await s.sql.value(`SELECT coalesce(max(id), 0) + 1 FROM ${table}`))
+
+async function addAgent(parent: number, fields: { name?: string; company?: string; contact?: string; created: string }): Promise<number> {
   seq += 1
   const code = 'ZT' + String(seq).padStart(4, '0')
-  const info = s.db
-    .prepare(
-      `INSERT INTO agents (parent_id, phone, password_hash, name, service_provider_name, service_provider_code, contact_phone, created_at)
-       SELECT ?, ?, password_hash, ?, ?, ?, ?, ? FROM agents WHERE id = ?`,
-    )
-    .run(parent, '1970000' + String(seq).padStart(4, '0'), fields.name ?? '', fields.company ?? `测试代理${seq}有限公司`, code, fields.contact ?? '', fields.created, demo)
-  return Number(info.lastInsertRowid)
+  const id = await nextId('agents')
+  await s.sql.run(
+    `INSERT INTO agents (id, parent_id, phone, password_hash, name, service_provider_name, service_provider_code, contact_phone, created_at)
+     SELECT ?, ?, ?, password_hash, ?, ?, ?, ?, ? FROM agents WHERE id = ?`,
+    [id, parent, '1970000' + String(seq).padStart(4, '0'), fields.name ?? '', fields.company ?? `测试代理${seq}有限公司`, code, fields.contact ?? '', fields.created, demo],
+  )
+  return id
 }
 
 let merchantSeq = 0
 /** A transaction of a new merchant of `agent`; status 1 succeeded, 0 failed. */
-function pay(agent: number, amount: number, at: string, status: 0 | 1 = 1) {
+async function pay(agent: number, amount: number, at: string, status: 0 | 1 = 1) {
   merchantSeq += 1
-  const merchant = Number(
-    s.db
-      .prepare(`INSERT INTO merchants (agent_id, product, type, merchant_name, name, created_at) VALUES (?, 1, 1, ?, '测试', ?)`)
-      .run(agent, `测试商户${merchantSeq}`, '2025-01-01 09:00:00').lastInsertRowid,
+  const merchant = await nextId('merchants')
+  await s.sql.run(`INSERT INTO merchants (id, agent_id, product, type, merchant_name, name, created_at) VALUES (?, ?, 1, 1, ?, '测试', ?)`, [
+    merchant,
+    agent,
+    `测试商户${merchantSeq}`,
+    '2025-01-01 09:00:00',
+  ])
+  await s.sql.run(
+    `INSERT INTO transactions (order_no, trade_no, merchant_id, agent_id, payment_channel_id, pay_type, amount, status, created_at)
+     VALUES (?, ?, ?, ?, 1, 1, ?, ?, ?)`,
+    [`TT${merchantSeq}`, `TR${merchantSeq}`, merchant, agent, amount, status, at],
   )
-  s.db
-    .prepare(
-      `INSERT INTO transactions (order_no, trade_no, merchant_id, agent_id, payment_channel_id, pay_type, amount, status, created_at)
-       VALUES (?, ?, ?, ?, 1, 1, ?, ?, ?)`,
-    )
-    .run(`TT${merchantSeq}`, `TR${merchantSeq}`, merchant, agent, amount, status, at)
 }
 
 let X: number, Y: number, Z: number, W: number
@@ -68,25 +72,25 @@ const P: number[] = []
 
 beforeAll(async () => {
   s = await startTestServer()
-  demo = (s.db.prepare('SELECT id FROM agents WHERE phone = ?').get(s.settings.demoPhone) as { id: number }).id
-  X = addAgent(demo, { name: '韩测试', company: '杭州市星河测试科技有限公司', contact: '13712345678', created: '2025-06-14 20:00:00' })
-  Y = addAgent(X, { created: '2025-06-01 08:00:00', company: '乙级测试有限公司' })
-  Z = addAgent(X, { created: '2025-06-02 08:00:00', company: '丙级测试有限公司' })
-  W = addAgent(Y, { created: '2025-06-03 08:00:00' })
-  for (let i = 1; i <= 12; i++) P.push(addAgent(Z, { created: `2025-05-${String(i).padStart(2, '0')} 10:00:00` }))
+  demo = (await s.sql.value<number>('SELECT id FROM agents WHERE phone = ?', [s.settings.demoPhone]))!
+  X = await addAgent(demo, { name: '韩测试', company: '杭州市星河测试科技有限公司', contact: '13712345678', created: '2025-06-14 20:00:00' })
+  Y = await addAgent(X, { created: '2025-06-01 08:00:00', company: '乙级测试有限公司' })
+  Z = await addAgent(X, { created: '2025-06-02 08:00:00', company: '丙级测试有限公司' })
+  W = await addAgent(Y, { created: '2025-06-03 08:00:00' })
+  for (let i = 1; i <= 12; i++) P.push(await addAgent(Z, { created: `2025-05-${String(i).padStart(2, '0')} 10:00:00` }))
 
   // X's own figures: both edges of every month, one day too early and one failed payment.
-  pay(X, 100, '2025-06-01 00:00:00')
-  pay(X, 200, '2025-06-15 11:00:00')
-  pay(X, 400, '2025-05-31 23:59:59')
-  pay(X, 800, '2025-04-01 00:00:00')
-  pay(X, 1600, '2025-03-31 23:59:59')
-  pay(X, 3200, '2025-06-10 10:00:00', 0)
+  await pay(X, 100, '2025-06-01 00:00:00')
+  await pay(X, 200, '2025-06-15 11:00:00')
+  await pay(X, 400, '2025-05-31 23:59:59')
+  await pay(X, 800, '2025-04-01 00:00:00')
+  await pay(X, 1600, '2025-03-31 23:59:59')
+  await pay(X, 3200, '2025-06-10 10:00:00', 0)
   // Further down: counted for X and for each ancestor on the way.
-  pay(Y, 10000, '2025-05-05 10:00:00')
-  pay(W, 20000, '2025-06-05 10:00:00')
-  pay(W, 40000, '2025-04-30 23:59:59')
-  pay(P[0], 80000, '2025-06-02 10:00:00')
+  await pay(Y, 10000, '2025-05-05 10:00:00')
+  await pay(W, 20000, '2025-06-05 10:00:00')
+  await pay(W, 40000, '2025-04-30 23:59:59')
+  await pay(P[0], 80000, '2025-06-02 10:00:00')
 })
 
 afterAll(() => s?.close())
@@ -96,12 +100,11 @@ const amounts = (r: SubAgentRecord | undefined) => r && [r.current_month_tx_amou
 describe('one level', () => {
   it("lists the caller's direct sub-agents newest first, with their fields and counts of direct sub-agents", async () => {
     const rows = await list(demo, '')
-    const expected = s.db
-      .prepare(
-        `SELECT id, (SELECT count(*) FROM agents c WHERE c.parent_id = a.id) AS n FROM agents a WHERE parent_id = ?
-         ORDER BY created_at DESC, id DESC`,
-      )
-      .all(demo) as { id: number; n: number }[]
+    const expected = await s.sql.all<{ id: number; n: number }>(
+      `SELECT id, (SELECT count(*) FROM agents c WHERE c.parent_id = a.id) AS n FROM agents a WHERE parent_id = ?
+       ORDER BY created_at DESC, id DESC`,
+      [demo],
+    )
     expect(expected.length).toBeGreaterThan(1)
     expect(rows.map((r) => [r.id, r.total_direct_sp])).toEqual(expected.map((e) => [e.id, e.n]))
     expect(rows.find((r) => r.id === X)).toEqual({
@@ -159,12 +162,13 @@ describe('scope', () => {
   })
 
   it.each([
-    ['a sibling branch', () => (s.db.prepare('SELECT id FROM agents WHERE parent_id = 1 AND id <> ? LIMIT 1').get(demo) as { id: number }).id],
-    ['the parent', () => 1],
-    ['an agent of another branch further down', () => (s.db.prepare('SELECT max(id) AS id FROM agents WHERE id NOT IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = ?)').get(demo) as { id: number }).id],
-    ['an unknown id', () => 999999],
+    ['a sibling branch', async () => (await s.sql.value<number>('SELECT id FROM agents WHERE parent_id = 1 AND id <> ? ORDER BY id LIMIT 1', [demo]))!],
+    ['the parent', async () => 1],
+    ['an agent of another branch further down', async () =>
+      (await s.sql.value<number>('SELECT max(id) AS id FROM agents WHERE id NOT IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = ?)', [demo]))!],
+    ['an unknown id', async () => 999999],
   ])('refuses %s', async (_, idOf) => {
-    expect(await subList(demo, { sub_service_provider_id: idOf(), keyword: '', pageIndex: 1 })).toEqual({ code: 403, msg: MSG_NOT_IN_TEAM, data: null })
+    expect(await subList(demo, { sub_service_provider_id: await idOf(), keyword: '', pageIndex: 1 })).toEqual({ code: 403, msg: MSG_NOT_IN_TEAM, data: null })
   })
 
   it("refuses a sub-agent its parent's level", async () => {

@@ -7,6 +7,7 @@ import type { SubAgentRecord, SubListData, TeamEndpoints } from '@zanvo/contract
 import { SUB_LIST_PAGE_SIZE } from '@zanvo/contract/team'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import type { Area } from '../../context'
+import type { Queryable } from '../../db/sql'
 import { ok, Refusal } from '../../envelope'
 import { formatDay } from '../../time'
 import { agentFormRoutes } from './agent-form'
@@ -21,6 +22,11 @@ const MAX_PAGE = 1_000_000
 
 type Query = Record<string, unknown>
 type SubList = TeamEndpoints['GET /s/service-providers/sub-list']
+
+/** Whether `agent` is `ancestor` or below it. */
+export async function isInSubtree(q: Queryable, ancestor: number, agent: number): Promise<boolean> {
+  return (await q.value('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?', [ancestor, agent])) !== undefined
+}
 
 /** "YYYY-MM-01" of the month `shift` months from the month of `day` ("YYYY-MM-DD"). */
 export function monthStart(day: string, shift: number): string {
@@ -57,7 +63,7 @@ const SUB_LIST_SQL = `
 WITH page AS (
   SELECT id, created_at, service_provider_name, service_provider_code, contact_phone, name FROM agents
   WHERE parent_id = @parent
-    AND (@keyword = ''
+    AND (CAST(@keyword AS TEXT) = ''
       OR instr(service_provider_name, @keyword) > 0
       OR instr(lower(service_provider_code), lower(@keyword)) > 0
       OR instr(name, @keyword) > 0
@@ -73,20 +79,18 @@ SELECT
   p.contact_phone,
   p.name,
   (SELECT count(*) FROM agents c WHERE c.parent_id = p.id) AS total_direct_sp,
-  coalesce(sum(iif(d.day >= @m0, d.tx_amount, 0)), 0) AS current_month_tx_amount,
-  coalesce(sum(iif(d.day >= @m1 AND d.day < @m0, d.tx_amount, 0)), 0) AS last_month_tx_amount,
-  coalesce(sum(iif(d.day < @m1, d.tx_amount, 0)), 0) AS prev2_month_tx_amount
+  coalesce(sum(CASE WHEN d.day >= @m0 THEN d.tx_amount ELSE 0 END), 0) AS current_month_tx_amount,
+  coalesce(sum(CASE WHEN d.day >= @m1 AND d.day < @m0 THEN d.tx_amount ELSE 0 END), 0) AS last_month_tx_amount,
+  coalesce(sum(CASE WHEN d.day < @m1 THEN d.tx_amount ELSE 0 END), 0) AS prev2_month_tx_amount
 FROM page p
 LEFT JOIN agent_tree t ON t.ancestor_id = p.id
 LEFT JOIN agent_daily_stats d ON d.agent_id = t.descendant_id AND d.day >= @m2 AND d.day < @next
-GROUP BY p.id
+GROUP BY p.id, p.created_at, p.service_provider_name, p.service_provider_code, p.contact_phone, p.name
 ORDER BY p.created_at DESC, p.id DESC`
 
 export const teamArea: Area = (api, ctx) => {
-  const { db, now } = ctx
+  const { sql, now } = ctx
   agentFormRoutes(api, ctx)
-  const subList = db.prepare(SUB_LIST_SQL)
-  const inSubtree = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?')
 
   api.get<{ Querystring: Query }>(
     '/s/service-providers/sub-list',
@@ -95,10 +99,10 @@ export const teamArea: Area = (api, ctx) => {
       const parent = parentOf(request.query.sub_service_provider_id, caller)
       const keyword = keywordOf(request.query.keyword)
       const page = pageOf(request.query.pageIndex)
-      if (!inSubtree.get(caller, parent)) throw new Refusal(403, MSG_NOT_IN_TEAM)
+      if (!(await isInSubtree(sql, caller, parent))) throw new Refusal(403, MSG_NOT_IN_TEAM)
 
       const today = formatDay(now())
-      const records = subList.all({
+      const records = await sql.all<SubAgentRecord>(SUB_LIST_SQL, {
         parent,
         keyword,
         limit: SUB_LIST_PAGE_SIZE,
@@ -107,7 +111,7 @@ export const teamArea: Area = (api, ctx) => {
         m1: monthStart(today, -1),
         m0: monthStart(today, 0),
         next: monthStart(today, 1),
-      }) as SubAgentRecord[]
+      })
       const data: SubListData = { records }
       return ok(data)
     },
