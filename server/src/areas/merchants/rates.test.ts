@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MerchantListRecord, MerchantRate } from '@zanvo/contract/merchant-rates'
+import { buildApp } from '../../app'
+import type { Sql } from '../../db/sql'
 import { getJson, postJson, startTestServer, tokenFor, type TestServer } from '../../test-helpers'
 import { monthStarts } from './queries'
 import { MSG_NOT_DIRECT_MERCHANT } from './direct-merchant'
@@ -14,6 +16,7 @@ import {
   MSG_RATE_FORMAT,
   MSG_WRONG_MERCHANT,
   msgOutOfBounds,
+  merchantRatesArea,
   msgUnderReview,
   percentUnits,
 } from './rates'
@@ -314,14 +317,30 @@ describe('rate changes with several servers on one database', () => {
     expect((await stored(app)).is_synced).not.toBe(0)
   })
 
-  it('takes one of two changes asked for at the same moment and refuses the other', async () => {
+  it('refuses a change when another server put the same rate under review between its checks and its writing', async () => {
     const app = await fresh()
-    const replies = await Promise.all([post(DEMO, '/s/merchant-rates/set', body(app, '0.53')), post(DEMO, '/s/merchant-rates/set', body(app, '0.54'))])
-    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
-    const refused = replies.find((r) => r.code === 400)!
-    expect(refused.msg).toBe(msgUnderReview('微信支付'))
-    const won = replies[0].code === 200 ? 5300 : 5400
-    expect((await stored(app)).pending_rate).toBe(won)
+    expect((await get(DEMO, `/s/merchant-rates?application_id=${app}`)).code).toBe(200)
+    // A second server on the same database, on which the other server's change commits just before its own transaction.
+    let raced = false
+    const racing: Sql = {
+      ...s.sql,
+      tx: async (work) => {
+        if (!raced) {
+          raced = true
+          expect((await post(DEMO, '/s/merchant-rates/set', body(app, '0.53'))).code).toBe(200)
+        }
+        return s.sql.tx(work)
+      },
+    }
+    const second = await buildApp(s.settings, s.db, { now: () => s.clock.now, areas: [merchantRatesArea], sql: racing })
+    try {
+      const reply = await postJson(second, '/api/s/merchant-rates/set', body(app, '0.54'), { headers: { 'x-access-token': await token(DEMO) } })
+      expect(raced).toBe(true)
+      expect([reply.body.code, reply.body.msg]).toEqual([400, msgUnderReview('微信支付')])
+      expect((await stored(app)).pending_rate).toBe(5300)
+    } finally {
+      await second.close()
+    }
   })
 })
 

@@ -128,7 +128,8 @@ export const merchantRatesArea: Area = (api, { db, sql, settings, now }) => {
     const changes = readChanges(body.rates)
     const count = await q.transaction(async (t) => {
       await t.lockMerchant(app.merchant_id)
-      return (await applyChanges(t, app, me, changes, now(), settings.demoPhone, true)) ? 1 : 0
+      // The application as it stands once its merchant is locked.
+      return (await applyChanges(t, await applicationOf(t, me, app.id), me, changes, now(), settings.demoPhone, true)) ? 1 : 0
     })
     if (count === 0) bad(MSG_NOTHING_CHANGED)
     return ok({ count })
@@ -145,7 +146,7 @@ export const merchantRatesArea: Area = (api, { db, sql, settings, now }) => {
     const changes = readChanges(body.rates)
     const count = await q.transaction(async (t) => {
       await t.lockMerchant(merchant.id)
-      let changed = (await applyChanges(t, app, me, changes, now(), settings.demoPhone, true)) ? 1 : 0
+      let changed = (await applyChanges(t, await applicationOf(t, me, app.id), me, changes, now(), settings.demoPhone, true)) ? 1 : 0
       for (const other of await t.openedApplications(merchant.id)) {
         if (other.id !== app.id && (await applyChanges(t, other, me, changes, now(), settings.demoPhone, false))) changed++
       }

@@ -66,6 +66,11 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
   const APPLICATION = `
     SELECT a.id, a.merchant_id, a.settlement_card_id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
     WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`
+  // Every application of the subtree: its merchants by agent, their applications from the covering index by merchant.
+  const APPLICATIONS = `
+    SELECT a.id, a.merchant_id, m.merchant_name, c.name AS payment_channel_name, a.bank_account
+    FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN payment_channels c ON c.id = a.payment_channel_id
+    WHERE m.agent_id IN (${IN_SUBTREE}) ORDER BY a.id DESC`
   const NUMBER_TAKEN = 'SELECT id FROM merchant_settlement_cards WHERE merchant_id = ? AND bank_account = ?'
   const COPY_TO_APPLICATIONS = `
     UPDATE merchant_applications SET bank_card_front = @bank_card_front, bank_account = @bank_account, bank_name = @bank_name,
@@ -134,13 +139,7 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
 
   return {
     async applications(me: number): Promise<ApplicationSettlementInfo[]> {
-      // Every application of the subtree: its merchants by agent, their applications from the covering index by merchant.
-      const rows = await sql.all<ApplicationSettlementInfo>(
-        `SELECT a.id, a.merchant_id, m.merchant_name, c.name AS payment_channel_name, a.bank_account
-         FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN payment_channels c ON c.id = a.payment_channel_id
-         WHERE m.agent_id IN (${IN_SUBTREE}) ORDER BY a.id DESC`,
-        { me },
-      )
+      const rows = await sql.all<ApplicationSettlementInfo>(APPLICATIONS, { me })
       // Masked in place: the list holds every application of the subtree, so no row is copied.
       for (const row of rows) row.bank_account = maskNumber(row.bank_account)
       return rows
