@@ -4,7 +4,7 @@
  * holds are kept as they are.
  */
 import type { Db } from '../../db/connection'
-import { assertOwnPictures } from '../files/ownership'
+import { assertOwnPicturesSync } from '../files/ownership'
 
 export const MERCHANT_PICTURE_KEYS = [
   'id_card_front', 'id_card_back', 'id_card_handheld', 'bank_card_front', 'sign', 'merchant_front', 'interior', 'counter',
@@ -21,11 +21,11 @@ export function merchantPictureCheck(db: Db, filesDir: string) {
   return {
     /** A create; `merchantId` names the existing merchant it adds channels to. */
     create(agentId: number, content: object, merchantId?: number) {
-      assertOwnPictures(db, filesDir, agentId, sent(content), merchantId === undefined ? [] : valuesOf(profile.get(merchantId)))
+      assertOwnPicturesSync(db, filesDir, agentId, sent(content), merchantId === undefined ? [] : valuesOf(profile.get(merchantId)))
     },
     /** A correction of application `applicationId`. */
     update(agentId: number, content: object, applicationId: number) {
-      assertOwnPictures(db, filesDir, agentId, sent(content), valuesOf(application.get(applicationId)))
+      assertOwnPicturesSync(db, filesDir, agentId, sent(content), valuesOf(application.get(applicationId)))
     },
   }
 }

@@ -18,7 +18,7 @@ import {
 import type { Area } from '../../context'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
 import { formatDateTime } from '../../time'
-import { requireRealName } from '../profile/limits'
+import { requireRealNameSync } from '../profile/limits'
 import { writeChannelPictures } from './channels'
 import { onboardingChecks, type Industry } from './onboarding-checks'
 import { merchantStepRoutes } from './steps'
@@ -164,7 +164,7 @@ export const merchantsArea: Area = (api, ctx) => {
 
   /** Both creates: the merchant (or the existing one named by `personal_info.id`), its shop and one application per channel. */
   function create(flow: Flow, body: unknown, me: number): CreateReply {
-    requireRealName(db, me)
+    requireRealNameSync(db, me)
     if (!isObject(body)) return bad(MSG_BAD_PARAMS)
     const type = readType(body.type)
     const personal = isObject(body.personal_info) ? body.personal_info : {}
