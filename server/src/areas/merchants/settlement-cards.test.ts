@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApplicationSettlementInfo, MerchantCardList, MerchantSettlementCard } from '@zanvo/contract/merchant-cards'
-import { getJson, postJson, startTestServer, storeUpload, tokenFor, type TestServer } from '../../test-helpers'
+import { getJson, postJson, startTestServer, storeUploadedPicture, tokenFor, type TestServer } from '../../test-helpers'
 import { MSG_NOT_OWN_PICTURE } from '../files/ownership'
 import {
   MSG_APPLICATION_NOT_FOUND, MSG_BAD_BRANCH, MSG_BAD_PHONE, MSG_CARD_IN_USE, MSG_CARD_NOT_FOUND, MSG_CARD_NUMBER, MSG_DUPLICATE,
@@ -24,8 +24,8 @@ const get = (url: string) => getJson(s.app, '/api' + url, token)
 const post = (url: string, body: unknown) => postJson(s.app, '/api' + url, body, { headers: { 'x-access-token': token } })
 
 /** A bank-card photo as the upload endpoint stores it. */
-function storedPhoto(agentId = me): string {
-  return storeUpload(s, agentId, `/bankcard/${randomBytes(16).toString('hex')}.png`)
+function storedPhoto(agentId = me): Promise<string> {
+  return storeUploadedPicture(s, agentId, `/bankcard/${randomBytes(16).toString('hex')}.png`)
 }
 
 const inMySubtree = `SELECT descendant_id FROM agent_tree WHERE ancestor_id = @me`
@@ -61,7 +61,7 @@ async function regionOf(province: string, city: string): Promise<string> {
 async function cardFor(m: { id: number; name: string; id_card_number: string }, account = '6214830000000012345') {
   const b = await branch()
   return {
-    bank_card_front: storedPhoto(),
+    bank_card_front: await storedPhoto(),
     name: m.name,
     id_card_number: m.id_card_number,
     bank_account: account,
@@ -140,7 +140,7 @@ describe('creating a card', () => {
   it("refuses a photo another agent uploaded and stores nothing", async () => {
     const m = await ownMerchant()
     const before = (await cardsOf(m.id)).records.length
-    const { body } = await post('/s/settlement_card/create', { ...(await cardFor(m)), bank_card_front: storedPhoto(1) })
+    const { body } = await post('/s/settlement_card/create', { ...(await cardFor(m)), bank_card_front: await storedPhoto(1) })
     expect([body.code, body.msg]).toEqual([400, MSG_NOT_OWN_PICTURE])
     expect((await cardsOf(m.id)).records.length).toBe(before)
   })
@@ -178,7 +178,7 @@ describe('creating a card', () => {
     expect(created.bank_account).toBe('**** **** **** 9991')
     const stored = await s.sql.get('SELECT merchant_id, bank_account, bank_card_front FROM merchant_settlement_cards WHERE id = ?', [created.id])
     expect(stored).toEqual({ merchant_id: m.id, bank_account: entered.bank_account, bank_card_front: entered.bank_card_front })
-    const again = await post('/s/settlement_card/create', { ...entered, bank_card_front: storedPhoto() })
+    const again = await post('/s/settlement_card/create', { ...entered, bank_card_front: await storedPhoto() })
     expect([again.body.code, again.body.msg]).toEqual([400, MSG_DUPLICATE])
   })
 })
@@ -250,7 +250,7 @@ describe('a change racing another request on the same merchant', () => {
     const m = await ownMerchant(6)
     const entered = await cardFor(m, '6214830000000033334')
     const cards = merchantCardQueries(
-      racing(() => post('/s/settlement_card/create', { ...entered, bank_card_front: storedPhoto() })),
+      racing(async () => post('/s/settlement_card/create', { ...entered, bank_card_front: await storedPhoto() })),
       checks([entered.bank_region]),
     )
     await expect(cards.create(me, m.id, entered, AT)).rejects.toThrow(MSG_DUPLICATE)

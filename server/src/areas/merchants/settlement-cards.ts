@@ -15,7 +15,7 @@ import { formatDateTime } from '../../time'
 import { buildAreaTree } from '../banks/data'
 import { regionValues } from '../wallet/cards'
 import { merchantCardQueries } from './settlement-card-queries'
-import { assertOwnPicturesSync } from '../files/ownership'
+import { assertOwnPictures } from '../files/ownership'
 
 type Reply<K extends keyof MerchantCardEndpoints> = Promise<ResponseEnvelope<MerchantCardEndpoints[K]['data']>>
 type Query = Record<string, unknown>
@@ -54,15 +54,15 @@ const cardProperties = {
 const cardBody = { type: 'object', properties: cardProperties } as const
 const idBody = { body: { type: 'object', required: ['id'], properties: { id: {} } } } as const
 
-export const merchantCardsArea: Area = (api, { db, sql, settings, now }) => {
-  const bankcardDir = path.join(settings.dataDir, 'files', 'bankcard')
+export const merchantCardsArea: Area = (api, { sql, settings, now }) => {
+  const bankcardDir = path.join(settings.filesDir, 'bankcard')
   const cards = merchantCardQueries(sql, {
     regions: regionValues(buildAreaTree()),
     isStoredUpload(value) {
       const match = BANKCARD_UPLOAD.exec(value)
       return match !== null && fs.existsSync(path.join(bankcardDir, match[1]))
     },
-    ownPhoto: (me, photo, held) => assertOwnPicturesSync(db, path.join(settings.dataDir, 'files'), me, [photo], [held]),
+    ownPhoto: (me, photo, held) => assertOwnPictures(sql, settings.filesDir, me, [photo], [held]),
   })
   const at = () => formatDateTime(now())
 
