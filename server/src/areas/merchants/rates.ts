@@ -208,9 +208,9 @@ async function boundsOf(q: MerchantRateQueries, app: RatedApplication, me: numbe
 
 /**
  * Puts the changed rates of one application under review, inside a transaction that holds the merchant's
- * row locked (so two requests never both see a rate in force and both change it). On the named application (`strict`) a rate out of
- * bounds, or a change of a rate under review, refuses the request; on the merchant's other applications a
- * rate under review is left to its review. Returns whether anything changed.
+ * row locked (so two requests never both see a rate in force and both change it). On the named application
+ * (`strict`) a rate out of bounds, or a change of a rate under review, refuses the request; on the merchant's
+ * other applications a rate under review is left to its review. Returns whether anything changed.
  */
 async function applyChanges(
   q: MerchantRateQueries,
