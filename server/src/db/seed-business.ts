@@ -16,7 +16,7 @@ import type { SeedContext, SeedStep } from './seed'
 import { formatDateTime, startOfDay } from '../time'
 import { rebuildDailyStats } from '../areas/stats/seed'
 import { rebuildTerminalCounts } from '../areas/devices/counts'
-import { rebuildTransactionTotals } from '../areas/orders/queries'
+import { rebuildTransactionTotals } from '../areas/orders/totals-seed'
 
 const DAY = 86400000
 const HOUR = 3600000

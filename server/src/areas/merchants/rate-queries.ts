@@ -4,7 +4,7 @@
  */
 import type { MerchantChannelMark, MerchantListRecord, MerchantRate, RateSyncState } from '@zanvo/contract/merchant-rates'
 import { MERCHANT_LIST_PAGE_SIZE } from '@zanvo/contract/merchant-rates'
-import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 import { IN_SUBTREE } from './queries'
 
 export interface MerchantListFilter {
@@ -47,111 +47,147 @@ export interface StoredRate {
   sync_error: string
 }
 
-export function merchantRateQueries(db: Db) {
-  const list = db.prepare(`
-    SELECT m.id, m.agent_id, m.type, m.merchant_name, m.contact_phone AS phone, m.created_at AS create_time,
-           a.service_provider_name AS sp_name
-    FROM merchants m JOIN agents a ON a.id = m.agent_id
-    WHERE m.agent_id IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = @me AND depth >= @minDepth AND depth <= @maxDepth)
-      AND (@product IS NULL OR m.product = @product)
-      AND (@agent IS NULL OR m.agent_id = @agent)
-      AND (@start IS NULL OR m.created_at >= @start)
-      AND (@end IS NULL OR m.created_at <= @end)
-      AND (@keyword IS NULL OR m.merchant_name LIKE @keyword ESCAPE '\\' OR m.contact_phone LIKE @keyword ESCAPE '\\')
-      AND (@sn IS NULL OR EXISTS (SELECT 1 FROM terminals t WHERE t.merchant_id = m.id AND t.sn LIKE @sn ESCAPE '\\'))
-    ORDER BY m.created_at DESC, m.id DESC
-    LIMIT @limit OFFSET @offset`)
-  const channels = db.prepare(`
-    SELECT c.name, max(CASE WHEN a.status = 3 THEN 1 ELSE 0 END) AS is_enable
-    FROM merchant_applications a JOIN payment_channels c ON c.id = a.payment_channel_id
-    WHERE a.merchant_id = ? GROUP BY c.id, c.name, c.sort ORDER BY c.sort, c.id`)
-  const firstSn = db.prepare('SELECT sn FROM terminals WHERE merchant_id = ? ORDER BY id LIMIT 1').pluck()
-  const monthTurnover = db.prepare(
-    'SELECT coalesce(sum(amount), 0) FROM transactions WHERE merchant_id = ? AND status = 1 AND created_at >= ?',
-  ).pluck()
-  const inSubtree = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?').pluck()
+/** A rate change whose review is due. */
+export interface DueRate {
+  application_id: number
+  payment_method_id: number
+  pending_rate: number
+  review_due_at: number
+}
 
-  const application = db.prepare(`
+function rateQueries(q: Queryable) {
+  const APPLICATION = `
     SELECT a.id, a.merchant_id, a.status, a.product, a.payment_channel_id, a.wx_fee, a.zfb_fee, m.agent_id
-    FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
-    WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`)
-  const merchant = db.prepare(`SELECT id, agent_id FROM merchants WHERE id = @id AND agent_id IN (${IN_SUBTREE})`)
-  const openedOf = db.prepare(`
-    SELECT a.id, a.merchant_id, a.status, a.product, a.payment_channel_id, a.wx_fee, a.zfb_fee, m.agent_id
-    FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
-    WHERE a.merchant_id = ? AND a.status = 3 ORDER BY a.id`)
-  const rates = db.prepare(`
-    SELECT r.payment_method_id, p.name AS payment_method_name, r.rate, r.pending_rate, r.is_synced, r.sync_error
-    FROM merchant_rates r JOIN payment_methods p ON p.id = r.payment_method_id
-    WHERE r.application_id = ? ORDER BY r.payment_method_id`)
-  const insertRate = db.prepare(`
-    INSERT INTO merchant_rates (application_id, payment_method_id, rate, is_synced, updated_at) VALUES (?, ?, ?, 1, ?)
-    ON CONFLICT (application_id, payment_method_id) DO NOTHING`)
-  const cap = db.prepare('SELECT max_rate FROM channel_rate_caps WHERE payment_channel_id = ? AND payment_method_id = ?').pluck()
-  // The agent's own cost; an agent whose rates were not granted yet is bounded by its nearest ancestor's.
-  const cost = db.prepare(`
-    SELECT r.rate FROM agent_tree t JOIN agent_rates r ON r.agent_id = t.ancestor_id
-    WHERE t.descendant_id = @agent AND r.product = @product AND r.payment_channel_id = @channel AND r.payment_method_id = @method
-    ORDER BY t.depth LIMIT 1`).pluck()
-  const submit = db.prepare(`
-    UPDATE merchant_rates SET pending_rate = @rate, is_synced = 0, sync_error = '', review_due_at = @due, updated_at = @at
-    WHERE application_id = @application AND payment_method_id = @method`)
-  const due = db.prepare(`
-    SELECT r.application_id, r.payment_method_id, r.pending_rate, r.review_due_at
-    FROM merchant_rates r WHERE r.review_due_at IS NOT NULL AND r.review_due_at <= ?`)
-  const approve = db.prepare(`
-    UPDATE merchant_rates SET rate = pending_rate, pending_rate = NULL, is_synced = 1, sync_error = '', review_due_at = NULL, updated_at = ?
-    WHERE application_id = ? AND payment_method_id = ?`)
-  const reject = db.prepare(`
-    UPDATE merchant_rates SET pending_rate = NULL, is_synced = 2, sync_error = ?, review_due_at = NULL, updated_at = ?
-    WHERE application_id = ? AND payment_method_id = ?`)
-  const ownerPhone = db.prepare('SELECT phone FROM agents WHERE id = ?').pluck()
+    FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id`
 
   return {
-    inSubtree: (me: number, agent: number) => inSubtree.get(me, agent) !== undefined,
+    inSubtree: async (me: number, agent: number) =>
+      (await q.value('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?', [me, agent])) !== undefined,
 
     /** One page of the merchant list with each merchant's channels, terminal and this month's turnover. */
-    merchantPage(filter: MerchantListFilter, monthStart: string): MerchantListRecord[] {
+    async merchantPage(filter: MerchantListFilter, monthStart: string): Promise<MerchantListRecord[]> {
       const { page, ...where } = filter
-      const rows = list.all({
-        ...where,
-        limit: MERCHANT_LIST_PAGE_SIZE,
-        offset: (page - 1) * MERCHANT_LIST_PAGE_SIZE,
-      }) as { id: number; agent_id: number; type: number; merchant_name: string; phone: string; create_time: string; sp_name: string }[]
-      return rows.map((m) => ({
-        id: m.id,
-        sn: (firstSn.get(m.id) as string | undefined) ?? '',
-        is_direct: m.agent_id === filter.me,
-        is_company: m.type === 3 ? 1 : 0,
-        merchant_name: m.merchant_name,
-        phone: m.phone,
-        create_time: m.create_time,
-        sp_name: m.sp_name,
-        payment_channels: channels.all(m.id) as MerchantChannelMark[],
-        month_tx_amount: monthTurnover.get(m.id, monthStart) as number,
-      }))
+      // Letter case does not matter in a keyword or an SN, on either engine.
+      const rows = await q.all<{ id: number; agent_id: number; type: number; merchant_name: string; phone: string; create_time: string; sp_name: string }>(
+        `SELECT m.id, m.agent_id, m.type, m.merchant_name, m.contact_phone AS phone, m.created_at AS create_time,
+                a.service_provider_name AS sp_name
+         FROM merchants m JOIN agents a ON a.id = m.agent_id
+         WHERE m.agent_id IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = @me AND depth >= @minDepth AND depth <= @maxDepth)
+           AND (CAST(@product AS INTEGER) IS NULL OR m.product = @product)
+           AND (CAST(@agent AS INTEGER) IS NULL OR m.agent_id = @agent)
+           AND (CAST(@start AS TEXT) IS NULL OR m.created_at >= @start)
+           AND (CAST(@end AS TEXT) IS NULL OR m.created_at <= @end)
+           AND (CAST(@keyword AS TEXT) IS NULL OR LOWER(m.merchant_name) LIKE LOWER(@keyword) ESCAPE '\\'
+                OR m.contact_phone LIKE @keyword ESCAPE '\\')
+           AND (CAST(@sn AS TEXT) IS NULL
+                OR EXISTS (SELECT 1 FROM terminals t WHERE t.merchant_id = m.id AND LOWER(t.sn) LIKE LOWER(@sn) ESCAPE '\\'))
+         ORDER BY m.created_at DESC, m.id DESC
+         LIMIT @limit OFFSET @offset`,
+        { ...where, limit: MERCHANT_LIST_PAGE_SIZE, offset: (page - 1) * MERCHANT_LIST_PAGE_SIZE },
+      )
+      const records: MerchantListRecord[] = []
+      for (const m of rows) {
+        records.push({
+          id: m.id,
+          sn: (await q.value<string>('SELECT sn FROM terminals WHERE merchant_id = ? ORDER BY id LIMIT 1', [m.id])) ?? '',
+          is_direct: m.agent_id === filter.me,
+          is_company: m.type === 3 ? 1 : 0,
+          merchant_name: m.merchant_name,
+          phone: m.phone,
+          create_time: m.create_time,
+          sp_name: m.sp_name,
+          payment_channels: await q.all<MerchantChannelMark>(
+            `SELECT c.name, max(CASE WHEN a.status = 3 THEN 1 ELSE 0 END) AS is_enable
+             FROM merchant_applications a JOIN payment_channels c ON c.id = a.payment_channel_id
+             WHERE a.merchant_id = ? GROUP BY c.id, c.name, c.sort ORDER BY c.sort, c.id`,
+            [m.id],
+          ),
+          month_tx_amount: (await q.value<number>(
+            'SELECT coalesce(sum(amount), 0) FROM transactions WHERE merchant_id = ? AND status = 1 AND created_at >= ?',
+            [m.id, monthStart],
+          ))!,
+        })
+      }
+      return records
     },
 
-    application: (me: number, id: number) => application.get({ me, id }) as RatedApplication | undefined,
-    merchant: (me: number, id: number) => merchant.get({ me, id }) as { id: number; agent_id: number } | undefined,
-    openedApplications: (merchantId: number) => openedOf.all(merchantId) as RatedApplication[],
-    rates: (applicationId: number) => rates.all(applicationId) as StoredRate[],
-    insertRate: (applicationId: number, method: number, rate: number, at: string) => insertRate.run(applicationId, method, rate, at),
-    cap: (channel: number, method: number) => cap.get(channel, method) as number | undefined,
+    application: (me: number, id: number) =>
+      q.get<RatedApplication>(`${APPLICATION} WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`, { me, id }),
+    merchant: (me: number, id: number) =>
+      q.get<{ id: number; agent_id: number }>(`SELECT id, agent_id FROM merchants WHERE id = @id AND agent_id IN (${IN_SUBTREE})`, { me, id }),
+    openedApplications: (merchantId: number) => q.all<RatedApplication>(`${APPLICATION} WHERE a.merchant_id = ? AND a.status = 3 ORDER BY a.id`, [merchantId]),
+    /** Locks a merchant's row, and so the rates of its applications, until the end of the transaction. */
+    lockMerchant: async (id: number) => {
+      await q.value(`SELECT id FROM merchants WHERE id = ? ${q.forUpdate}`, [id])
+    },
+    rates: (applicationId: number) =>
+      q.all<StoredRate>(
+        `SELECT r.payment_method_id, p.name AS payment_method_name, r.rate, r.pending_rate, r.is_synced, r.sync_error
+         FROM merchant_rates r JOIN payment_methods p ON p.id = r.payment_method_id
+         WHERE r.application_id = ? ORDER BY r.payment_method_id`,
+        [applicationId],
+      ),
+    insertRate: (applicationId: number, method: number, rate: number, at: string) =>
+      q.run(
+        `INSERT INTO merchant_rates (application_id, payment_method_id, rate, is_synced, updated_at) VALUES (?, ?, ?, 1, ?)
+         ON CONFLICT (application_id, payment_method_id) DO NOTHING`,
+        [applicationId, method, rate, at],
+      ),
+    cap: (channel: number, method: number) =>
+      q.value<number>('SELECT max_rate FROM channel_rate_caps WHERE payment_channel_id = ? AND payment_method_id = ?', [channel, method]),
+    /** The agent's own cost; an agent whose rates were not granted yet is bounded by its nearest ancestor's. */
     cost: (agent: number, product: number, channel: number, method: number) =>
-      cost.get({ agent, product, channel, method }) as number | undefined,
+      q.value<number>(
+        `SELECT r.rate FROM agent_tree t JOIN agent_rates r ON r.agent_id = t.ancestor_id
+         WHERE t.descendant_id = @agent AND r.product = @product AND r.payment_channel_id = @channel AND r.payment_method_id = @method
+         ORDER BY t.depth LIMIT 1`,
+        { agent, product, channel, method },
+      ),
     submit: (application: number, method: number, rate: number, dueAt: number, at: string) =>
-      submit.run({ application, method, rate, due: dueAt, at }),
+      q.run(
+        `UPDATE merchant_rates SET pending_rate = @rate, is_synced = 0, sync_error = '', review_due_at = @due, updated_at = @at
+         WHERE application_id = @application AND payment_method_id = @method`,
+        { application, method, rate, due: dueAt, at },
+      ),
     due: (now: number) =>
-      due.all(now) as { application_id: number; payment_method_id: number; pending_rate: number; review_due_at: number }[],
-    approve: (application: number, method: number, at: string) => approve.run(at, application, method),
-    reject: (application: number, method: number, reason: string, at: string) => reject.run(reason, at, application, method),
-    ownerPhone: (agent: number) => ownerPhone.get(agent) as string | undefined,
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+      q.all<DueRate>(
+        `SELECT r.application_id, r.payment_method_id, r.pending_rate, r.review_due_at
+         FROM merchant_rates r WHERE r.review_due_at IS NOT NULL AND r.review_due_at <= ?
+         ORDER BY r.review_due_at, r.application_id, r.payment_method_id`,
+        [now],
+      ),
+    /**
+     * Decides one change under review, only while it is still the change that was due at `dueAt` (so a
+     * decision made elsewhere, or a newer change, is left alone); answers whether this call decided it.
+     */
+    async approve(application: number, method: number, dueAt: number, at: string): Promise<boolean> {
+      const { changes } = await q.run(
+        `UPDATE merchant_rates SET rate = pending_rate, pending_rate = NULL, is_synced = 1, sync_error = '', review_due_at = NULL, updated_at = ?
+         WHERE application_id = ? AND payment_method_id = ? AND is_synced = 0 AND review_due_at = ?`,
+        [at, application, method, dueAt],
+      )
+      return changes === 1
+    },
+    async reject(application: number, method: number, dueAt: number, reason: string, at: string): Promise<boolean> {
+      const { changes } = await q.run(
+        `UPDATE merchant_rates SET pending_rate = NULL, is_synced = 2, sync_error = ?, review_due_at = NULL, updated_at = ?
+         WHERE application_id = ? AND payment_method_id = ? AND is_synced = 0 AND review_due_at = ?`,
+        [reason, at, application, method, dueAt],
+      )
+      return changes === 1
+    },
+    ownerPhone: (agent: number) => q.value<string>('SELECT phone FROM agents WHERE id = ?', [agent]),
   }
 }
 
-export type MerchantRateQueries = ReturnType<typeof merchantRateQueries>
+export interface MerchantRateQueries extends ReturnType<typeof rateQueries> {
+  /** Runs `fn` in a transaction (a savepoint inside one), with the queries bound to it. */
+  transaction<T>(fn: (t: MerchantRateQueries) => Promise<T>): Promise<T>
+}
+
+export function merchantRateQueries(q: Queryable): MerchantRateQueries {
+  return { ...rateQueries(q), transaction: (fn) => q.tx((t) => fn(merchantRateQueries(t))) }
+}
 
 /** A stored rate as the app reads it: the rate asked for while under review, with the caller's bounds. */
 export function rateReply(row: StoredRate, bounds: { min: number; max: number }): MerchantRate {

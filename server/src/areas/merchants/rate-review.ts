@@ -18,17 +18,24 @@ export function rateOutcome(applicationId: number, method: number, dueAt: number
   return h % 100 < 15 ? RATE_REVIEW_FAILURES[h % RATE_REVIEW_FAILURES.length] : null
 }
 
-/** Decides every change whose review is due at `now`; returns how many were decided. */
-export function advanceRateReviews(q: MerchantRateQueries, now: number): number {
-  const rows = q.due(now)
+/**
+ * Decides every change whose review is due at `now`; returns how many this call decided. A change is decided
+ * once: one that another server decided first, or that was replaced meanwhile, is left as it stands.
+ */
+export async function advanceRateReviews(q: MerchantRateQueries, now: number): Promise<number> {
+  const rows = await q.due(now)
   if (rows.length === 0) return 0
-  q.transaction(() => {
+  return q.transaction(async (t) => {
+    let decided = 0
     for (const row of rows) {
       const at = formatDateTime(row.review_due_at)
       const reason = rateOutcome(row.application_id, row.payment_method_id, row.review_due_at)
-      if (reason === null) q.approve(row.application_id, row.payment_method_id, at)
-      else q.reject(row.application_id, row.payment_method_id, reason, at)
+      const done =
+        reason === null
+          ? await t.approve(row.application_id, row.payment_method_id, row.review_due_at, at)
+          : await t.reject(row.application_id, row.payment_method_id, row.review_due_at, reason, at)
+      if (done) decided++
     }
+    return decided
   })
-  return rows.length
 }

@@ -67,12 +67,12 @@ function optionalText(value: unknown, max: number): string | null {
 
 const SCOPES = { all: [0, 1_000_000], direct: [0, 0], child: [1, 1_000_000] } as const
 
-export const merchantRatesArea: Area = (api, { db, settings, now }) => {
-  const q = merchantRateQueries(db)
+export const merchantRatesArea: Area = (api, { db, sql, settings, now }) => {
+  const q = merchantRateQueries(sql)
 
   api.addHook('preHandler', async () => {
     advanceReviews(db, now(), settings.demoPhone)
-    advanceRateReviews(q, now())
+    await advanceRateReviews(q, now())
   })
 
   api.get<{ Querystring: Query }>('/s/stats/merchant-list', async (request): Reply<'GET /s/stats/merchant-list'> => {
@@ -86,7 +86,7 @@ export const merchantRatesArea: Area = (api, { db, settings, now }) => {
     if (agentText !== null) {
       if (!/^[1-9]\d{0,11}$/.test(agentText)) bad(MSG_BAD_AGENT)
       agent = Number(agentText)
-      if (!q.inSubtree(me, agent)) throw new Refusal(403, MSG_FOREIGN_AGENT)
+      if (!(await q.inSubtree(me, agent))) throw new Refusal(403, MSG_FOREIGN_AGENT)
     }
     const start = optionalText(query.start_time, 19)
     const end = optionalText(query.end_time, 19)
@@ -97,7 +97,7 @@ export const merchantRatesArea: Area = (api, { db, settings, now }) => {
     const product = query.is_enable_zvo === '1' ? 1 : query.is_enable_official === '1' ? 2 : null
     const keyword = optionalText(query.keyword, MAX_KEYWORD)
     const sn = optionalText(query.sn, MAX_KEYWORD)
-    const records = q.merchantPage(
+    const records = await q.merchantPage(
       {
         me,
         minDepth,
@@ -116,17 +116,21 @@ export const merchantRatesArea: Area = (api, { db, settings, now }) => {
   })
 
   api.get<{ Querystring: Query }>('/s/merchant-rates', async (request): Reply<'GET /s/merchant-rates'> => {
-    const app = applicationOf(q, request.agent.id, request.query.application_id)
+    const app = await applicationOf(q, request.agent.id, request.query.application_id)
     if (app.status !== 3) return ok([])
-    return ok(currentRates(q, app, request.agent.id, now()))
+    return ok(await currentRates(q, app, request.agent.id, now()))
   })
 
   api.post('/s/merchant-rates/set', async (request): Reply<'POST /s/merchant-rates/set'> => {
     const body = bodyOf(request.body)
     const me = request.agent.id
-    const app = applicationOf(q, me, body.application_id)
+    const app = await applicationOf(q, me, body.application_id)
     const changes = readChanges(body.rates)
-    const count = q.transaction(() => (applyChanges(q, app, me, changes, now(), settings.demoPhone, true) ? 1 : 0))
+    const count = await q.transaction(async (t) => {
+      await t.lockMerchant(app.merchant_id)
+      // The application as it stands once its merchant is locked.
+      return (await applyChanges(t, await applicationOf(t, me, app.id), me, changes, now(), settings.demoPhone, true)) ? 1 : 0
+    })
     if (count === 0) bad(MSG_NOTHING_CHANGED)
     return ok({ count })
   })
@@ -135,15 +139,16 @@ export const merchantRatesArea: Area = (api, { db, settings, now }) => {
     const body = bodyOf(request.body)
     const me = request.agent.id
     const merchantId = idOf(body.merchant_id)
-    const merchant = merchantId === undefined ? undefined : q.merchant(me, merchantId)
+    const merchant = merchantId === undefined ? undefined : await q.merchant(me, merchantId)
     if (!merchant) throw new Refusal(404, MSG_NO_MERCHANT)
-    const app = applicationOf(q, me, body.application_id)
+    const app = await applicationOf(q, me, body.application_id)
     if (app.merchant_id !== merchant.id) bad(MSG_WRONG_MERCHANT)
     const changes = readChanges(body.rates)
-    const count = q.transaction(() => {
-      let changed = applyChanges(q, app, me, changes, now(), settings.demoPhone, true) ? 1 : 0
-      for (const other of q.openedApplications(merchant.id)) {
-        if (other.id !== app.id && applyChanges(q, other, me, changes, now(), settings.demoPhone, false)) changed++
+    const count = await q.transaction(async (t) => {
+      await t.lockMerchant(merchant.id)
+      let changed = (await applyChanges(t, await applicationOf(t, me, app.id), me, changes, now(), settings.demoPhone, true)) ? 1 : 0
+      for (const other of await t.openedApplications(merchant.id)) {
+        if (other.id !== app.id && (await applyChanges(t, other, me, changes, now(), settings.demoPhone, false))) changed++
       }
       return changed
     })
@@ -155,9 +160,9 @@ export const merchantRatesArea: Area = (api, { db, settings, now }) => {
 const bodyOf = (body: unknown): Record<string, unknown> =>
   body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : bad(MSG_BAD_PARAMS)
 
-function applicationOf(q: MerchantRateQueries, me: number, value: unknown): RatedApplication {
+async function applicationOf(q: MerchantRateQueries, me: number, value: unknown): Promise<RatedApplication> {
   const id = idOf(value)
-  const app = id === undefined ? undefined : q.application(me, id)
+  const app = id === undefined ? undefined : await q.application(me, id)
   if (!app) throw new Refusal(404, MSG_NO_APPLICATION)
   return app
 }
@@ -178,33 +183,36 @@ function readChanges(value: unknown): Map<number, number> {
 }
 
 /** The application's rates, created from the onboarding rates (or the defaults) the first time they are read. */
-function currentRates(q: MerchantRateQueries, app: RatedApplication, me: number, now: number): MerchantRate[] {
-  let rows = q.rates(app.id)
+async function currentRates(q: MerchantRateQueries, app: RatedApplication, me: number, now: number): Promise<MerchantRate[]> {
+  let rows = await q.rates(app.id)
   if (rows.length === 0) {
     const at = formatDateTime(now)
     const methods = app.product === 1 ? [1, 2, 3] : [1, 2]
     const onboarding: Record<number, string> = { 1: app.wx_fee, 2: app.zfb_fee }
-    q.transaction(() => {
-      for (const method of methods) q.insertRate(app.id, method, percentUnits(onboarding[method] || undefined) ?? DEFAULT_RATES[method], at)
+    await q.transaction(async (t) => {
+      for (const method of methods) await t.insertRate(app.id, method, percentUnits(onboarding[method] || undefined) ?? DEFAULT_RATES[method], at)
     })
-    rows = q.rates(app.id)
+    rows = await q.rates(app.id)
   }
-  return rows.map((row) => rateReply(row, boundsOf(q, app, me, row.payment_method_id)))
+  const replies: MerchantRate[] = []
+  for (const row of rows) replies.push(rateReply(row, await boundsOf(q, app, me, row.payment_method_id)))
+  return replies
 }
 
-function boundsOf(q: MerchantRateQueries, app: RatedApplication, me: number, method: number) {
+async function boundsOf(q: MerchantRateQueries, app: RatedApplication, me: number, method: number) {
   return {
-    min: q.cost(me, app.product, app.payment_channel_id, method) ?? 0,
-    max: q.cap(app.payment_channel_id, method) ?? DEFAULT_MAX_RATE,
+    min: (await q.cost(me, app.product, app.payment_channel_id, method)) ?? 0,
+    max: (await q.cap(app.payment_channel_id, method)) ?? DEFAULT_MAX_RATE,
   }
 }
 
 /**
- * Puts the changed rates of one application under review. On the named application (`strict`) a rate out of
- * bounds, or a change of a rate under review, refuses the request; on the merchant's other applications a
- * rate under review is left to its review. Returns whether anything changed.
+ * Puts the changed rates of one application under review, inside a transaction that holds the merchant's
+ * row locked (so two requests never both see a rate in force and both change it). On the named application
+ * (`strict`) a rate out of bounds, or a change of a rate under review, refuses the request; on the merchant's
+ * other applications a rate under review is left to its review. Returns whether anything changed.
  */
-function applyChanges(
+async function applyChanges(
   q: MerchantRateQueries,
   app: RatedApplication,
   me: number,
@@ -212,11 +220,11 @@ function applyChanges(
   now: number,
   demoPhone: string,
   strict: boolean,
-): boolean {
+): Promise<boolean> {
   if (app.status !== 3) return strict ? bad(MSG_NOT_OPENED) : false
-  const rows = currentRates(q, app, me, now)
+  const rows = await currentRates(q, app, me, now)
   const at = formatDateTime(now)
-  const dueAt = now + (q.ownerPhone(app.agent_id) === demoPhone ? RATE_REVIEW_DELAY.demo : RATE_REVIEW_DELAY.normal)
+  const dueAt = now + ((await q.ownerPhone(app.agent_id)) === demoPhone ? RATE_REVIEW_DELAY.demo : RATE_REVIEW_DELAY.normal)
   let changed = false
   for (const [method, units] of changes) {
     const row = rows.find((r) => r.payment_method_id === method)
@@ -230,7 +238,7 @@ function applyChanges(
       if (strict) bad(msgUnderReview(row.payment_method_name))
       continue
     }
-    q.submit(app.id, method, units, dueAt, at)
+    await q.submit(app.id, method, units, dueAt, at)
     changed = true
   }
   return changed

@@ -7,9 +7,13 @@
  * data), or, for a company, in the company's name with the legal person's identity number. An application
  * keeps its own copy of its card's bank data, so switching the card and editing the current card also
  * rewrite the copies of the applications paid out to it.
+ *
+ * Every change runs in a transaction that first locks the merchant's row, so that the checks it makes (a
+ * number taken, a card in use, the card an application is switched to) still hold when it writes, whatever
+ * other request on the same merchant runs at the same moment.
  */
 import type { ApplicationSettlementInfo, MerchantCardInput, MerchantSettlementCard } from '@zanvo/contract/merchant-cards'
-import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 import { Refusal } from '../../envelope'
 import { bankStyleOf } from '../wallet/bank-style'
 import { MSG_BAD_BRANCH, MSG_BAD_PHONE, MSG_BAD_REGION, MSG_CARD_NUMBER } from '../wallet/cards'
@@ -45,60 +49,51 @@ export interface CardChecks {
   /** Whether a path names a stored bank-card upload. */
   isStoredUpload(value: string): boolean
   /** Refuses a photo that is neither the caller's own picture nor `held`. */
-  ownPhoto(me: number, photo: string, held: string): void
+  ownPhoto(me: number, photo: string, held: string): void | Promise<void>
   regions: ReadonlySet<string>
 }
 
-export function merchantCardQueries(db: Db, checks: CardChecks) {
-  const merchantOf = db.prepare(`
+export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
+  const MERCHANT = `
     SELECT m.id, m.type, coalesce(p.name, m.name) AS name, coalesce(p.id_card_number, '') AS id_card_number,
            coalesce(p.company_name, '') AS company_name, coalesce(p.bank_card_front, '') AS bank_card_front,
            coalesce(p.bank_account, '') AS bank_account
     FROM merchants m LEFT JOIN merchant_profiles p ON p.merchant_id = m.id
-    WHERE m.id = @id AND m.agent_id IN (${IN_SUBTREE})`)
-  const cardsOf = db.prepare(`SELECT ${CARD_COLUMNS} FROM merchant_settlement_cards k WHERE k.merchant_id = ? ORDER BY k.id`)
-  const cardOf = db.prepare(`
+    WHERE m.id = @id AND m.agent_id IN (${IN_SUBTREE})`
+  const CARD = `
     SELECT ${CARD_COLUMNS} FROM merchant_settlement_cards k JOIN merchants m ON m.id = k.merchant_id
-    WHERE k.id = @id AND m.agent_id IN (${IN_SUBTREE})`)
-  const applicationOf = db.prepare(`
+    WHERE k.id = @id AND m.agent_id IN (${IN_SUBTREE})`
+  const APPLICATION = `
     SELECT a.id, a.merchant_id, a.settlement_card_id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
-    WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`)
+    WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`
   // Every application of the subtree: its merchants by agent, their applications from the covering index by merchant.
-  const applications = db.prepare(`
+  const APPLICATIONS = `
     SELECT a.id, a.merchant_id, m.merchant_name, c.name AS payment_channel_name, a.bank_account
     FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN payment_channels c ON c.id = a.payment_channel_id
-    WHERE m.agent_id IN (${IN_SUBTREE}) ORDER BY a.id DESC`)
-  const bankId = db.prepare('SELECT id FROM banks WHERE name = ?').pluck()
-  const branchOf = db.prepare('SELECT name FROM bank_branches WHERE cnaps = ? AND bank_id = ?').pluck()
-  const numberTaken = db.prepare('SELECT id FROM merchant_settlement_cards WHERE merchant_id = ? AND bank_account = ?').pluck()
-  const inUse = db.prepare('SELECT 1 FROM merchant_applications WHERE merchant_id = ? AND settlement_card_id = ? LIMIT 1').pluck()
-  const insert = db.prepare(`
-    INSERT INTO merchant_settlement_cards (merchant_id, bank_card_front, name, id_card_number, bank_account, bank_name, bank_region,
-      branch_name, bank_cnaps, phone, created_at, updated_at)
-    VALUES (@merchant_id, @bank_card_front, @name, @id_card_number, @bank_account, @bank_name, @bank_region, @branch_name, @bank_cnaps,
-      @phone, @at, @at)`)
-  const update = db.prepare(`
-    UPDATE merchant_settlement_cards SET bank_card_front = @bank_card_front, name = @name, id_card_number = @id_card_number,
-      bank_account = @bank_account, bank_name = @bank_name, bank_region = @bank_region, branch_name = @branch_name,
-      bank_cnaps = @bank_cnaps, phone = @phone, updated_at = @at
-    WHERE id = @id`)
-  const remove = db.prepare('DELETE FROM merchant_settlement_cards WHERE id = ?')
-  const copyToApplications = db.prepare(`
+    WHERE m.agent_id IN (${IN_SUBTREE}) ORDER BY a.id DESC`
+  const NUMBER_TAKEN = 'SELECT id FROM merchant_settlement_cards WHERE merchant_id = ? AND bank_account = ?'
+  const COPY_TO_APPLICATIONS = `
     UPDATE merchant_applications SET bank_card_front = @bank_card_front, bank_account = @bank_account, bank_name = @bank_name,
       bank_region = @bank_region, branch_name = @branch_name, bank_cnaps = @bank_cnaps, updated_at = @at
-    WHERE merchant_id = @merchant_id AND settlement_card_id = @card_id`)
-  const pointApplication = db.prepare('UPDATE merchant_applications SET settlement_card_id = @card_id WHERE id = @id')
+    WHERE merchant_id = @merchant_id AND settlement_card_id = @card_id`
+
+  /** Runs `body` in a transaction holding the merchant's row locked. */
+  const onMerchant = <T>(merchantId: number, body: (t: Queryable) => Promise<T>): Promise<T> =>
+    sql.tx(async (t) => {
+      await t.value(`SELECT id FROM merchants WHERE id = ? ${t.forUpdate}`, [merchantId])
+      return body(t)
+    })
 
   type Merchant = { id: number; type: number; name: string; id_card_number: string; company_name: string; bank_card_front: string; bank_account: string }
 
-  function merchantOrRefuse(me: number, id: number): Merchant {
-    const m = merchantOf.get({ me, id }) as Merchant | undefined
+  async function merchantOrRefuse(me: number, id: number): Promise<Merchant> {
+    const m = await sql.get<Merchant>(MERCHANT, { me, id })
     if (!m) throw new Refusal(404, MSG_MERCHANT_NOT_FOUND)
     return m
   }
 
-  function cardOrRefuse(me: number, id: number): CardRow {
-    const row = cardOf.get({ me, id }) as CardRow | undefined
+  async function cardOrRefuse(me: number, id: number, q: Queryable = sql): Promise<CardRow> {
+    const row = await q.get<CardRow>(CARD, { me, id })
     if (!row) throw new Refusal(404, MSG_CARD_NOT_FOUND)
     return row
   }
@@ -108,7 +103,7 @@ export function merchantCardQueries(db: Db, checks: CardChecks) {
     withFace({ ...row, bank_account: maskNumber(row.bank_account), id_card_number: maskNumber(row.id_card_number) })
 
   /** The entered card as it is stored, or a refusal naming the first wrong field. `held` is the photo the card may keep. */
-  function checked(input: MerchantCardInput, merchant: Merchant, held: string): MerchantCardInput {
+  async function checked(input: MerchantCardInput, merchant: Merchant, held: string): Promise<MerchantCardInput> {
     const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
     const photo = text(input.bank_card_front)
     if (!photo) throw new Refusal(400, MSG_PHOTO_MISSING)
@@ -123,10 +118,11 @@ export function merchantCardQueries(db: Db, checks: CardChecks) {
     }
     const account = text(input.bank_account).replace(/\s+/g, '')
     if (!CARD_NUMBER.test(account)) throw new Refusal(400, MSG_CARD_NUMBER)
-    const bank = bankId.get(text(input.bank_name)) as number | undefined
+    const bank = await sql.value<number>('SELECT id FROM banks WHERE name = ?', [text(input.bank_name)])
     if (bank === undefined) throw new Refusal(400, MSG_UNKNOWN_BANK)
     if (!checks.regions.has(text(input.bank_region))) throw new Refusal(400, MSG_BAD_REGION)
-    if (branchOf.get(text(input.bank_cnaps), bank) !== text(input.branch_name)) throw new Refusal(400, MSG_BAD_BRANCH)
+    const branch = await sql.value<string>('SELECT name FROM bank_branches WHERE cnaps = ? AND bank_id = ?', [text(input.bank_cnaps), bank])
+    if (branch !== text(input.branch_name)) throw new Refusal(400, MSG_BAD_BRANCH)
     if (!PHONE.test(text(input.phone))) throw new Refusal(400, MSG_BAD_PHONE)
     return {
       bank_card_front: photo,
@@ -142,78 +138,100 @@ export function merchantCardQueries(db: Db, checks: CardChecks) {
   }
 
   return {
-    applications(me: number): ApplicationSettlementInfo[] {
+    async applications(me: number): Promise<ApplicationSettlementInfo[]> {
+      const rows = await sql.all<ApplicationSettlementInfo>(APPLICATIONS, { me })
       // Masked in place: the list holds every application of the subtree, so no row is copied.
-      const rows = applications.all({ me }) as ApplicationSettlementInfo[]
       for (const row of rows) row.bank_account = maskNumber(row.bank_account)
       return rows
     },
 
     /** A merchant's cards, masked, and the card an application of that merchant is paid out to. */
-    list(me: number, merchantId: number, applicationId: number | null): { records: MerchantSettlementCard[]; current_id: number } {
-      merchantOrRefuse(me, merchantId)
-      const records = (cardsOf.all(merchantId) as CardRow[]).map(masked)
+    async list(me: number, merchantId: number, applicationId: number | null): Promise<{ records: MerchantSettlementCard[]; current_id: number }> {
+      await merchantOrRefuse(me, merchantId)
+      const cards = await sql.all<CardRow>(`SELECT ${CARD_COLUMNS} FROM merchant_settlement_cards k WHERE k.merchant_id = ? ORDER BY k.id`, [merchantId])
+      const records = cards.map(masked)
       let current = 0
       if (applicationId !== null) {
-        const app = applicationOf.get({ me, id: applicationId }) as { merchant_id: number; settlement_card_id: string } | undefined
+        const app = await sql.get<{ merchant_id: number; settlement_card_id: string }>(APPLICATION, { me, id: applicationId })
         if (!app || app.merchant_id !== merchantId) throw new Refusal(404, MSG_APPLICATION_NOT_FOUND)
         current = Number(app.settlement_card_id) || 0
       }
       return { records, current_id: records.some((r) => r.id === current) ? current : 0 }
     },
 
-    detail: (me: number, id: number) => withFace(cardOrRefuse(me, id)),
+    detail: async (me: number, id: number) => withFace(await cardOrRefuse(me, id)),
 
-    personalInfo(me: number, merchantId: number | null) {
+    async personalInfo(me: number, merchantId: number | null) {
       if (merchantId === null) return { name: '', id_card_number: '', bank_card_front: '', bank_account: '' }
-      const m = merchantOrRefuse(me, merchantId)
+      const m = await merchantOrRefuse(me, merchantId)
       return { name: m.name, id_card_number: m.id_card_number, bank_card_front: m.bank_card_front, bank_account: m.bank_account }
     },
 
-    create(me: number, merchantId: number | null, input: MerchantCardInput, at: string): MerchantSettlementCard {
+    async create(me: number, merchantId: number | null, input: MerchantCardInput, at: string): Promise<MerchantSettlementCard> {
       if (merchantId === null) throw new Refusal(400, MSG_NO_MERCHANT)
-      const merchant = merchantOrRefuse(me, merchantId)
-      const fields = checked(input, merchant, merchant.bank_card_front)
-      checks.ownPhoto(me, fields.bank_card_front, merchant.bank_card_front)
-      return db.transaction(() => {
-        if (numberTaken.get(merchantId, fields.bank_account) !== undefined) throw new Refusal(400, MSG_DUPLICATE)
-        const { lastInsertRowid } = insert.run({ ...fields, merchant_id: merchantId, at })
-        return masked(cardOrRefuse(me, Number(lastInsertRowid)))
-      })()
+      const merchant = await merchantOrRefuse(me, merchantId)
+      const fields = await checked(input, merchant, merchant.bank_card_front)
+      await checks.ownPhoto(me, fields.bank_card_front, merchant.bank_card_front)
+      return onMerchant(merchantId, async (t) => {
+        if ((await t.value(NUMBER_TAKEN, [merchantId, fields.bank_account])) !== undefined) throw new Refusal(400, MSG_DUPLICATE)
+        const created = await t.get<{ id: number }>(
+          `INSERT INTO merchant_settlement_cards (merchant_id, bank_card_front, name, id_card_number, bank_account, bank_name, bank_region,
+             branch_name, bank_cnaps, phone, created_at, updated_at)
+           VALUES (@merchant_id, @bank_card_front, @name, @id_card_number, @bank_account, @bank_name, @bank_region, @branch_name, @bank_cnaps,
+             @phone, @at, @at)
+           RETURNING id`,
+          { ...fields, merchant_id: merchantId, at },
+        )
+        return masked(await cardOrRefuse(me, created!.id, t))
+      })
     },
 
-    update(me: number, id: number, input: MerchantCardInput, at: string): MerchantSettlementCard {
-      const current = cardOrRefuse(me, id)
-      const merchant = merchantOrRefuse(me, current.merchant_id)
-      const fields = checked(input, merchant, current.bank_card_front)
-      checks.ownPhoto(me, fields.bank_card_front, current.bank_card_front)
-      return db.transaction(() => {
-        const taken = numberTaken.get(current.merchant_id, fields.bank_account) as number | undefined
+    async update(me: number, id: number, input: MerchantCardInput, at: string): Promise<MerchantSettlementCard> {
+      const current = await cardOrRefuse(me, id)
+      const merchant = await merchantOrRefuse(me, current.merchant_id)
+      const fields = await checked(input, merchant, current.bank_card_front)
+      await checks.ownPhoto(me, fields.bank_card_front, current.bank_card_front)
+      return onMerchant(current.merchant_id, async (t) => {
+        // Deleted meanwhile: nothing is written.
+        await cardOrRefuse(me, id, t)
+        const taken = await t.value<number>(NUMBER_TAKEN, [current.merchant_id, fields.bank_account])
         if (taken !== undefined && taken !== id) throw new Refusal(400, MSG_DUPLICATE)
-        update.run({ ...fields, id, at })
-        copyToApplications.run({ ...fields, merchant_id: current.merchant_id, card_id: String(id), at })
-        return masked(cardOrRefuse(me, id))
-      })()
+        await t.run(
+          `UPDATE merchant_settlement_cards SET bank_card_front = @bank_card_front, name = @name, id_card_number = @id_card_number,
+             bank_account = @bank_account, bank_name = @bank_name, bank_region = @bank_region, branch_name = @branch_name,
+             bank_cnaps = @bank_cnaps, phone = @phone, updated_at = @at
+           WHERE id = @id`,
+          { ...fields, id, at },
+        )
+        await t.run(COPY_TO_APPLICATIONS, { ...fields, merchant_id: current.merchant_id, card_id: String(id), at })
+        return masked(await cardOrRefuse(me, id, t))
+      })
     },
 
-    delete(me: number, id: number): void {
-      const card = cardOrRefuse(me, id)
-      db.transaction(() => {
-        if (inUse.get(card.merchant_id, String(id)) !== undefined) throw new Refusal(400, MSG_CARD_IN_USE)
-        remove.run(id)
-      })()
+    async delete(me: number, id: number): Promise<void> {
+      const card = await cardOrRefuse(me, id)
+      await onMerchant(card.merchant_id, async (t) => {
+        const used = await t.value('SELECT 1 FROM merchant_applications WHERE merchant_id = ? AND settlement_card_id = ? LIMIT 1', [
+          card.merchant_id,
+          String(id),
+        ])
+        if (used !== undefined) throw new Refusal(400, MSG_CARD_IN_USE)
+        await t.run('DELETE FROM merchant_settlement_cards WHERE id = ?', [id])
+      })
     },
 
     /** Points an application at another card of the same merchant and copies the card's bank data into it. */
-    switchCard(me: number, applicationId: number, cardId: number, at: string): void {
-      const app = applicationOf.get({ me, id: applicationId }) as { id: number; merchant_id: number } | undefined
+    async switchCard(me: number, applicationId: number, cardId: number, at: string): Promise<void> {
+      const app = await sql.get<{ id: number; merchant_id: number }>(APPLICATION, { me, id: applicationId })
       if (!app) throw new Refusal(404, MSG_APPLICATION_NOT_FOUND)
-      const card = cardOrRefuse(me, cardId)
-      if (card.merchant_id !== app.merchant_id) throw new Refusal(400, MSG_OTHER_MERCHANT)
-      db.transaction(() => {
-        pointApplication.run({ id: applicationId, card_id: String(cardId) })
-        copyToApplications.run({ ...card, merchant_id: app.merchant_id, card_id: String(cardId), at })
-      })()
+      const found = await cardOrRefuse(me, cardId)
+      if (found.merchant_id !== app.merchant_id) throw new Refusal(400, MSG_OTHER_MERCHANT)
+      await onMerchant(app.merchant_id, async (t) => {
+        // The card as it stands once the merchant is locked: not deleted, and with its latest bank data.
+        const card = await cardOrRefuse(me, cardId, t)
+        await t.run('UPDATE merchant_applications SET settlement_card_id = @card_id WHERE id = @id', { id: applicationId, card_id: String(cardId) })
+        await t.run(COPY_TO_APPLICATIONS, { ...card, merchant_id: app.merchant_id, card_id: String(cardId), at })
+      })
     },
   }
 }

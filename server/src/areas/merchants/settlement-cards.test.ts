@@ -1,19 +1,21 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApplicationSettlementInfo, MerchantCardList, MerchantSettlementCard } from '@zanvo/contract/merchant-cards'
-import { getJson, postJson, startTestServer, storeUpload, tokenFor, type TestServer } from '../../test-helpers'
+import { getJson, postJson, startTestServer, storeUploadedPicture, tokenFor, type TestServer } from '../../test-helpers'
 import { MSG_NOT_OWN_PICTURE } from '../files/ownership'
 import {
   MSG_APPLICATION_NOT_FOUND, MSG_BAD_BRANCH, MSG_BAD_PHONE, MSG_CARD_IN_USE, MSG_CARD_NOT_FOUND, MSG_CARD_NUMBER, MSG_DUPLICATE,
   MSG_HOLDER_MISMATCH, MSG_MERCHANT_NOT_FOUND, MSG_NO_MERCHANT, MSG_OTHER_MERCHANT, MSG_PHOTO_MISSING, MSG_PHOTO_WRONG, MSG_UNKNOWN_BANK,
+  merchantCardQueries, type CardChecks,
 } from './settlement-card-queries'
+import type { Queryable } from '../../db/sql'
 
 let s: TestServer
 let token: string
 let me: number
 beforeAll(async () => {
   s = await startTestServer()
-  me = s.db.prepare('SELECT id FROM agents WHERE phone = ?').pluck().get(s.settings.demoPhone) as number
+  me = (await s.sql.value<number>('SELECT id FROM agents WHERE phone = ?', [s.settings.demoPhone]))!
   token = await tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword)
 })
 afterAll(() => s.close())
@@ -22,50 +24,49 @@ const get = (url: string) => getJson(s.app, '/api' + url, token)
 const post = (url: string, body: unknown) => postJson(s.app, '/api' + url, body, { headers: { 'x-access-token': token } })
 
 /** A bank-card photo as the upload endpoint stores it. */
-function storedPhoto(agentId = s.db.prepare('SELECT id FROM agents WHERE phone = ?').pluck().get(s.settings.demoPhone) as number): string {
-  return storeUpload(s, agentId, `/bankcard/${randomBytes(16).toString('hex')}.png`)
+function storedPhoto(agentId = me): Promise<string> {
+  return storeUploadedPicture(s, agentId, `/bankcard/${randomBytes(16).toString('hex')}.png`)
 }
 
 const inMySubtree = `SELECT descendant_id FROM agent_tree WHERE ancestor_id = @me`
 
 /** One of the caller's merchants with an application, its legal person and a branch to enter. */
-function ownMerchant(offset = 0) {
-  const m = s.db
-    .prepare(
-      `SELECT m.id, p.name, p.id_card_number, (SELECT min(a.id) FROM merchant_applications a WHERE a.merchant_id = m.id) AS application
-       FROM merchants m JOIN merchant_profiles p ON p.merchant_id = m.id WHERE m.agent_id IN (${inMySubtree}) AND m.type = 1
-       ORDER BY m.id LIMIT 1 OFFSET @offset`,
-    )
-    .get({ me, offset }) as { id: number; name: string; id_card_number: string; application: number }
-  return m
+async function ownMerchant(offset = 0) {
+  return (await s.sql.get<{ id: number; name: string; id_card_number: string; application: number }>(
+    `SELECT m.id, p.name, p.id_card_number, (SELECT min(a.id) FROM merchant_applications a WHERE a.merchant_id = m.id) AS application
+     FROM merchants m JOIN merchant_profiles p ON p.merchant_id = m.id WHERE m.agent_id IN (${inMySubtree}) AND m.type = 1
+     ORDER BY m.id LIMIT 1 OFFSET @offset`,
+    { me, offset },
+  ))!
 }
 
-const foreignMerchant = () =>
-  s.db.prepare(`SELECT id FROM merchants WHERE agent_id NOT IN (${inMySubtree}) ORDER BY id LIMIT 1`).pluck().get({ me }) as number
+const foreignMerchant = async () =>
+  (await s.sql.value<number>(`SELECT id FROM merchants WHERE agent_id NOT IN (${inMySubtree}) ORDER BY id LIMIT 1`, { me }))!
 
-function branch() {
-  return s.db
-    .prepare(
-      `SELECT k.name AS bank, b.name, b.cnaps, b.province, b.city FROM bank_branches b JOIN banks k ON k.id = b.bank_id
-       WHERE k.name = '招商银行' ORDER BY b.cnaps LIMIT 1`,
-    )
-    .get() as { bank: string; name: string; cnaps: string; province: string; city: string }
+async function branch() {
+  return (await s.sql.get<{ bank: string; name: string; cnaps: string; province: string; city: string }>(
+    `SELECT k.name AS bank, b.name, b.cnaps, b.province, b.city FROM bank_branches b JOIN banks k ON k.id = b.bank_id
+     WHERE k.name = '招商银行' ORDER BY b.cnaps LIMIT 1`,
+  ))!
 }
 
-function regionOf(province: string, city: string): string {
-  const d = s.db.prepare('SELECT district FROM bank_branches WHERE province = ? AND city = ? AND district <> \'\' LIMIT 1').pluck().get(province, city)
+async function regionOf(province: string, city: string): Promise<string> {
+  const d = await s.sql.value<string>(
+    "SELECT district FROM bank_branches WHERE province = ? AND city = ? AND district <> '' ORDER BY cnaps LIMIT 1",
+    [province, city],
+  )
   return d ? `${province}/${city}/${d}` : `${province}/${city}`
 }
 
-function cardFor(m: { id: number; name: string; id_card_number: string }, account = '6214830000000012345') {
-  const b = branch()
+async function cardFor(m: { id: number; name: string; id_card_number: string }, account = '6214830000000012345') {
+  const b = await branch()
   return {
-    bank_card_front: storedPhoto(),
+    bank_card_front: await storedPhoto(),
     name: m.name,
     id_card_number: m.id_card_number,
     bank_account: account,
     bank_name: b.bank,
-    bank_region: regionOf(b.province, b.city),
+    bank_region: await regionOf(b.province, b.city),
     branch_name: b.name,
     bank_cnaps: b.cnaps,
     phone: '13912345678',
@@ -81,13 +82,14 @@ describe('each application with its current card', () => {
   it('lists only the caller subtree, with the card number masked to its last four digits', async () => {
     const { body } = await get('/s/merchant/application/settlement_card_list')
     const rows = body.data as unknown as ApplicationSettlementInfo[]
-    const expected = s.db
-      .prepare(`SELECT count(*) FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id WHERE m.agent_id IN (${inMySubtree})`)
-      .pluck()
-      .get({ me })
+    const expected = await s.sql.value(
+      `SELECT count(*) FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id WHERE m.agent_id IN (${inMySubtree})`,
+      { me },
+    )
     expect(rows.length).toBe(expected)
-    const first = rows.find((r) => r.id === ownMerchant().application)!
-    const stored = s.db.prepare('SELECT bank_account FROM merchant_applications WHERE id = ?').pluck().get(first.id) as string
+    const own = (await ownMerchant()).application
+    const first = rows.find((r) => r.id === own)!
+    const stored = (await s.sql.value<string>('SELECT bank_account FROM merchant_applications WHERE id = ?', [first.id]))!
     expect(first.bank_account).toBe('**** **** **** ' + stored.slice(-4))
     expect(JSON.stringify(rows)).not.toContain(stored)
   })
@@ -95,9 +97,9 @@ describe('each application with its current card', () => {
 
 describe('a merchant’s cards', () => {
   it('lists them masked and names the application’s current card', async () => {
-    const m = ownMerchant()
+    const m = await ownMerchant()
     const list = await cardsOf(m.id, m.application)
-    const current = Number(s.db.prepare('SELECT settlement_card_id FROM merchant_applications WHERE id = ?').pluck().get(m.application))
+    const current = Number(await s.sql.value('SELECT settlement_card_id FROM merchant_applications WHERE id = ?', [m.application]))
     expect(current).toBeGreaterThan(0)
     expect(list.current_id).toBe(current)
     for (const card of list.records) {
@@ -108,37 +110,37 @@ describe('a merchant’s cards', () => {
   })
 
   it.each([
-    ['another agent’s merchant', () => `merchant_id=${foreignMerchant()}`, MSG_MERCHANT_NOT_FOUND],
-    ['an application of another merchant', () => `merchant_id=${ownMerchant().id}&application_id=${ownMerchant(1).application}`, MSG_APPLICATION_NOT_FOUND],
+    ['another agent’s merchant', async () => `merchant_id=${await foreignMerchant()}`, MSG_MERCHANT_NOT_FOUND],
+    ['an application of another merchant', async () => `merchant_id=${(await ownMerchant()).id}&application_id=${(await ownMerchant(1)).application}`, MSG_APPLICATION_NOT_FOUND],
   ])('refuses %s', async (_label, query, msg) => {
-    const { body } = await get('/s/settlement_card/list?' + query())
+    const { body } = await get('/s/settlement_card/list?' + (await query()))
     expect([body.code, body.msg]).toEqual([404, msg])
   })
 
   it('gives the detail of an own card whole, and not another agent’s card', async () => {
-    const m = ownMerchant()
+    const m = await ownMerchant()
     const [card] = (await cardsOf(m.id)).records
     const detail = (await get(`/s/settlement_card/detail?id=${card.id}`)).body.data as unknown as MerchantSettlementCard
     expect(detail.bank_account).toMatch(/^\d{12,19}$/)
     expect(detail.bank_account.slice(-4)).toBe(card.bank_account.slice(-4))
-    const foreign = s.db.prepare('SELECT id FROM merchant_settlement_cards WHERE merchant_id = ?').pluck().get(foreignMerchant())
+    const foreign = await s.sql.value('SELECT id FROM merchant_settlement_cards WHERE merchant_id = ? ORDER BY id', [await foreignMerchant()])
     const { body } = await get(`/s/settlement_card/detail?id=${foreign}`)
     expect([body.code, body.msg]).toEqual([404, MSG_CARD_NOT_FOUND])
   })
 
   it('prefills a new card with the merchant’s legal person, and tells nothing about another agent’s merchant', async () => {
-    const m = ownMerchant()
+    const m = await ownMerchant()
     const own = (await get(`/s/merchant/personal_info?merchant_id=${m.id}`)).body.data
     expect([own.name, own.id_card_number]).toEqual([m.name, m.id_card_number])
-    expect((await get(`/s/merchant/personal_info?merchant_id=${foreignMerchant()}`)).body.code).toBe(404)
+    expect((await get(`/s/merchant/personal_info?merchant_id=${await foreignMerchant()}`)).body.code).toBe(404)
   })
 })
 
 describe('creating a card', () => {
   it("refuses a photo another agent uploaded and stores nothing", async () => {
-    const m = ownMerchant()
+    const m = await ownMerchant()
     const before = (await cardsOf(m.id)).records.length
-    const { body } = await post('/s/settlement_card/create', { ...cardFor(m), bank_card_front: storedPhoto(1) })
+    const { body } = await post('/s/settlement_card/create', { ...(await cardFor(m)), bank_card_front: await storedPhoto(1) })
     expect([body.code, body.msg]).toEqual([400, MSG_NOT_OWN_PICTURE])
     expect((await cardsOf(m.id)).records.length).toBe(before)
   })
@@ -155,37 +157,37 @@ describe('creating a card', () => {
     ['a malformed phone', { phone: '2391234567' }, MSG_BAD_PHONE],
     ['no merchant', { merchant_id: '' }, MSG_NO_MERCHANT],
   ])('refuses %s and stores nothing', async (_label, change, msg) => {
-    const m = ownMerchant()
+    const m = await ownMerchant()
     const before = (await cardsOf(m.id)).records.length
-    const { body } = await post('/s/settlement_card/create', { ...cardFor(m), ...change })
+    const { body } = await post('/s/settlement_card/create', { ...(await cardFor(m)), ...change })
     expect([body.code, body.msg]).toEqual([400, msg])
     expect((await cardsOf(m.id)).records.length).toBe(before)
   })
 
   it('refuses a card for another agent’s merchant', async () => {
-    const { body } = await post('/s/settlement_card/create', { ...cardFor(ownMerchant()), merchant_id: String(foreignMerchant()) })
+    const { body } = await post('/s/settlement_card/create', { ...(await cardFor(await ownMerchant())), merchant_id: String(await foreignMerchant()) })
     expect([body.code, body.msg]).toEqual([404, MSG_MERCHANT_NOT_FOUND])
   })
 
   it('stores a card of the legal person once, and answers it masked', async () => {
-    const m = ownMerchant()
-    const entered = cardFor(m, '6214830000000099991')
+    const m = await ownMerchant()
+    const entered = await cardFor(m, '6214830000000099991')
     const { body } = await post('/s/settlement_card/create', entered)
     expect(body.code).toBe(200)
     const created = body.data as unknown as MerchantSettlementCard
     expect(created.bank_account).toBe('**** **** **** 9991')
-    const stored = s.db.prepare('SELECT merchant_id, bank_account, bank_card_front FROM merchant_settlement_cards WHERE id = ?').get(created.id)
+    const stored = await s.sql.get('SELECT merchant_id, bank_account, bank_card_front FROM merchant_settlement_cards WHERE id = ?', [created.id])
     expect(stored).toEqual({ merchant_id: m.id, bank_account: entered.bank_account, bank_card_front: entered.bank_card_front })
-    const again = await post('/s/settlement_card/create', { ...entered, bank_card_front: storedPhoto() })
+    const again = await post('/s/settlement_card/create', { ...entered, bank_card_front: await storedPhoto() })
     expect([again.body.code, again.body.msg]).toEqual([400, MSG_DUPLICATE])
   })
 })
 
 describe('switching, editing and deleting', () => {
   it('switches an application to another card of its merchant, and only to one', async () => {
-    const m = ownMerchant(2)
-    const created = (await post('/s/settlement_card/create', cardFor(m, '6214830000000077772'))).body.data as unknown as MerchantSettlementCard
-    const other = ownMerchant(3)
+    const m = await ownMerchant(2)
+    const created = (await post('/s/settlement_card/create', await cardFor(m, '6214830000000077772'))).body.data as unknown as MerchantSettlementCard
+    const other = await ownMerchant(3)
     const foreignCard = (await cardsOf(other.id)).records[0].id
     const wrong = await post('/s/merchant/application/update_settlement_card', { id: m.application, settlement_card_id: foreignCard })
     expect([wrong.body.code, wrong.body.msg]).toEqual([400, MSG_OTHER_MERCHANT])
@@ -193,41 +195,85 @@ describe('switching, editing and deleting', () => {
     const { body } = await post('/s/merchant/application/update_settlement_card', { id: m.application, settlement_card_id: created.id })
     expect(body.code).toBe(200)
     expect((await cardsOf(m.id, m.application)).current_id).toBe(created.id)
-    const app = s.db.prepare('SELECT bank_account, bank_name, bank_cnaps FROM merchant_applications WHERE id = ?').get(m.application)
-    const entered = cardFor(m, '6214830000000077772')
+    const app = await s.sql.get('SELECT bank_account, bank_name, bank_cnaps FROM merchant_applications WHERE id = ?', [m.application])
+    const entered = await cardFor(m, '6214830000000077772')
     expect(app).toEqual({ bank_account: entered.bank_account, bank_name: entered.bank_name, bank_cnaps: entered.bank_cnaps })
     const list = (await get('/s/merchant/application/settlement_card_list')).body.data as unknown as ApplicationSettlementInfo[]
     expect(list.find((r) => r.id === m.application)?.bank_account).toBe('**** **** **** 7772')
 
-    const foreignApp = s.db.prepare('SELECT a.id FROM merchant_applications a WHERE a.merchant_id = ?').pluck().get(foreignMerchant())
+    const foreignApp = await s.sql.value('SELECT a.id FROM merchant_applications a WHERE a.merchant_id = ? ORDER BY a.id', [await foreignMerchant()])
     const refused = await post('/s/merchant/application/update_settlement_card', { id: foreignApp, settlement_card_id: created.id })
     expect([refused.body.code, refused.body.msg]).toEqual([404, MSG_APPLICATION_NOT_FOUND])
   })
 
   it('edits a card keeping its photo, and rewrites the applications paid out to it', async () => {
-    const m = ownMerchant(4)
+    const m = await ownMerchant(4)
     const { current_id } = await cardsOf(m.id, m.application)
     const detail = (await get(`/s/settlement_card/detail?id=${current_id}`)).body.data as unknown as MerchantSettlementCard
-    s.db.prepare('UPDATE merchant_settlement_cards SET bank_card_front = ? WHERE id = ?').run('/samples/bankcard.png', current_id)
-    const b = branch()
-    const edited = { ...detail, bank_card_front: '/samples/bankcard.png', bank_name: b.bank, branch_name: b.name, bank_cnaps: b.cnaps, bank_region: regionOf(b.province, b.city), phone: '13700000001' }
+    await s.sql.run('UPDATE merchant_settlement_cards SET bank_card_front = ? WHERE id = ?', ['/samples/bankcard.png', current_id])
+    const b = await branch()
+    const edited = { ...detail, bank_card_front: '/samples/bankcard.png', bank_name: b.bank, branch_name: b.name, bank_cnaps: b.cnaps, bank_region: await regionOf(b.province, b.city), phone: '13700000001' }
     expect((await post('/s/settlement_card/update', edited)).body.code).toBe(200)
-    expect(s.db.prepare('SELECT bank_name, bank_cnaps FROM merchant_applications WHERE id = ?').get(m.application)).toEqual({ bank_name: b.bank, bank_cnaps: b.cnaps })
+    expect(await s.sql.get('SELECT bank_name, bank_cnaps FROM merchant_applications WHERE id = ?', [m.application])).toEqual({ bank_name: b.bank, bank_cnaps: b.cnaps })
     // A photo the card does not hold must be an upload.
     const other = await post('/s/settlement_card/update', { ...edited, bank_card_front: '/samples/idcard-front.png' })
     expect([other.body.code, other.body.msg]).toEqual([400, MSG_PHOTO_WRONG])
   })
 
   it('deletes an unused card, keeps the card an application is paid out to, and leaves other agents’ cards alone', async () => {
-    const m = ownMerchant(5)
-    const created = (await post('/s/settlement_card/create', cardFor(m, '6214830000000055553'))).body.data as unknown as MerchantSettlementCard
+    const m = await ownMerchant(5)
+    const created = (await post('/s/settlement_card/create', await cardFor(m, '6214830000000055553'))).body.data as unknown as MerchantSettlementCard
     const { current_id } = await cardsOf(m.id, m.application)
     const inUse = await post('/s/settlement_card/delete', { id: current_id })
     expect([inUse.body.code, inUse.body.msg]).toEqual([400, MSG_CARD_IN_USE])
-    const foreign = s.db.prepare('SELECT id FROM merchant_settlement_cards WHERE merchant_id = ?').pluck().get(foreignMerchant())
+    const foreign = await s.sql.value('SELECT id FROM merchant_settlement_cards WHERE merchant_id = ? ORDER BY id', [await foreignMerchant()])
     expect((await post('/s/settlement_card/delete', { id: foreign })).body.code).toBe(404)
     expect((await post('/s/settlement_card/delete', { id: created.id })).body.code).toBe(200)
     expect((await cardsOf(m.id)).records.map((c) => c.id)).not.toContain(created.id)
-    expect(s.db.prepare('SELECT count(*) FROM merchant_settlement_cards WHERE id = ?').pluck().get(foreign)).toBe(1)
+    expect(await s.sql.value('SELECT count(*) FROM merchant_settlement_cards WHERE id = ?', [foreign])).toBe(1)
+  })
+})
+
+describe('a change racing another request on the same merchant', () => {
+  /** The database as a server sees it when `meanwhile` commits between its checks and its own transaction. */
+  const racing = (meanwhile: () => Promise<unknown>): Queryable => ({
+    ...s.sql,
+    tx: async (body) => {
+      await meanwhile()
+      return s.sql.tx(body)
+    },
+  })
+  const checks = (regions: string[]): CardChecks => ({ isStoredUpload: () => true, ownPhoto: () => {}, regions: new Set(regions) })
+  const AT = '2025-06-15 12:00:00'
+
+  it('refuses a number stored meanwhile as a duplicate, and stores it once', async () => {
+    const m = await ownMerchant(6)
+    const entered = await cardFor(m, '6214830000000033334')
+    const cards = merchantCardQueries(
+      racing(async () => post('/s/settlement_card/create', { ...entered, bank_card_front: await storedPhoto() })),
+      checks([entered.bank_region]),
+    )
+    await expect(cards.create(me, m.id, entered, AT)).rejects.toThrow(MSG_DUPLICATE)
+    expect(await s.sql.value('SELECT count(*) FROM merchant_settlement_cards WHERE merchant_id = ? AND bank_account = ?', [m.id, entered.bank_account])).toBe(1)
+  })
+
+  it('does not switch an application to a card deleted meanwhile', async () => {
+    const m = await ownMerchant(7)
+    const created = (await post('/s/settlement_card/create', await cardFor(m, '6214830000000044445'))).body.data as unknown as MerchantSettlementCard
+    const before = await s.sql.value<string>('SELECT settlement_card_id FROM merchant_applications WHERE id = ?', [m.application])
+    const cards = merchantCardQueries(racing(() => post('/s/settlement_card/delete', { id: created.id })), checks([]))
+    await expect(cards.switchCard(me, m.application, created.id, AT)).rejects.toThrow(MSG_CARD_NOT_FOUND)
+    expect(await s.sql.value('SELECT settlement_card_id FROM merchant_applications WHERE id = ?', [m.application])).toBe(before)
+  })
+
+  it('does not delete a card an application was switched to meanwhile', async () => {
+    const m = await ownMerchant(8)
+    const created = (await post('/s/settlement_card/create', await cardFor(m, '6214830000000055556'))).body.data as unknown as MerchantSettlementCard
+    const cards = merchantCardQueries(
+      racing(() => post('/s/merchant/application/update_settlement_card', { id: m.application, settlement_card_id: created.id })),
+      checks([]),
+    )
+    await expect(cards.delete(me, created.id)).rejects.toThrow(MSG_CARD_IN_USE)
+    expect(await s.sql.value('SELECT count(*) FROM merchant_settlement_cards WHERE id = ?', [created.id])).toBe(1)
   })
 })

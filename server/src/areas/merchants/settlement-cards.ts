@@ -15,7 +15,7 @@ import { formatDateTime } from '../../time'
 import { buildAreaTree } from '../banks/data'
 import { regionValues } from '../wallet/cards'
 import { merchantCardQueries } from './settlement-card-queries'
-import { assertOwnPicturesSync } from '../files/ownership'
+import { assertOwnPictures } from '../files/ownership'
 
 type Reply<K extends keyof MerchantCardEndpoints> = Promise<ResponseEnvelope<MerchantCardEndpoints[K]['data']>>
 type Query = Record<string, unknown>
@@ -54,58 +54,58 @@ const cardProperties = {
 const cardBody = { type: 'object', properties: cardProperties } as const
 const idBody = { body: { type: 'object', required: ['id'], properties: { id: {} } } } as const
 
-export const merchantCardsArea: Area = (api, { db, settings, now }) => {
+export const merchantCardsArea: Area = (api, { sql, settings, now }) => {
   const bankcardDir = path.join(settings.filesDir, 'bankcard')
-  const cards = merchantCardQueries(db, {
+  const cards = merchantCardQueries(sql, {
     regions: regionValues(buildAreaTree()),
     isStoredUpload(value) {
       const match = BANKCARD_UPLOAD.exec(value)
       return match !== null && fs.existsSync(path.join(bankcardDir, match[1]))
     },
-    ownPhoto: (me, photo, held) => assertOwnPicturesSync(db, settings.filesDir, me, [photo], [held]),
+    ownPhoto: (me, photo, held) => assertOwnPictures(sql, settings.filesDir, me, [photo], [held]),
   })
   const at = () => formatDateTime(now())
 
   api.get('/s/merchant/application/settlement_card_list', async (request): Reply<'GET /s/merchant/application/settlement_card_list'> =>
-    ok(cards.applications(request.agent.id)),
+    ok(await cards.applications(request.agent.id)),
   )
 
   api.post<{ Body: { id: unknown; settlement_card_id: unknown } }>(
     '/s/merchant/application/update_settlement_card',
     { schema: { body: { type: 'object', required: ['id', 'settlement_card_id'] } } },
     async (request): Reply<'POST /s/merchant/application/update_settlement_card'> => {
-      cards.switchCard(request.agent.id, requiredId(request.body.id), requiredId(request.body.settlement_card_id), at())
+      await cards.switchCard(request.agent.id, requiredId(request.body.id), requiredId(request.body.settlement_card_id), at())
       return ok(null)
     },
   )
 
   api.get<{ Querystring: Query }>('/s/settlement_card/list', async (request): Reply<'GET /s/settlement_card/list'> =>
-    ok(cards.list(request.agent.id, requiredId(request.query.merchant_id), idOf(request.query.application_id))),
+    ok(await cards.list(request.agent.id, requiredId(request.query.merchant_id), idOf(request.query.application_id))),
   )
 
   api.get<{ Querystring: Query }>('/s/settlement_card/detail', async (request): Reply<'GET /s/settlement_card/detail'> =>
-    ok(cards.detail(request.agent.id, requiredId(request.query.id))),
+    ok(await cards.detail(request.agent.id, requiredId(request.query.id))),
   )
 
   api.post<{ Body: MerchantCardCreate }>(
     '/s/settlement_card/create',
     { schema: { body: { ...cardBody, properties: { ...cardProperties, merchant_id: {} } } } },
     async (request): Reply<'POST /s/settlement_card/create'> =>
-      ok(cards.create(request.agent.id, idOf(request.body.merchant_id), request.body, at())),
+      ok(await cards.create(request.agent.id, idOf(request.body.merchant_id), request.body, at())),
   )
 
   api.post<{ Body: MerchantCardUpdate }>(
     '/s/settlement_card/update',
     { schema: { body: { ...cardBody, required: ['id'] } } },
-    async (request): Reply<'POST /s/settlement_card/update'> => ok(cards.update(request.agent.id, requiredId(request.body.id), request.body, at())),
+    async (request): Reply<'POST /s/settlement_card/update'> => ok(await cards.update(request.agent.id, requiredId(request.body.id), request.body, at())),
   )
 
   api.post<{ Body: { id: unknown } }>('/s/settlement_card/delete', { schema: idBody }, async (request): Reply<'POST /s/settlement_card/delete'> => {
-    cards.delete(request.agent.id, requiredId(request.body.id))
+    await cards.delete(request.agent.id, requiredId(request.body.id))
     return ok(null)
   })
 
   api.get<{ Querystring: Query }>('/s/merchant/personal_info', async (request): Reply<'GET /s/merchant/personal_info'> =>
-    ok(cards.personalInfo(request.agent.id, idOf(request.query.merchant_id))),
+    ok(await cards.personalInfo(request.agent.id, idOf(request.query.merchant_id))),
   )
 }

@@ -4,16 +4,15 @@
  *
  * Each filter adds a fixed condition only when it is given, so the planner picks the index the filter
  * serves (an order number, a terminal, the agent and day range) instead of scanning past conditions that
- * test a parameter for NULL. Values are always bound, never joined into the SQL; the statements of each
- * combination of filters are prepared once.
+ * test a parameter for NULL. Values are always bound, never joined into the SQL, so each combination of
+ * filters is one statement text (which the data-access layer prepares once).
  *
  * The totals of a query without a terminal or an order number come from `subtree_daily_transactions`
  * (each subtree's transactions per day, channel and status, the agent's own apart), so they read a few rows
  * per day whatever the business's size; only the parts of a day that a range cuts are counted from the raw rows.
  */
 import type { OrderRecord, ProfitDetail } from '@zanvo/contract/orders'
-import type { Db } from '../../db/connection'
-import type { Statement } from 'better-sqlite3'
+import type { Queryable } from '../../db/sql'
 
 export interface OrderFilter {
   me: number
@@ -93,50 +92,28 @@ function splitDays(start: string | null, end: string | null): { fromDay: string;
   }
 }
 
-/** Refills the subtree's daily transaction rows from the transactions (the seed fills them with the triggers lifted). */
-export function rebuildTransactionTotals(db: Db): void {
-  db.exec(`DELETE FROM subtree_daily_transactions;
-    INSERT INTO subtree_daily_transactions (ancestor_id, day, own, payment_channel_id, status, tx_count, tx_amount)
-    SELECT a.ancestor_id, substr(t.created_at, 1, 10), CASE WHEN a.depth = 0 THEN 1 ELSE 0 END, t.payment_channel_id, t.status,
-           count(*), sum(t.amount)
-    FROM transactions t JOIN agent_tree a ON a.descendant_id = t.agent_id
-    GROUP BY a.ancestor_id, substr(t.created_at, 1, 10), CASE WHEN a.depth = 0 THEN 1 ELSE 0 END, t.payment_channel_id, t.status`)
-}
-
-const keyOf = (f: object) => Object.entries(f).map(([k, v]) => (v === null ? '' : k)).join(',')
-
-export function orderQueries(db: Db) {
-  const cache = new Map<string, Statement>()
-  const statement = (key: string, sql: () => string) => {
-    let s = cache.get(key)
-    if (!s) cache.set(key, (s = db.prepare(sql())))
-    return s
-  }
-  const terminalBySn = db.prepare('SELECT id FROM terminals WHERE sn = ?').pluck()
-  const estimate = db
-    .prepare(
-      'SELECT coalesce(sum(tx_count), 0) FROM subtree_daily_stats WHERE ancestor_id = @me AND day >= @startDay AND day <= @endDay',
-    )
-    .pluck()
-  const inSubtree = db.prepare('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?').pluck()
-
+export function orderQueries(q: Queryable) {
   type Totals = { total_count: number; total_amount: number }
-  const rawTotals = (f: OrderFilter): Totals =>
-    statement('totals:' + keyOf(f), () => `
-      SELECT count(*) AS total_count, coalesce(sum(t.amount), 0) AS total_amount FROM transactions t WHERE ${orderWhere(f)}`).get(f) as Totals
+  const rawTotals = async (f: OrderFilter): Promise<Totals> =>
+    (await q.get<Totals>(
+      `SELECT count(*) AS total_count, coalesce(sum(t.amount), 0) AS total_amount FROM transactions t WHERE ${orderWhere(f)}`,
+      f as unknown as Record<string, unknown>,
+    ))!
   /**
    * The totals of the whole subtree, or of one agent's own merchants: the daily rows for the whole days, the
    * raw rows for the cut parts of a day.
    */
-  const dailyTotals = (f: OrderFilter): Totals => {
+  const dailyTotals = async (f: OrderFilter): Promise<Totals> => {
     const { fromDay, toDay, edges } = splitDays(f.start, f.end)
     const filters =
       (f.owner === null ? '' : ' AND own = 1') + (f.status === null ? '' : ' AND status = @status') + (f.channel === null ? '' : ' AND payment_channel_id = @channel')
-    const days = statement('days:' + keyOf({ owner: f.owner, status: f.status, channel: f.channel }), () => `
-      SELECT coalesce(sum(tx_count), 0) AS total_count, coalesce(sum(tx_amount), 0) AS total_amount FROM subtree_daily_transactions
-      WHERE ancestor_id = @ancestor AND day >= @fromDay AND day <= @toDay${filters}`).get({ ...f, ancestor: f.owner ?? f.me, fromDay, toDay }) as Totals
+    const days = (await q.get<Totals>(
+      `SELECT coalesce(sum(tx_count), 0) AS total_count, coalesce(sum(tx_amount), 0) AS total_amount FROM subtree_daily_transactions
+      WHERE ancestor_id = @ancestor AND day >= @fromDay AND day <= @toDay${filters}`,
+      { ...f, ancestor: f.owner ?? f.me, fromDay, toDay },
+    ))!
     for (const [start, end] of edges) {
-      const edge = rawTotals({ ...f, start, end })
+      const edge = await rawTotals({ ...f, start, end })
       days.total_count += edge.total_count
       days.total_amount += edge.total_amount
     }
@@ -144,18 +121,23 @@ export function orderQueries(db: Db) {
   }
 
   return {
-    isInSubtree: (me: number, agent: number) => inSubtree.get(me, agent) !== undefined,
+    isInSubtree: async (me: number, agent: number) =>
+      (await q.value('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?', [me, agent])) !== undefined,
 
     /** The terminal of an SN, or 0 (which no transaction names) when there is none. */
-    terminalOf: (sn: string) => (terminalBySn.get(sn) as number | undefined) ?? 0,
+    terminalOf: async (sn: string) => (await q.value<number>('SELECT id FROM terminals WHERE sn = ?', [sn])) ?? 0,
 
-    searchOrders(f: OrderFilter, limit: number, offset: number): { list: OrderRecord[]; total_amount: number; total_count: number } {
-      const key = keyOf(f)
+    async searchOrders(f: OrderFilter, limit: number, offset: number): Promise<{ list: OrderRecord[]; total_amount: number; total_count: number }> {
       const narrow = f.owner !== null || f.terminal !== null || f.tradeNo !== null
-      const byTime = !narrow && (estimate.get({ me: f.me, startDay: f.start?.slice(0, 10) ?? '', endDay: f.end?.slice(0, 10) ?? '9999' }) as number) > WALK_BY_TIME_ABOVE
+      const byTime =
+        !narrow &&
+        ((await q.value<number>(
+          'SELECT coalesce(sum(tx_count), 0) FROM subtree_daily_stats WHERE ancestor_id = @me AND day >= @startDay AND day <= @endDay',
+          { me: f.me, startDay: f.start?.slice(0, 10) ?? '', endDay: f.end?.slice(0, 10) ?? '9999' },
+        )) ?? 0) > WALK_BY_TIME_ABOVE
       // One page of ids first, so that only its rows are joined with their merchant, channel and terminal.
-      const list = statement(`list:${byTime}:${key}`, () => `
-        WITH page AS (
+      const list = await q.all<OrderRecord>(
+        `WITH page AS (
           SELECT t.id, t.created_at FROM transactions t WHERE ${orderWhere(f, byTime)}
           ORDER BY t.created_at DESC, t.id DESC LIMIT @limit OFFSET @offset)
         SELECT ${ORDER_COLUMNS}
@@ -164,20 +146,21 @@ export function orderQueries(db: Db) {
         JOIN merchants m ON m.id = t.merchant_id
         JOIN payment_channels c ON c.id = t.payment_channel_id
         LEFT JOIN terminals x ON x.id = t.terminal_id
-        ORDER BY page.created_at DESC, page.id DESC`).all({ ...f, limit, offset }) as OrderRecord[]
-      return { list, ...(f.terminal !== null || f.tradeNo !== null ? rawTotals(f) : dailyTotals(f)) }
+        ORDER BY page.created_at DESC, page.id DESC`,
+        { ...f, limit, offset },
+      )
+      return { list, ...(f.terminal !== null || f.tradeNo !== null ? await rawTotals(f) : await dailyTotals(f)) }
     },
 
-    profitDetails(f: ProfitFilter, limit: number, offset: number): ProfitDetail[] {
-      const rows = statement('profit:' + keyOf(f), () => `
-        SELECT e.id, e.wallet_type, e.amount AS profit_amount, t.order_no, t.amount AS total_amount,
+    async profitDetails(f: ProfitFilter, limit: number, offset: number): Promise<ProfitDetail[]> {
+      const rows = await q.all<Omit<ProfitDetail, 'order_info'> & { payment_channel_id: number; pay_time: string }>(
+        `SELECT e.id, e.wallet_type, e.amount AS profit_amount, t.order_no, t.amount AS total_amount,
                t.payment_channel_id, t.created_at AS pay_time
         FROM earnings e JOIN transactions t ON t.id = e.transaction_id
         WHERE ${profitWhere(f)}
-        ORDER BY e.created_at DESC, e.id DESC LIMIT @limit OFFSET @offset`).all({ ...f, limit, offset }) as (Omit<ProfitDetail, 'order_info'> & {
-        payment_channel_id: number
-        pay_time: string
-      })[]
+        ORDER BY e.created_at DESC, e.id DESC LIMIT @limit OFFSET @offset`,
+        { ...f, limit, offset },
+      )
       return rows.map(({ payment_channel_id, pay_time, ...row }) => ({ ...row, order_info: { payment_channel_id, pay_time } }))
     },
   }

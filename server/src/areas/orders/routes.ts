@@ -60,19 +60,19 @@ function numberText(value: unknown, msg: string): string | null {
   return text
 }
 
-export const ordersArea: Area = (api, { db }) => {
-  const orders = orderQueries(db)
+export const ordersArea: Area = (api, { sql }) => {
+  const orders = orderQueries(sql)
 
   api.get<{ Querystring: Query }>('/s/order/search', async (request): Reply<'GET /s/order/search'> => {
     const q = request.query
     const me = request.agent.id
     const { limit, offset } = paging(q)
     const owner = wholeNumber(q.service_provider_id, MSG_BAD_AGENT)
-    if (owner !== null && !orders.isInSubtree(me, owner)) throw new Refusal(403, MSG_FOREIGN_AGENT)
+    if (owner !== null && !(await orders.isInSubtree(me, owner))) throw new Refusal(403, MSG_FOREIGN_AGENT)
     const status = wholeNumber(q.status, MSG_BAD_STATUS)
     if (status !== null && status !== 0 && status !== 1) throw new Refusal(400, MSG_BAD_STATUS)
     const sn = numberText(q.sn, MSG_BAD_SN)
-    const result = orders.searchOrders(
+    const result = await orders.searchOrders(
       {
         me,
         owner,
@@ -80,7 +80,7 @@ export const ordersArea: Area = (api, { db }) => {
         end: dateOf(q.end_date),
         status,
         channel: wholeNumber(q.payment_channel_id, MSG_BAD_CHANNEL),
-        terminal: sn === null ? null : orders.terminalOf(sn.toUpperCase()),
+        terminal: sn === null ? null : await orders.terminalOf(sn.toUpperCase()),
         tradeNo: numberText(q.trade_no, MSG_BAD_ORDER_NO),
       },
       limit,
@@ -92,7 +92,7 @@ export const ordersArea: Area = (api, { db }) => {
   api.get<{ Querystring: Query }>('/s/wallet/profit-detail/list', async (request): Reply<'GET /s/wallet/profit-detail/list'> => {
     const q = request.query
     const { limit, offset } = paging(q)
-    const list = orders.profitDetails(
+    const list = await orders.profitDetails(
       {
         me: request.agent.id,
         start: dateOf(q.start_date),

@@ -7,7 +7,7 @@ let token: string
 let me: number
 beforeAll(async () => {
   s = await startTestServer()
-  me = s.db.prepare('SELECT id FROM agents WHERE phone = ?').pluck().get(s.settings.demoPhone) as number
+  me = (await s.sql.value<number>('SELECT id FROM agents WHERE phone = ?', [s.settings.demoPhone]))!
   token = await tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword)
 })
 afterAll(() => s.close())
@@ -25,15 +25,17 @@ async function totals(range: Range, status: Status = '', channel: number | '' = 
 }
 
 /** Count and sum of the subtree's (or one agent's own) transactions in a range, straight from the table. */
-function stored(range: Range, status: Status = '', channel: number | '' = '', owner: number | '' = '') {
-  return s.db
-    .prepare(
-      `SELECT count(*) AS total_count, coalesce(sum(amount), 0) AS total_amount FROM transactions
-       WHERE agent_id IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = @me)
-         AND (@start = '' OR created_at >= @start) AND (@end = '' OR created_at <= @end)
-         AND (@status = '' OR status = @status) AND (@channel = '' OR payment_channel_id = @channel) AND (@owner = '' OR agent_id = @owner)`,
-    )
-    .get({ me, start: range.start_date, end: range.end_date, status: String(status), channel: String(channel), owner: String(owner) })
+async function stored(range: Range, status: Status = '', channel: number | '' = '', owner: number | '' = '') {
+  const where = ['agent_id IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = @me)']
+  if (range.start_date !== '') where.push('created_at >= @start')
+  if (range.end_date !== '') where.push('created_at <= @end')
+  if (status !== '') where.push('status = @status')
+  if (channel !== '') where.push('payment_channel_id = @channel')
+  if (owner !== '') where.push('agent_id = @owner')
+  return s.sql.get(
+    `SELECT count(*) AS total_count, coalesce(sum(amount), 0) AS total_amount FROM transactions WHERE ${where.join(' AND ')}`,
+    { me, start: range.start_date, end: range.end_date, status, channel, owner },
+  )
 }
 
 describe('the totals of the transaction query', () => {
@@ -50,45 +52,45 @@ describe('the totals of the transaction query', () => {
     ['a cut range ending before it starts', '2025-05-20 12:00:00', '2025-05-19 13:00:00'],
   ])('count and sum every match over %s', async (_label, start_date, end_date) => {
     const range = { start_date, end_date }
-    const channel = s.db.prepare('SELECT min(payment_channel_id) FROM transactions').pluck().get() as number
-    const below = s.db.prepare('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 ORDER BY descendant_id LIMIT 1').pluck().get(me) as number
+    const channel = (await s.sql.value<number>('SELECT min(payment_channel_id) FROM transactions'))!
+    const below = (await s.sql.value<number>('SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth = 1 ORDER BY descendant_id LIMIT 1', [me]))!
     const filters: [Status, number | '', number | ''][] = [['', '', ''], [0, '', ''], [1, '', ''], [1, channel, ''], [1, '', me], ['', channel, below]]
-    for (const filter of filters) expect(await totals(range, ...filter)).toEqual(stored(range, ...filter))
+    for (const filter of filters) expect(await totals(range, ...filter)).toEqual(await stored(range, ...filter))
   })
 
   it('follow the transactions as they are added, changed and removed', async () => {
     const day = { start_date: '2025-05-21 00:00:00', end_date: '2025-05-21 23:59:59' }
     const next = { start_date: '2025-05-22 00:00:00', end_date: '2025-05-22 23:59:59' }
-    const merchant = s.db
-      .prepare('SELECT id, agent_id FROM merchants WHERE agent_id IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth > 0) LIMIT 1')
-      .get(me) as { id: number; agent_id: number }
+    const merchant = (await s.sql.get<{ id: number; agent_id: number }>(
+      'SELECT id, agent_id FROM merchants WHERE agent_id IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = ? AND depth > 0) ORDER BY id LIMIT 1',
+      [me],
+    ))!
     const before = await totals(day, 1)
     expect(before.total_count).toBeGreaterThan(0)
-    const { lastInsertRowid: id } = s.db
-      .prepare(
-        `INSERT INTO transactions (order_no, trade_no, merchant_id, agent_id, payment_channel_id, pay_type, amount, status, created_at)
-         VALUES ('TOTALS-1', 'TOTALS-1', ?, ?, 1, 1, 12345, 1, '2025-05-21 10:00:00')`,
-      )
-      .run(merchant.id, merchant.agent_id)
+    const { id } = (await s.sql.get<{ id: number }>(
+      `INSERT INTO transactions (order_no, trade_no, merchant_id, agent_id, payment_channel_id, pay_type, amount, status, created_at)
+       VALUES ('TOTALS-1', 'TOTALS-1', ?, ?, 1, 1, 12345, 1, '2025-05-21 10:00:00') RETURNING id`,
+      [merchant.id, merchant.agent_id],
+    ))!
     expect(await totals(day, 1)).toEqual({ total_count: before.total_count + 1, total_amount: before.total_amount + 12345 })
-    expect(await totals(day, 1, '', merchant.agent_id)).toEqual(stored(day, 1, '', merchant.agent_id))
-    expect(await totals(day, 1, '', me)).toEqual(stored(day, 1, '', me))
+    expect(await totals(day, 1, '', merchant.agent_id)).toEqual(await stored(day, 1, '', merchant.agent_id))
+    expect(await totals(day, 1, '', me)).toEqual(await stored(day, 1, '', me))
 
-    s.db.prepare("UPDATE transactions SET status = 0, amount = 500 WHERE id = ?").run(id)
+    await s.sql.run('UPDATE transactions SET status = 0, amount = 500 WHERE id = ?', [id])
     expect(await totals(day, 1)).toEqual(before)
-    expect(await totals(day, 0)).toEqual(stored(day, 0))
+    expect(await totals(day, 0)).toEqual(await stored(day, 0))
 
-    s.db.prepare("UPDATE transactions SET status = 1, created_at = '2025-05-22 08:00:00' WHERE id = ?").run(id)
+    await s.sql.run("UPDATE transactions SET status = 1, created_at = '2025-05-22 08:00:00' WHERE id = ?", [id])
     expect(await totals(day, 1)).toEqual(before)
-    expect(await totals(next, 1)).toEqual(stored(next, 1))
-    expect(await totals(day)).toEqual(stored(day))
+    expect(await totals(next, 1)).toEqual(await stored(next, 1))
+    expect(await totals(day)).toEqual(await stored(day))
 
-    expect(await totals(next, 1, '', merchant.agent_id)).toEqual(stored(next, 1, '', merchant.agent_id))
+    expect(await totals(next, 1, '', merchant.agent_id)).toEqual(await stored(next, 1, '', merchant.agent_id))
 
-    s.db.prepare('DELETE FROM transactions WHERE id = ?').run(id)
+    await s.sql.run('DELETE FROM transactions WHERE id = ?', [id])
     for (const range of [day, next]) {
-      for (const status of ['', 0, 1] as const) expect(await totals(range, status)).toEqual(stored(range, status))
-      expect(await totals(range, '', '', merchant.agent_id)).toEqual(stored(range, '', '', merchant.agent_id))
+      for (const status of ['', 0, 1] as const) expect(await totals(range, status)).toEqual(await stored(range, status))
+      expect(await totals(range, '', '', merchant.agent_id)).toEqual(await stored(range, '', '', merchant.agent_id))
     }
   })
 })
