@@ -113,11 +113,18 @@ function picker(rng: Rng, weights: number[]): () => number {
   }
 }
 
-/** Milliseconds into the day of a payment: breakfast, lunch and dinner peaks over a spread. */
+/**
+ * Milliseconds into the day of a payment: breakfast, lunch and dinner peaks over a spread, and a few at night
+ * (shops open round the clock), so that a network seeded just after midnight already has payments of the day.
+ */
 function timeOfDay(rng: Rng): number {
   const r = rng.next()
   const hours =
-    r < 0.15 ? 7 + rng.next() * 3 : r < 0.5 ? 11 + rng.next() * 2.5 : r < 0.85 ? 17 + rng.next() * 3.5 : 7 + rng.next() * 16
+    r < 0.15 ? 7 + rng.next() * 3
+      : r < 0.5 ? 11 + rng.next() * 2.5
+        : r < 0.85 ? 17 + rng.next() * 3.5
+          : r < 0.94 ? 7 + rng.next() * 16
+            : rng.next() * 7
   return Math.floor(hours * HOUR + rng.next() * 60000)
 }
 
