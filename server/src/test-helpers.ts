@@ -9,7 +9,7 @@ import type { Area } from './context'
 import { areas as allAreas } from './areas'
 import { openDatabase, type Db } from './db/connection'
 import { migrate } from './db/migrate'
-import { sqliteSql, type Sql } from './db/sql'
+import { sqliteSql, type Queryable, type Sql } from './db/sql'
 import { seedDemoNetwork, type SeedOptions } from './db/seed'
 import { loadSettings, type Settings } from './settings'
 
@@ -47,7 +47,13 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { env?: Record<string, string>; areas?: Area[]; logStream?: FastifyLoggerOptions['stream'] } = {},
+  options: {
+    env?: Record<string, string>
+    areas?: Area[]
+    logStream?: FastifyLoggerOptions['stream']
+    /** The data access the app is given over the test database (default: the plain SQLite one). */
+    sql?: (db: Db) => Sql
+  } = {},
 ): Promise<TestServer> {
   const dataDir = tempDir()
   const settings = loadSettings({
@@ -61,7 +67,7 @@ export async function startTestServer(
   migrate(db)
   await seedDemoNetwork(db, seedOptions(settings))
   const clock = { now: T0 }
-  const sql = sqliteSql(db)
+  const sql = (options.sql ?? sqliteSql)(db)
   const app = await buildApp(settings, db, { now: () => clock.now, areas: options.areas ?? allAreas, logStream: options.logStream, sql })
   await app.ready()
   return {
@@ -125,4 +131,40 @@ export function storeUpload(s: Pick<TestServer, 'db' | 'settings'>, agentId: num
     .prepare('INSERT INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (?, ?, ?, 8, 0)')
     .run(picturePath, agentId, picturePath.split('/')[1])
   return picturePath
+}
+
+/**
+ * The SQLite data access for a test file that runs each test inside a transaction of its own and rolls it back
+ * (`db.exec('BEGIN')` … `db.exec('ROLLBACK')`): the app's transactions become savepoints within it, run one at a
+ * time like the real ones.
+ */
+export function rollbackSql(db: Db): Sql {
+  const base = sqliteSql(db)
+  let savepoints = 0
+  const savepoint = async <T>(body: (t: Queryable) => Promise<T>): Promise<T> => {
+    const name = `test_tx${++savepoints}`
+    db.exec(`SAVEPOINT ${name}`)
+    try {
+      const result = await body(nested)
+      db.exec(`RELEASE ${name}`)
+      return result
+    } catch (error) {
+      db.exec(`ROLLBACK TO ${name}`)
+      db.exec(`RELEASE ${name}`)
+      throw error
+    }
+  }
+  // Inside a transaction: statements run at once, a nested transaction is a further savepoint.
+  const nested: Queryable = { ...base, tx: savepoint }
+  let queue: Promise<unknown> = Promise.resolve()
+  return {
+    ...base,
+    tx<T>(body: (t: Queryable) => Promise<T>): Promise<T> {
+      if (!db.inTransaction) return base.tx(body)
+      const run = () => savepoint(body)
+      const next = queue.then(run, run)
+      queue = next.catch(() => undefined)
+      return next
+    },
+  }
 }

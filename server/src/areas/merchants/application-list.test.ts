@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { getJson, postJson, startTestServer, T0, tokenFor, type TestServer } from '../../test-helpers'
+import { getJson, postJson, rollbackSql, startTestServer, T0, tokenFor, type TestServer } from '../../test-helpers'
 import { MSG_BAD_PARAMS } from '../../envelope'
 import {
   MSG_ADDRESS_TODAY,
@@ -51,7 +51,7 @@ const outsider = () =>
     .get() as { agent: number; id: number; merchant_id: number }
 
 beforeAll(async () => {
-  s = await startTestServer()
+  s = await startTestServer({ sql: rollbackSql })
   // Logins are written before the tests, which each run in a transaction that is rolled back.
   await token(DEMO)
   await token(outsider().agent)
