@@ -283,3 +283,71 @@ describe('the refreshes after each load', () => {
     expect(await post(DEMO, url, body)).toEqual({ code: 400, msg: MSG_BAD_PARAMS, data: null })
   })
 })
+
+describe('parallel requests', () => {
+  /** Opened official-flow applications of the demo agent without a plate. */
+  const platelessOfficial = () =>
+    s.sql.all<{ id: number; merchant_id: number }>(
+      `SELECT a.id, a.merchant_id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
+       WHERE m.agent_id = 4 AND a.product = 2 AND a.status = 3 AND a.sn = '' ORDER BY a.id`,
+    )
+  const bindPlate = (sn: string, id: number) => post(DEMO, '/s/merchant/application/bindlklsn', { sn, application_id: id })
+
+  it('one plate bound to two applications at once goes to one of them only', async () => {
+    const targets = await platelessOfficial()
+    if (targets.length < 2) {
+      // A second opened official application without a plate: another one's plate is taken off.
+      const other = await s.sql.value<number>(
+        `SELECT a.id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
+         WHERE m.agent_id = 4 AND a.product = 2 AND a.status = 3 AND a.sn <> '' ORDER BY a.id LIMIT 1`,
+      )
+      await s.sql.run(`UPDATE merchant_applications SET sn = '' WHERE id = ?`, [other])
+      targets.push(...(await platelessOfficial()).filter((t) => !targets.some((x) => x.id === t.id)))
+    }
+    const [a, b] = targets
+    const replies = await Promise.all([bindPlate(STOCK_PLATES[0], a.id), bindPlate(STOCK_PLATES[0], b.id)])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.code === 400)).toEqual({ code: 400, msg: MSG_NOT_IN_STOCK, data: null })
+    const winner = replies[0].code === 200 ? a : b
+    const loser = winner === a ? b : a
+    expect(terminal(STOCK_PLATES[0]).merchant_id).toBe(winner.merchant_id)
+    expect([row(winner.id)!.sn, row(loser.id)!.sn]).toEqual([STOCK_PLATES[0], ''])
+  })
+
+  it('two plates bound to one application at once: one is bound, the other stays in stock', async () => {
+    const [t] = await platelessOfficial()
+    const replies = await Promise.all([bindPlate(STOCK_PLATES[1], t.id), bindPlate(STOCK_PLATES[2], t.id)])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.code === 400)!.msg).toBe(MSG_HAS_SN)
+    const bound = row(t.id)!.sn
+    const free = bound === STOCK_PLATES[1] ? STOCK_PLATES[2] : STOCK_PLATES[1]
+    expect([terminal(String(bound)).merchant_id, terminal(free).merchant_id]).toEqual([t.merchant_id, null])
+  })
+
+  it('one speaker bound to two applications at once goes to one of them only', async () => {
+    // Two opened applications of a speaker channel, neither with a speaker.
+    const targets = await s.sql.all<{ id: number; merchant_id: number }>(
+      `SELECT a.id, a.merchant_id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
+       WHERE m.agent_id = 4 AND a.status = 3 AND a.payment_channel_id IN (2, 10) ORDER BY a.id LIMIT 2`,
+    )
+    expect(targets).toHaveLength(2)
+    for (const t of targets) await s.sql.run(`UPDATE merchant_applications SET trumpet_sn = '' WHERE id = ?`, [t.id])
+    const bind = (id: number) => post(DEMO, '/s/merchant/application/bindyinstrumpet', { bodyNo: STOCK_SPEAKERS[1], application_id: id })
+    const replies = await Promise.all(targets.map((t) => bind(t.id)))
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.code === 400)!.msg).toBe(MSG_SPEAKER_NOT_IN_STOCK)
+    expect(await s.sql.value('SELECT count(*) FROM merchant_applications WHERE trumpet_sn = ?', [STOCK_SPEAKERS[1]])).toBe(1)
+  })
+
+  it('two address changes of one day at once: one is made, the other refused', async () => {
+    const t = app('云杉便利店', 1)
+    const change = (address: string) =>
+      post(DEMO, '/s/merchant/application/update_address', { id: t.id, merchant_id: t.merchant_id, business_region: '浙江省/杭州市/西湖区', business_address: address })
+    const replies = await Promise.all([change('文三路1号'), change('文三路2号')])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.code === 400)!.msg).toBe(MSG_ADDRESS_TODAY)
+    const changes = await s.sql.all<{ business_address: string }>('SELECT business_address FROM application_address_changes WHERE application_id = ?', [t.id])
+    expect(changes).toHaveLength(1)
+    expect(row(t.id)!.business_address).toBe(changes[0].business_address)
+  })
+})

@@ -3,7 +3,7 @@ import type { ApplicationRecord, MerchantProfile, PaymentChannel } from '@zanvo/
 import { getJson, postJson, startTestServer, storeUpload, tokenFor, type TestServer } from '../../test-helpers'
 import { idCheckChar } from '../../db/seed-agents'
 import { MSG_BAD_SN, MSG_CHANNEL_CLOSED, MSG_NEED_SN, MSG_NO_APPLICATION, MSG_NO_CHANNEL, MSG_NO_MERCHANT, MSG_NOT_REJECTED } from './routes'
-import { outcomeOf, REVIEW_PACE } from './review'
+import { advanceReviews, outcomeOf, REVIEW_PACE } from './review'
 import {
   MSG_BRANCH_OF_BANK, MSG_CHANNEL_INDUSTRY, MSG_CLIENT_MCC_CODE, MSG_GALLERY_INDUSTRY, MSG_UNKNOWN_GALLERY, MSG_UNKNOWN_INDUSTRY,
 } from './onboarding-checks'
@@ -225,6 +225,20 @@ describe('creating', () => {
     expect((await post(DEMO, '/s/merchant/official/create', again)).code).toBe(400)
   })
 
+  it('two creates naming one plate at once: one merchant is made with it, the other create changes nothing', async () => {
+    const sn = stockSn(DEMO)
+    const before = [count('merchants'), count('shops'), count('merchant_applications')]
+    const replies = await Promise.all([
+      post(DEMO, '/s/merchant/create', merchantBody({ sn })),
+      post(DEMO, '/s/merchant/create', merchantBody({ sn, personal_info: personal({ contact_phone: '13912340000' }) })),
+    ])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.code === 400)!.msg).toBe(MSG_BAD_SN)
+    const made = replies.find((r) => r.code === 200)!.data as unknown as { merchant_id: number }
+    expect([count('merchants'), count('shops'), count('merchant_applications')]).toEqual(before.map((n) => n + 1))
+    expect(await s.sql.value('SELECT merchant_id FROM terminals WHERE sn = ?', [sn])).toBe(made.merchant_id)
+  })
+
   const refusals: [string, () => [string, unknown], number, string][] = [
     ['no channel', () => ['/s/merchant/create', merchantBody({ application_info: [] })], 400, MSG_NO_CHANNEL],
     ['a channel not yet open', () => ['/s/merchant/official/create', officialBody({ application_info: [{ product: 2, payment_channel_id: 11, mcc: '5411', merchant_name: 'x' }] })], 400, MSG_CHANNEL_CLOSED],
@@ -412,6 +426,21 @@ describe('correcting a rejected application', () => {
     s.clock.now = s.clock.now - REVIEW_PACE.demo.submit - REVIEW_PACE.demo.decide
   })
 
+  it('two corrections of one rejection at once: one resubmits it, the other is refused', async () => {
+    const id = applicationOf(demoMerchant(1))
+    await s.sql.run(`UPDATE merchant_applications SET status = 4, fail_reason = '门头照与经营地址不符', review_due_at = NULL WHERE id = ?`, [id])
+    const rec = (await record(DEMO, id)).data
+    const attempts = await s.sql.value<number>('SELECT attempt FROM merchant_applications WHERE id = ?', [id])
+    const replies = await Promise.all([
+      post(DEMO, '/s/merchant/application/update', correction(rec, { merchant_name: '甲店' })),
+      post(DEMO, '/s/merchant/application/update', correction(rec, { merchant_name: '乙店' })),
+    ])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.code === 400)!.msg).toBe(MSG_NOT_REJECTED)
+    expect(await s.sql.value('SELECT attempt FROM merchant_applications WHERE id = ?', [id])).toBe(attempts! + 1)
+    expect(await s.sql.value('SELECT count(*) FROM merchant_application_events WHERE application_id = ? AND attempt = ?', [id, attempts! + 1])).toBe(1)
+  })
+
   it('refuses another agent’s application as not found and a correction missing a shop photo', async () => {
     const foreign = applicationOf(outsiderMerchant(1))
     s.db.prepare(`UPDATE merchant_applications SET status = 1, fail_reason = '通道报件超时，请重新提交' WHERE id = ?`).run(foreign)
@@ -472,6 +501,23 @@ describe('review', () => {
       expect(opened.fail_reason).not.toBe('')
     }
     s.clock.now = start
+  })
+
+  it('due steps taken by two instances at once move each application once', async () => {
+    const start = s.clock.now
+    const [id] = ((await post(DEMO, '/s/merchant/create', merchantBody({ sn: stockSn(DEMO) }))).data as unknown as { application_ids: number[] }).application_ids
+    const at = start + REVIEW_PACE.demo.submit + REVIEW_PACE.demo.decide
+    // Both read the same due applications before either moves them.
+    const steps = await Promise.all([advanceReviews(s.sql, at, s.settings.demoPhone), advanceReviews(s.sql, at, s.settings.demoPhone)])
+    expect(Math.min(...steps)).toBe(0)
+    const o = outcomeOf(id, 1)
+    const expected = o.submission ? [0, 1] : [0, 2, o.review.status]
+    const events = await s.sql.all<{ status: number }>('SELECT status FROM merchant_application_events WHERE application_id = ? ORDER BY id', [id])
+    expect(events.map((e) => e.status)).toEqual(expected)
+    const repeated = await s.sql.all(
+      `SELECT application_id, attempt, status FROM merchant_application_events GROUP BY application_id, attempt, status HAVING count(*) > 1`,
+    )
+    expect(repeated).toEqual([])
   })
 
   it('opens or fails about as often as designed, the same way every time', () => {

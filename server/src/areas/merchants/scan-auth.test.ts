@@ -8,7 +8,7 @@ import { MSG_BAD_PARAMS } from '../../envelope'
 import { REVIEW_PACE } from './review'
 import { MSG_NO_APPLICATION } from './routes'
 import { serverOrigin } from '../files/invite-qrcode'
-import { merchantInviteUrl, MSG_NO_PAYMENT_CHANNEL, MSG_NOT_OPENED } from './scan-auth'
+import { advanceScanAuth, merchantInviteUrl, MSG_NO_PAYMENT_CHANNEL, MSG_NOT_OPENED } from './scan-auth'
 
 let s: TestServer
 const DEMO = 4
@@ -125,6 +125,20 @@ describe('changing the merchant number', () => {
     s.clock.now += 500
     await get(DEMO, '/s/merchant/get_verification_code?payment_channel_id=9')
     expect(flags(id)).toMatchObject({ wx_sub_mch_id: second, wx_verify_status: 1 })
+  })
+
+  it('two changes at once issue two different numbers, and a due authentication completes once across instances', async () => {
+    const id = applicationOf(DEMO, 3)!
+    const replies = await Promise.all([change(DEMO, { application_id: id, payment_method: 2 }), change(DEMO, { application_id: id, payment_method: 2 })])
+    expect(replies.map((r) => r.code)).toEqual([200, 200])
+    const [a, b] = replies.map((r) => r.data.subMchtCode as string)
+    expect(a).not.toBe(b)
+    expect(flags(id).zfb_sub_mch_id).toBe(b)
+    const due = s.clock.now + REVIEW_PACE.demo.decide
+    // Both instances read the same due renewals before either completes them.
+    const completed = await Promise.all([advanceScanAuth(s.sql, due), advanceScanAuth(s.sql, due)])
+    expect(completed.sort()).toEqual([0, 2])
+    expect(flags(id)).toMatchObject({ zfb_sub_mch_id: b, zfb_verify_status: 1 })
   })
 
   it('a sub-agent\'s application may be changed by the agent above it, not by an outsider', async () => {

@@ -122,6 +122,18 @@ describe('signing by SMS code', () => {
     expect([row(a).sign_status, row(b).sign_status]).toEqual([1, 1])
   })
 
+  it('a code used by two signings at once signs once; two sends at once send one code', async () => {
+    const id = waitingApplication()
+    const sends = await Promise.all([send(DEMO, id), send(DEMO, id)])
+    expect(sends.map((r) => r.code).sort()).toEqual([200, 429])
+    expect(await s.sql.value('SELECT count(*) FROM sign_sms_codes WHERE application_id = ?', [id])).toBe(1)
+    const code = lastCode(row(id).contact_phone)
+    const signs = await Promise.all([sign(DEMO, id, code), sign(DEMO, id, code)])
+    expect(signs.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(row(id).sign_status).toBe(2)
+    expect(await s.sql.value('SELECT count(*) FROM sign_sms_codes WHERE application_id = ? AND used_at IS NOT NULL', [id])).toBe(1)
+  })
+
   it('sends a phone at most ten signing codes a day', async () => {
     const ids = [waitingApplication(), waitingApplication()]
     const phone = '13900077777'
