@@ -17,7 +17,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { DB_FILE } from '../src/db/connection'
-import { formatDay } from '../src/time'
+import { mixedReads } from './endpoints'
 import { codeOf, ms, quantile, repoRoot, send, startServer, type Target } from './process'
 
 const APP_FILE_BUDGET_MS = 50
@@ -104,18 +104,7 @@ try {
     if (code !== 200 || !token) throw new Error(`login of a seeded agent refused (${code})`)
     tokens.push(token)
   }
-  const today = formatDay(Date.now())
-  const monthAgo = formatDay(Date.now() - 30 * 86400000)
-  const reads = [
-    '/api/s/service-providers/detail',
-    '/api/s/wallet/balance',
-    '/api/s/terminal/statistics',
-    '/api/s/settlement-card/list',
-    '/api/s/service-providers/sub-list?pageIndex=1&pageSize=10&keyword=',
-    '/api/s/stats/list?type=day&start_time=&end_time=&pageIndex=1&pageSize=10',
-    `/api/s/stats/summary?start_date=${monthAgo}%2000:00:00&end_date=${today}%2023:59:59`,
-    `/api/s/wallet/daily?start_date=${today}%2000:00:00&end_date=${today}%2023:59:59`,
-  ]
+  const reads = mixedReads()
   for (const url of reads) {
     const reply = await send(target, 'GET', url, undefined, { 'x-access-token': tokens[0] })
     if (codeOf(reply) !== 200) throw new Error(`${url} refused: ${reply.body.slice(0, 200)}`)

@@ -36,6 +36,12 @@ export interface Queryable {
   run(text: string, params?: Params): Promise<RunResult>
   /** Several statements without parameters (schema changes, scripts). */
   exec(text: string): Promise<void>
+  /**
+   * Inside a transaction: waits until no other transaction holds `key`, and holds it until this one ends
+   * (a lock on something that has no row to lock, e.g. a phone number before its agent exists). On SQLite a
+   * write transaction already excludes every other, so this does nothing.
+   */
+  lock(key: string): Promise<void>
   tx<T>(body: (t: Queryable) => Promise<T>): Promise<T>
 }
 
@@ -110,6 +116,7 @@ export function sqliteSql(db: Database.Database): Sql {
     value: async (text, params) => direct.value(text, params),
     run: async (text, params) => direct.run(text, params),
     exec: async (text) => direct.exec(text),
+    lock: async () => {},
     async tx(body) {
       const name = `sp${++savepoints}`
       db.exec(`SAVEPOINT ${name}`)
@@ -135,6 +142,7 @@ export function sqliteSql(db: Database.Database): Sql {
     value: (text, params) => outside(() => direct.value(text, params)),
     run: (text, params) => outside(() => direct.run(text, params)),
     exec: (text) => outside(() => direct.exec(text)),
+    lock: async () => {},
     tx: (body) =>
       hold(async () => {
         db.exec('BEGIN IMMEDIATE')
@@ -265,6 +273,10 @@ function queryable(client: Client, inTx: { depth: number } | null): Queryable {
     },
     run: async (text, params) => ({ changes: (await query(text, params)).rowCount ?? 0 }),
     exec: async (text) => void (await client.query(text)),
+    async lock(key) {
+      if (!inTx) throw new Error('A lock is taken inside a transaction')
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key])
+    },
     async tx<T>(body: (t: Queryable) => Promise<T>): Promise<T> {
       if (inTx) {
         const name = `sp${++inTx.depth}`

@@ -14,7 +14,7 @@ import { hashPassword, passwordAllowed } from '../../passwords'
 import { MSG_PASSWORD_LENGTH } from '../profile/avatar'
 import { formatDateTime } from '../../time'
 import { inviteQrcodePath, writeInviteQrcode } from '../files/invite-qrcode'
-import { consumeCode, countWrongTry, MSG_PHONE_REGISTERED, MSG_PHONE_UNKNOWN, PHONE_PATTERN } from './sms'
+import { consumeCodeSync, countWrongTry, MSG_PHONE_REGISTERED, MSG_PHONE_UNKNOWN, PHONE_PATTERN } from './sms'
 
 type Register = RegisterEndpoints['POST /s/accounts/register']
 type Reset = RegisterEndpoints['POST /s/accounts/reset-password']
@@ -49,7 +49,7 @@ const resetSchema = {
   },
 } as const
 
-export const registerArea: Area = (api, { db, settings, now }) => {
+export const registerArea: Area = (api, { db, sql, settings, now }) => {
   const agentByCode = db.prepare('SELECT id FROM agents WHERE service_provider_code = ?')
   const agentByPhone = db.prepare('SELECT id FROM agents WHERE phone = ?')
   const nextId = db.prepare('SELECT coalesce(max(id), 0) + 1 AS id FROM agents')
@@ -64,7 +64,7 @@ export const registerArea: Area = (api, { db, settings, now }) => {
     if (agentByPhone.get(body.phone)) throw new Refusal(400, MSG_PHONE_REGISTERED)
     const parent = agentByCode.get(body.service_provider_code) as { id: number } | undefined
     if (!parent) throw new Refusal(400, MSG_RECOMMENDER_UNKNOWN)
-    consumeCode(db, body.phone, 1, body.verificationCode, at)
+    consumeCodeSync(db, body.phone, 1, body.verificationCode, at)
     const id = (nextId.get() as { id: number }).id
     const agentNumber = agentCode(id)
     insertAgent.run({
@@ -83,7 +83,7 @@ export const registerArea: Area = (api, { db, settings, now }) => {
   const replacePassword = db.transaction((body: Reset['body'], passwordHash: string, at: number) => {
     const agent = agentByPhone.get(body.phone) as { id: number } | undefined
     if (!agent) throw new Refusal(400, MSG_PHONE_UNKNOWN)
-    consumeCode(db, body.phone, 3, body.verificationCode, at)
+    consumeCodeSync(db, body.phone, 3, body.verificationCode, at)
     setPassword.run(passwordHash, agent.id)
     revokeAll.run(agent.id)
   })
@@ -99,7 +99,7 @@ export const registerArea: Area = (api, { db, settings, now }) => {
       try {
         created = createAgent(request.body, passwordHash, now())
       } catch (err) {
-        countWrongTry(db, err)
+        await countWrongTry(sql, err)
         throw err
       }
       // The picture is drawn after the fact; a failure leaves the agent registered and is drawn again at the next start.
@@ -121,7 +121,7 @@ export const registerArea: Area = (api, { db, settings, now }) => {
       try {
         replacePassword(body, passwordHash, now())
       } catch (err) {
-        countWrongTry(db, err)
+        await countWrongTry(sql, err)
         throw err
       }
       return ok<Reset['data']>(null)

@@ -11,6 +11,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { RegisterEndpoints, SmsCodeType } from '@zanvo/contract/register'
 import type { Area } from '../../context'
 import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 import { ok, Refusal } from '../../envelope'
 import { outboxGateway, type SmsGateway } from '../../processing/sms'
 import { startOfDay } from '../../time'
@@ -53,7 +54,7 @@ const sendSchema = {
 
 const hashCode = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex')
 
-export const phoneIsRegistered = (db: Db, phone: string) => db.prepare('SELECT 1 FROM agents WHERE phone = ?').get(phone) !== undefined
+export const phoneIsRegistered = async (q: Queryable, phone: string) => (await q.get('SELECT 1 FROM agents WHERE phone = ?', [phone])) !== undefined
 
 interface CodeRow {
   id: number
@@ -65,16 +66,16 @@ interface CodeRow {
 }
 
 /**
- * Checks the latest code of the phone for the purpose and marks it used. Runs synchronously, so a caller
- * can run it inside the transaction that makes the change the code allows: a refusal there changes nothing
- * but the wrong-try counter, which is written outside any transaction that rolls back.
+ * Checks the latest code of the phone for the purpose and marks it used. A caller runs it inside the
+ * transaction that makes the change the code allows: a refusal there changes nothing but the wrong-try
+ * counter, which is written outside any transaction that rolls back. Marking it used is conditional, so of
+ * two requests with the same code (on any server instance) one succeeds.
  */
-export function consumeCode(db: Db, phone: string, purpose: SmsCodeType, code: string, now: number): void {
-  const row = db
-    .prepare(
-      'SELECT id, salt, code_hash, expires_at, used_at, failed_attempts FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(phone, purpose) as CodeRow | undefined
+export async function consumeCode(q: Queryable, phone: string, purpose: SmsCodeType, code: string, now: number): Promise<void> {
+  const row = await q.get<CodeRow>(
+    'SELECT id, salt, code_hash, expires_at, used_at, failed_attempts FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
+    [phone, purpose],
+  )
   if (!row) throw new Refusal(400, MSG_CODE_MISSING)
   if (row.used_at !== null) throw new Refusal(400, MSG_CODE_USED)
   if (row.failed_attempts >= MAX_WRONG_TRIES) throw new Refusal(400, MSG_CODE_TOO_MANY_WRONG)
@@ -84,6 +85,22 @@ export function consumeCode(db: Db, phone: string, purpose: SmsCodeType, code: s
   if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, actual)) {
     throw new WrongCode(row.id)
   }
+  const marked = await q.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [now, row.id])
+  if (marked.changes !== 1) throw new Refusal(400, MSG_CODE_USED)
+}
+
+/** The same check on the synchronous SQLite connection, for callers not yet async; it goes with them. */
+export function consumeCodeSync(db: Db, phone: string, purpose: SmsCodeType, code: string, now: number): void {
+  const row = db
+    .prepare('SELECT id, salt, code_hash, expires_at, used_at, failed_attempts FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
+    .get(phone, purpose) as CodeRow | undefined
+  if (!row) throw new Refusal(400, MSG_CODE_MISSING)
+  if (row.used_at !== null) throw new Refusal(400, MSG_CODE_USED)
+  if (row.failed_attempts >= MAX_WRONG_TRIES) throw new Refusal(400, MSG_CODE_TOO_MANY_WRONG)
+  if (row.expires_at <= now) throw new Refusal(400, MSG_CODE_EXPIRED)
+  const expected = Buffer.from(row.code_hash, 'hex')
+  const actual = Buffer.from(hashCode(row.salt, code), 'hex')
+  if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, actual)) throw new WrongCode(row.id)
   const marked = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id)
   if (marked.changes !== 1) throw new Refusal(400, MSG_CODE_USED)
 }
@@ -95,35 +112,37 @@ export class WrongCode extends Refusal {
   }
 }
 
-export function countWrongTry(db: Db, error: unknown): void {
-  if (error instanceof WrongCode) db.prepare('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(error.codeId)
+export async function countWrongTry(q: Queryable, error: unknown): Promise<void> {
+  if (error instanceof WrongCode) await q.run('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?', [error.codeId])
 }
 
-export const smsArea: Area = (api, { db, settings, now }) => {
+export const smsArea: Area = (api, { sql, settings, now }) => {
   const gateway: SmsGateway = outboxGateway(settings.dataDir, api.log)
 
-  const lastSent = db.prepare('SELECT max(created_at) AS at FROM sms_codes WHERE phone = ? AND purpose = ?')
-  const sentSince = db.prepare('SELECT count(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?')
-  const sentFromSince = db.prepare('SELECT count(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?')
-  const insert = db.prepare(
-    'INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at, ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
-  const remove = db.prepare('DELETE FROM sms_codes WHERE id = ?')
-
-  // Checks and the new row in one transaction, so parallel requests cannot both pass the cooldown.
-  const reserve = db.transaction((phone: string, purpose: SmsCodeType, code: string, at: number, ip: string): number => {
-    if ((sentFromSince.get(ip, at - HOUR_MS) as { n: number }).n >= ADDRESS_HOURLY_CAP) throw new Refusal(429, MSG_ADDRESS_CAP)
-    const registered = phoneIsRegistered(db, phone)
-    if (purpose === 1 && registered) throw new Refusal(400, MSG_PHONE_REGISTERED)
-    if (purpose === 3 && !registered) throw new Refusal(400, MSG_PHONE_UNKNOWN)
-    const last = (lastSent.get(phone, purpose) as { at: number | null }).at
-    if (last !== null && at - last < COOLDOWN_MS) {
-      throw new Refusal(429, cooldownMessage(Math.ceil((COOLDOWN_MS - (at - last)) / 1000)))
-    }
-    if ((sentSince.get(phone, startOfDay(at)) as { n: number }).n >= DAILY_CAP) throw new Refusal(429, MSG_DAILY_CAP)
-    const salt = randomBytes(16).toString('hex')
-    return Number(insert.run(phone, purpose, salt, hashCode(salt, code), at, at + CODE_TTL_MS, ip).lastInsertRowid)
-  })
+  // Checks and the new row in one transaction, under locks on the address and the phone, so parallel
+  // requests (on any server instance) cannot both pass the cooldown or a cap.
+  const reserve = (phone: string, purpose: SmsCodeType, code: string, at: number, ip: string): Promise<number> =>
+    sql.tx(async (t) => {
+      await t.lock(`sms-ip:${ip}`)
+      await t.lock(`sms-phone:${phone}`)
+      const fromIp = await t.value<number>('SELECT count(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?', [ip, at - HOUR_MS])
+      if (fromIp! >= ADDRESS_HOURLY_CAP) throw new Refusal(429, MSG_ADDRESS_CAP)
+      const registered = await phoneIsRegistered(t, phone)
+      if (purpose === 1 && registered) throw new Refusal(400, MSG_PHONE_REGISTERED)
+      if (purpose === 3 && !registered) throw new Refusal(400, MSG_PHONE_UNKNOWN)
+      const last = await t.value<number | null>('SELECT max(created_at) AS at FROM sms_codes WHERE phone = ? AND purpose = ?', [phone, purpose])
+      if (last != null && at - last < COOLDOWN_MS) {
+        throw new Refusal(429, cooldownMessage(Math.ceil((COOLDOWN_MS - (at - last)) / 1000)))
+      }
+      const today = await t.value<number>('SELECT count(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?', [phone, startOfDay(at)])
+      if (today! >= DAILY_CAP) throw new Refusal(429, MSG_DAILY_CAP)
+      const salt = randomBytes(16).toString('hex')
+      const row = await t.get<{ id: number }>(
+        'INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at, ip) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        [phone, purpose, salt, hashCode(salt, code), at, at + CODE_TTL_MS, ip],
+      )
+      return row!.id
+    })
 
   api.post<{ Body: SendCode['body'] }>(
     '/s/accounts/sendsmscode',
@@ -132,7 +151,7 @@ export const smsArea: Area = (api, { db, settings, now }) => {
       const { phone, type } = request.body
       const at = now()
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      const id = reserve(phone, type, code, at, request.ip)
+      const id = await reserve(phone, type, code, at, request.ip)
       try {
         await gateway.send({
           phone,
@@ -142,7 +161,7 @@ export const smsArea: Area = (api, { db, settings, now }) => {
           at,
         })
       } catch (err) {
-        remove.run(id)
+        await sql.run('DELETE FROM sms_codes WHERE id = ?', [id])
         request.log.error({ err }, 'sms code could not be sent')
         throw new Refusal(500, MSG_SEND_FAILED)
       }

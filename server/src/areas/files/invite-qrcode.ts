@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import QRCode from 'qrcode'
 import { merchantInviteQrPath } from '@zanvo/contract/scan-auth'
-import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 import type { Settings } from '../../settings'
 
 export const QRCODE_DIR = 'qrcode'
@@ -66,13 +66,13 @@ export async function writeInviteQrcode(settings: Settings, code: string): Promi
 }
 
 /** Draws the pictures that are missing, or all of them when the server's address changed. */
-export async function ensureInviteQrcodes(db: Db, settings: Settings): Promise<number> {
+export async function ensureInviteQrcodes(q: Queryable, settings: Settings): Promise<number> {
   const dir = path.join(settings.dataDir, 'files', QRCODE_DIR)
   fs.mkdirSync(dir, { recursive: true })
   const origin = serverOrigin(settings)
   const marker = path.join(dir, ORIGIN_FILE)
   const sameOrigin = fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === origin
-  const codes = (db.prepare('SELECT service_provider_code AS code FROM agents').all() as { code: string }[])
+  const codes = (await q.all<{ code: string }>('SELECT service_provider_code AS code FROM agents'))
     .map((row) => row.code)
     .filter((code) => SAFE_CODE.test(code))
   const due = sameOrigin ? codes.filter((code) => !fs.existsSync(inviteQrcodeFile(settings, code))) : codes

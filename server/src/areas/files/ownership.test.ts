@@ -68,8 +68,8 @@ describe('whose a picture is', () => {
     ['the own seeded card drawing', () => `/samples/${codeOf(DEMO)}/id-front.svg`, true],
     ["another agent's seeded card drawing", () => `/samples/${codeOf(ROOT)}/id-front.svg`, false],
     ['a path climbing out', () => `/samples/../${demoAvatar.slice(1)}`, false],
-  ])('%s: %s', (_label, make, expected) => {
-    expect(isOwnPicture(s.db, filesDir(), DEMO, make())).toBe(expected)
+  ])('%s: %s', async (_label, make, expected) => {
+    expect(await isOwnPicture(s.sql, filesDir(), DEMO, make())).toBe(expected)
   })
 })
 

@@ -8,6 +8,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 import { PICTURE_FILES, SAMPLES_DIR } from '../../db/seed-pictures'
 import { SAMPLE_CARDS } from '../../db/sample-cards'
 import { Refusal } from '../../envelope'
@@ -26,49 +27,57 @@ export interface UploadRecord {
   at: number
 }
 
-export function uploadQueries(db: Db) {
-  const insert = db.prepare('INSERT INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (@path, @agentId, @folder, @bytes, @at)')
-  const uploader = db.prepare('SELECT agent_id FROM uploads WHERE path = ?').pluck()
-  const inGallery = db
-    .prepare('SELECT 1 FROM mcc_gallery WHERE merchant_front = @p OR interior = @p OR counter = @p LIMIT 1')
-    .pluck()
-  const agentCode = db.prepare('SELECT service_provider_code FROM agents WHERE id = ?').pluck()
+export function uploadQueries(q: Queryable) {
   return {
-    record: (u: UploadRecord) => void insert.run(u),
-    uploaderOf: (p: string) => uploader.get(p) as number | undefined,
-    isGalleryPicture: (p: string) => GALLERY_PATH.test(p) && inGallery.get({ p }) === 1,
-    codeOf: (agentId: number) => agentCode.get(agentId) as string | undefined,
+    record: async (u: UploadRecord) =>
+      void (await q.run('INSERT INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (@path, @agentId, @folder, @bytes, @at)', { ...u })),
+    uploaderOf: (p: string) => q.value<number>('SELECT agent_id FROM uploads WHERE path = ?', [p]),
+    isGalleryPicture: async (p: string) =>
+      GALLERY_PATH.test(p) &&
+      (await q.value('SELECT 1 FROM mcc_gallery WHERE merchant_front = @p OR interior = @p OR counter = @p LIMIT 1', { p })) === 1,
+    codeOf: (agentId: number) => q.value<string>('SELECT service_provider_code FROM agents WHERE id = ?', [agentId]),
   }
 }
 
 export type Uploads = ReturnType<typeof uploadQueries>
 
-const cache = new WeakMap<Db, Uploads>()
-const queriesOf = (db: Db) => {
-  let q = cache.get(db)
-  if (!q) cache.set(db, (q = uploadQueries(db)))
-  return q
-}
-
 /** True when `p` names a picture the caller may store: its own upload or one the server offers. */
-export function isOwnPicture(db: Db, filesDir: string, agentId: number, p: string): boolean {
+export async function isOwnPicture(db: Queryable, filesDir: string, agentId: number, p: string): Promise<boolean> {
   if (p.includes('..') || p.includes('\\') || !p.startsWith('/')) return false
   const exists = () => fs.existsSync(path.join(filesDir, p))
-  const q = queriesOf(db)
+  const q = uploadQueries(db)
   const parts = p.split('/')
   if (parts[1] === SAMPLES_DIR) {
     if (parts.length === 3) return SAMPLE_CARD_FILES.has(parts[2]) && exists()
-    return parts.length === 4 && SEEDED_DRAWINGS.has(parts[3]) && parts[2] === q.codeOf(agentId) && exists()
+    return parts.length === 4 && SEEDED_DRAWINGS.has(parts[3]) && parts[2] === (await q.codeOf(agentId)) && exists()
   }
-  if (q.isGalleryPicture(p)) return true
-  return q.uploaderOf(p) === agentId && exists()
+  if (await q.isGalleryPicture(p)) return true
+  return (await q.uploaderOf(p)) === agentId && exists()
 }
 
 /**
  * Refuses unless every non-empty path is the caller's own picture (see above) or one of `held`, the paths
  * the changed record holds now. Non-text values are left to the caller's own format checks.
  */
-export function assertOwnPictures(
+export async function assertOwnPictures(
+  db: Queryable,
+  filesDir: string,
+  agentId: number,
+  paths: Iterable<unknown>,
+  held: Iterable<unknown> = [],
+): Promise<void> {
+  const kept = new Set([...held].filter((h) => typeof h === 'string' && h !== ''))
+  for (const p of paths) {
+    if (typeof p !== 'string' || p === '' || kept.has(p)) continue
+    if (!(await isOwnPicture(db, filesDir, agentId, p))) throw new Refusal(400, MSG_NOT_OWN_PICTURE)
+  }
+}
+
+/**
+ * The same checks on the synchronous SQLite connection, for the callers that still run inside a synchronous
+ * transaction; they go once every caller is async.
+ */
+export function assertOwnPicturesSync(
   db: Db,
   filesDir: string,
   agentId: number,
@@ -78,6 +87,20 @@ export function assertOwnPictures(
   const kept = new Set([...held].filter((h) => typeof h === 'string' && h !== ''))
   for (const p of paths) {
     if (typeof p !== 'string' || p === '' || kept.has(p)) continue
-    if (!isOwnPicture(db, filesDir, agentId, p)) throw new Refusal(400, MSG_NOT_OWN_PICTURE)
+    if (!isOwnPictureSync(db, filesDir, agentId, p)) throw new Refusal(400, MSG_NOT_OWN_PICTURE)
   }
+}
+
+function isOwnPictureSync(db: Db, filesDir: string, agentId: number, p: string): boolean {
+  if (p.includes('..') || p.includes('\\') || !p.startsWith('/')) return false
+  const exists = () => fs.existsSync(path.join(filesDir, p))
+  const parts = p.split('/')
+  if (parts[1] === SAMPLES_DIR) {
+    if (parts.length === 3) return SAMPLE_CARD_FILES.has(parts[2]) && exists()
+    const code = db.prepare('SELECT service_provider_code FROM agents WHERE id = ?').pluck().get(agentId)
+    return parts.length === 4 && SEEDED_DRAWINGS.has(parts[3]) && parts[2] === code && exists()
+  }
+  const inGallery = db.prepare('SELECT 1 FROM mcc_gallery WHERE merchant_front = @p OR interior = @p OR counter = @p LIMIT 1').pluck()
+  if (GALLERY_PATH.test(p) && inGallery.get({ p }) === 1) return true
+  return db.prepare('SELECT agent_id FROM uploads WHERE path = ?').pluck().get(p) === agentId && exists()
 }

@@ -70,12 +70,12 @@ function copyIfChanged(from: string, to: string): void {
   fs.copyFileSync(from, to)
 }
 
-export const filesArea: Area = async (api, { db, settings, now }) => {
-  const uploads = uploadQueries(db)
+export const filesArea: Area = async (api, { sql, settings, now }) => {
+  const uploads = uploadQueries(sql)
   const filesDir = path.join(settings.dataDir, 'files')
   copyIfChanged(SHARE_PICTURE, path.join(filesDir, 'share_agent.jpg'))
   writeSampleCards(path.join(filesDir, SAMPLES_DIR))
-  await ensureInviteQrcodes(db, settings)
+  await ensureInviteQrcodes(sql, settings)
 
   await api.register(multipart, {
     limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
@@ -115,7 +115,7 @@ export const filesArea: Area = async (api, { db, settings, now }) => {
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     fs.mkdirSync(path.join(filesDir, folder), { recursive: true })
     fs.writeFileSync(path.join(filesDir, folder, name), content, { flag: 'wx' })
-    uploads.record({ path: `/${folder}/${name}`, agentId: request.agent.id, folder, bytes: content.length, at: now() })
+    await uploads.record({ path: `/${folder}/${name}`, agentId: request.agent.id, folder, bytes: content.length, at: now() })
     request.log.info({ agent: request.agent.id, folder, bytes: content.length }, 'picture stored')
     // Only which fields were recognised is logged, never their values.
     const card = cardKind ? readCard(cardKind, content) : readLicence(content)

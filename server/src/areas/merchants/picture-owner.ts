@@ -3,7 +3,6 @@
  * photos the merchant's profile (create for an existing merchant) or the corrected application already
  * holds are kept as they are.
  */
-import type { Db } from '../../db/connection'
 import type { Queryable } from '../../db/sql'
 import { assertOwnPictures } from '../files/ownership'
 
@@ -14,19 +13,18 @@ export const MERCHANT_PICTURE_KEYS = [
 
 const LIST = MERCHANT_PICTURE_KEYS.join(', ')
 
-/** `db` serves only the ownership lookups of the files area, which are still synchronous. */
-export function merchantPictureCheck(q: Queryable, db: Db, filesDir: string) {
+export function merchantPictureCheck(q: Queryable, filesDir: string) {
   const valuesOf = (row: unknown) => (row ? Object.values(row as Record<string, unknown>) : [])
   const sent = (content: object) => MERCHANT_PICTURE_KEYS.map((k) => (content as Record<string, unknown>)[k])
   return {
     /** A create; `merchantId` names the existing merchant it adds channels to. */
     async create(agentId: number, content: object, merchantId?: number) {
       const held = merchantId === undefined ? [] : valuesOf(await q.get(`SELECT ${LIST} FROM merchant_profiles WHERE merchant_id = ?`, [merchantId]))
-      assertOwnPictures(db, filesDir, agentId, sent(content), held)
+      await assertOwnPictures(q, filesDir, agentId, sent(content), held)
     },
     /** A correction of application `applicationId`. */
     async update(agentId: number, content: object, applicationId: number) {
-      assertOwnPictures(db, filesDir, agentId, sent(content), valuesOf(await q.get(`SELECT ${LIST} FROM merchant_applications WHERE id = ?`, [applicationId])))
+      await assertOwnPictures(q, filesDir, agentId, sent(content), valuesOf(await q.get(`SELECT ${LIST} FROM merchant_applications WHERE id = ?`, [applicationId])))
     },
   }
 }

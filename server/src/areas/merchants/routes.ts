@@ -107,7 +107,7 @@ export const merchantsArea: Area = async (api, ctx) => {
   await merchantStepRoutes(api, ctx)
   const queries = applicationQueries(sql)
   const official = officialTerms(sql, db)
-  const ownPictures = merchantPictureCheck(sql, db, path.join(settings.dataDir, 'files'))
+  const ownPictures = merchantPictureCheck(sql, path.join(settings.dataDir, 'files'))
 
   api.addHook('preHandler', async () => {
     await advanceReviews(sql, now(), settings.demoPhone)
@@ -151,7 +151,7 @@ export const merchantsArea: Area = async (api, ctx) => {
 
   /** Both creates: the merchant (or the existing one named by `personal_info.id`), its shop and one application per channel. */
   async function create(flow: Flow, body: unknown, me: number): Promise<CreateReply> {
-    requireRealName(db, me)
+    await requireRealName(sql, me)
     if (!isObject(body)) return bad(MSG_BAD_PARAMS)
     const type = readType(body.type)
     const personal = isObject(body.personal_info) ? body.personal_info : {}

@@ -15,7 +15,7 @@ import { formatDateTime } from '../../time'
 import { buildAreaTree } from '../banks/data'
 import { regionValues } from '../wallet/cards'
 import { merchantCardQueries } from './settlement-card-queries'
-import { assertOwnPictures } from '../files/ownership'
+import { assertOwnPicturesSync } from '../files/ownership'
 
 type Reply<K extends keyof MerchantCardEndpoints> = Promise<ResponseEnvelope<MerchantCardEndpoints[K]['data']>>
 type Query = Record<string, unknown>
@@ -62,7 +62,7 @@ export const merchantCardsArea: Area = (api, { db, settings, now }) => {
       const match = BANKCARD_UPLOAD.exec(value)
       return match !== null && fs.existsSync(path.join(bankcardDir, match[1]))
     },
-    ownPhoto: (me, photo, held) => assertOwnPictures(db, path.join(settings.dataDir, 'files'), me, [photo], [held]),
+    ownPhoto: (me, photo, held) => assertOwnPicturesSync(db, path.join(settings.dataDir, 'files'), me, [photo], [held]),
   })
   const at = () => formatDateTime(now())
 

@@ -41,7 +41,7 @@ const passwordSchema = {
   },
 } as const
 
-export const myAccountArea: Area = (api, { db, settings }) => {
+export const myAccountArea: Area = (api, { db, sql, settings }) => {
   const filesDir = path.join(settings.dataDir, 'files')
 
   api.post<{ Body: UpdateAvatar['body'] }>(
@@ -51,7 +51,7 @@ export const myAccountArea: Area = (api, { db, settings }) => {
       refuseRestricted(request.agent.id)
       const { avatar } = request.body
       if (!AVATAR_PATH.test(avatar) || !fs.existsSync(path.join(filesDir, avatar))) throw new Refusal(400, MSG_AVATAR_MISSING)
-      assertOwnPictures(db, filesDir, request.agent.id, [avatar])
+      await assertOwnPictures(sql, filesDir, request.agent.id, [avatar])
       db.prepare('UPDATE agents SET avatar = ? WHERE id = ?').run(avatar, request.agent.id)
       return ok(null)
     },

@@ -4,6 +4,7 @@
  * applications, cards, payouts) until it has authenticated.
  */
 import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 import { Refusal } from '../../envelope'
 
 /** The agent whose wallet and avatar change are not offered. */
@@ -18,14 +19,18 @@ export function refuseRestricted(agentId: number): void {
 }
 
 /** The agent's verified legal name, empty when it has no real-name data. */
-export function verifiedNameOf(db: Db, agentId: number): string {
-  const row = db.prepare(`SELECT name, id_card_number FROM agents WHERE id = ?`).get(agentId) as
-    | { name: string; id_card_number: string }
-    | undefined
+export async function verifiedNameOf(q: Queryable, agentId: number): Promise<string> {
+  const row = await q.get<{ name: string; id_card_number: string }>('SELECT name, id_card_number FROM agents WHERE id = ?', [agentId])
   return row && row.name !== '' && row.id_card_number !== '' ? row.name : ''
 }
 
 /** Refuses an agent that has no real-name data yet. */
-export function requireRealName(db: Db, agentId: number): void {
-  if (verifiedNameOf(db, agentId) === '') throw new Refusal(403, MSG_NEED_REAL_NAME)
+export async function requireRealName(q: Queryable, agentId: number): Promise<void> {
+  if ((await verifiedNameOf(q, agentId)) === '') throw new Refusal(403, MSG_NEED_REAL_NAME)
+}
+
+/** The same refusal on the synchronous SQLite connection, for callers not yet async; it goes with them. */
+export function requireRealNameSync(db: Db, agentId: number): void {
+  const row = db.prepare('SELECT name, id_card_number FROM agents WHERE id = ?').get(agentId) as { name: string; id_card_number: string } | undefined
+  if (!row || row.name === '' || row.id_card_number === '') throw new Refusal(403, MSG_NEED_REAL_NAME)
 }

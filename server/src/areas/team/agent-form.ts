@@ -28,9 +28,9 @@ import { formatDateTime } from '../../time'
 import { buildAreaTree } from '../banks/data'
 import { MSG_UNKNOWN_BANK } from '../banks/routes'
 import { inviteQrcodePath, writeInviteQrcode } from '../files/invite-qrcode'
-import { requireRealName } from '../profile/limits'
+import { requireRealNameSync } from '../profile/limits'
 import { MSG_BAD_PHONE, MSG_CARD_NUMBER, regionValues } from '../wallet/cards'
-import { assertOwnPictures } from '../files/ownership'
+import { assertOwnPicturesSync } from '../files/ownership'
 
 export type FormMode = 'add' | 'auth' | 'update'
 
@@ -278,7 +278,7 @@ export function agentFormRoutes(api: FastifyInstance, { db, settings, now }: App
     if (!held) throw new Refusal(401, MSG_LOGGED_OUT)
     if (mode === 'auth' && held.id_card_number !== '') refuse(MSG_ALREADY_AUTHENTICATED)
     const f = check(body, mode, held)
-    assertOwnPictures(db, filesDir, agentId, PICTURES.map((p) => f[p.key]), Object.values(held))
+    assertOwnPicturesSync(db, filesDir, agentId, PICTURES.map((p) => f[p.key]), Object.values(held))
     const changed = (mode === 'auth' ? authenticate : updateOwn).run({ ...f, id: agentId }).changes
     if (changed !== 1) refuse(MSG_ALREADY_AUTHENTICATED)
     savePrivateCard(agentId, f, at)
@@ -288,9 +288,9 @@ export function agentFormRoutes(api: FastifyInstance, { db, settings, now }: App
   type Reply<K extends keyof AgentFormEndpoints> = Promise<ResponseEnvelope<AgentFormEndpoints[K]['data']>>
 
   api.post<Body>('/s/service-providers/create', { schema: formSchema }, async (request): Reply<'POST /s/service-providers/create'> => {
-    requireRealName(db, request.agent.id)
+    requireRealNameSync(db, request.agent.id)
     const f = check(request.body, 'add', undefined)
-    assertOwnPictures(db, filesDir, request.agent.id, PICTURES.map((p) => f[p.key]))
+    assertOwnPicturesSync(db, filesDir, request.agent.id, PICTURES.map((p) => f[p.key]))
     const passwordHash = await hashPassword(randomBytes(24).toString('base64url'), settings.scryptN)
     const created = create(request.agent.id, f, passwordHash, formatDateTime(now()))
     request.log.info({ agent: request.agent.id, created: created.id }, 'sub-agent added')

@@ -5,7 +5,7 @@
 import type { SettlementCard, SettlementCardInput } from '@zanvo/contract/wallet'
 import { CARD_COMPANY, CARD_PRIVATE } from '@zanvo/contract/wallet'
 import type { AreaNode } from '@zanvo/contract/banks'
-import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 import { Refusal } from '../../envelope'
 import { MSG_UNKNOWN_BANK } from '../banks/routes'
 import { verifiedNameOf } from '../profile/limits'
@@ -49,36 +49,29 @@ export function regionValues(tree: AreaNode[]): Set<string> {
   return values
 }
 
-export function cardQueries(db: Db, regions: ReadonlySet<string>) {
-  const listOf = db.prepare(`SELECT ${CARD_COLUMNS} FROM settlement_cards WHERE agent_id = ? ORDER BY is_privacy DESC, id`)
-  const ownCard = db.prepare(`SELECT ${CARD_COLUMNS} FROM settlement_cards WHERE id = ? AND agent_id = ?`)
-  const bankId = db.prepare('SELECT id FROM banks WHERE name = ?').pluck()
-  const branchOf = db.prepare('SELECT name FROM bank_branches WHERE cnaps = ? AND bank_id = ?').pluck()
-  const kindTaken = db.prepare('SELECT 1 FROM settlement_cards WHERE agent_id = ? AND is_privacy = ?').pluck()
-  const insert = db.prepare(
-    `INSERT INTO settlement_cards (agent_id, is_privacy, name, bank_account, bank_name, bank_region, branch_name, bank_cnaps, phone, created_at, updated_at)
-     VALUES (@agent_id, @is_privacy, @name, @bank_account, @bank_name, @bank_region, @branch_name, @bank_cnaps, @phone, @at, @at)`,
-  )
-  const update = db.prepare(
-    `UPDATE settlement_cards SET name = @name, bank_account = @bank_account, bank_name = @bank_name, bank_region = @bank_region,
-       branch_name = @branch_name, bank_cnaps = @bank_cnaps, phone = @phone, updated_at = @at
-     WHERE id = @id AND agent_id = @agent_id`,
-  )
+const INSERT_CARD = `INSERT INTO settlement_cards (agent_id, is_privacy, name, bank_account, bank_name, bank_region, branch_name, bank_cnaps, phone, created_at, updated_at)
+  VALUES (@agent_id, @is_privacy, @name, @bank_account, @bank_name, @bank_region, @branch_name, @bank_cnaps, @phone, @at, @at)
+  RETURNING id`
+const UPDATE_CARD = `UPDATE settlement_cards SET name = @name, bank_account = @bank_account, bank_name = @bank_name, bank_region = @bank_region,
+    branch_name = @branch_name, bank_cnaps = @bank_cnaps, phone = @phone, updated_at = @at
+  WHERE id = @id AND agent_id = @agent_id`
 
+export function cardQueries(q: Queryable, regions: ReadonlySet<string>) {
   const withFace = (row: CardRow): SettlementCard => ({ ...row, bank_style: bankStyleOf(row.bank_name) })
 
   /** The card's fields as they are stored, or a refusal naming the first wrong one. */
-  function checked(input: SettlementCardInput, kind: number): Omit<SettlementCardInput, 'is_privacy'> {
+  async function checked(input: SettlementCardInput, kind: number): Promise<Omit<SettlementCardInput, 'is_privacy'>> {
     const name = input.name.trim()
     if (!name) throw new Refusal(400, kind === CARD_PRIVATE ? MSG_HOLDER_EMPTY : MSG_COMPANY_EMPTY)
     if (!(kind === CARD_PRIVATE ? PRIVATE_NUMBER : COMPANY_NUMBER).test(input.bank_account)) {
       throw new Refusal(400, kind === CARD_PRIVATE ? MSG_CARD_NUMBER : MSG_COMPANY_NUMBER)
     }
-    const bank = bankId.get(input.bank_name) as number | undefined
+    const bank = await q.value<number>('SELECT id FROM banks WHERE name = ?', [input.bank_name])
     if (bank === undefined) throw new Refusal(400, MSG_UNKNOWN_BANK)
     if (!regions.has(input.bank_region)) throw new Refusal(400, MSG_BAD_REGION)
     // The lookup hands over the branch's name and code together: both must name one branch of the bank.
-    if (branchOf.get(input.bank_cnaps, bank) !== input.branch_name) throw new Refusal(400, MSG_BAD_BRANCH)
+    const branch = await q.value<string>('SELECT name FROM bank_branches WHERE cnaps = ? AND bank_id = ?', [input.bank_cnaps, bank])
+    if (branch !== input.branch_name) throw new Refusal(400, MSG_BAD_BRANCH)
     if (!PHONE.test(input.phone)) throw new Refusal(400, MSG_BAD_PHONE)
     return {
       name,
@@ -91,35 +84,40 @@ export function cardQueries(db: Db, regions: ReadonlySet<string>) {
     }
   }
 
-  function ownOrRefuse(agentId: number, id: number): SettlementCard {
-    const row = ownCard.get(id, agentId) as CardRow | undefined
+  async function ownOrRefuse(agentId: number, id: number, on: Queryable = q): Promise<SettlementCard> {
+    const row = await on.get<CardRow>(`SELECT ${CARD_COLUMNS} FROM settlement_cards WHERE id = ? AND agent_id = ?`, [id, agentId])
     if (!row) throw new Refusal(404, MSG_CARD_NOT_FOUND)
     return withFace(row)
   }
 
   return {
-    list: (agentId: number) => (listOf.all(agentId) as CardRow[]).map(withFace),
+    list: async (agentId: number) =>
+      (await q.all<CardRow>(`SELECT ${CARD_COLUMNS} FROM settlement_cards WHERE agent_id = ? ORDER BY is_privacy DESC, id`, [agentId])).map(withFace),
 
-    detail: ownOrRefuse,
+    detail: (agentId: number, id: number) => ownOrRefuse(agentId, id),
 
     /** Adds the agent's company account; the private card comes from the real-name data. */
-    addCompany(agentId: number, input: SettlementCardInput, at: string): SettlementCard {
+    async addCompany(agentId: number, input: SettlementCardInput, at: string): Promise<SettlementCard> {
       if (input.is_privacy !== CARD_COMPANY) throw new Refusal(400, MSG_PRIVATE_NOT_ADDED_HERE)
-      const fields = checked(input, CARD_COMPANY)
-      return db.transaction(() => {
-        if (kindTaken.get(agentId, CARD_COMPANY)) throw new Refusal(400, MSG_COMPANY_EXISTS)
-        const { lastInsertRowid } = insert.run({ ...fields, agent_id: agentId, is_privacy: CARD_COMPANY, at })
-        return ownOrRefuse(agentId, Number(lastInsertRowid))
-      })()
+      const fields = await checked(input, CARD_COMPANY)
+      return q.tx(async (t) => {
+        // The agent's row is the lock under which its one company account is checked and added.
+        await t.run(`SELECT id FROM agents WHERE id = ? ${t.forUpdate}`, [agentId])
+        if (await t.value('SELECT 1 FROM settlement_cards WHERE agent_id = ? AND is_privacy = ?', [agentId, CARD_COMPANY])) {
+          throw new Refusal(400, MSG_COMPANY_EXISTS)
+        }
+        const row = await t.get<{ id: number }>(INSERT_CARD, { ...fields, agent_id: agentId, is_privacy: CARD_COMPANY, at })
+        return ownOrRefuse(agentId, row!.id, t)
+      })
     },
 
-    update(agentId: number, input: SettlementCardInput & { id: number }, at: string): SettlementCard {
-      const current = ownOrRefuse(agentId, input.id)
+    async update(agentId: number, input: SettlementCardInput & { id: number }, at: string): Promise<SettlementCard> {
+      const current = await ownOrRefuse(agentId, input.id)
       if (input.is_privacy !== current.is_privacy) throw new Refusal(400, MSG_KIND_CHANGED)
-      const fields = checked(input, current.is_privacy)
+      const fields = await checked(input, current.is_privacy)
       // Payouts go to the private card: its holder is the agent's verified name and no one else.
-      if (current.is_privacy === CARD_PRIVATE && fields.name !== verifiedNameOf(db, agentId)) throw new Refusal(400, MSG_HOLDER_NOT_VERIFIED)
-      update.run({ ...fields, id: input.id, agent_id: agentId, at })
+      if (current.is_privacy === CARD_PRIVATE && fields.name !== (await verifiedNameOf(q, agentId))) throw new Refusal(400, MSG_HOLDER_NOT_VERIFIED)
+      await q.run(UPDATE_CARD, { ...fields, id: input.id, agent_id: agentId, at })
       return ownOrRefuse(agentId, input.id)
     },
   }

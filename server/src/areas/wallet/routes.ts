@@ -46,11 +46,11 @@ const detailSchema = {
 } as const
 
 export const walletArea: Area = (api, ctx) => {
-  const { db, settings, now } = ctx
+  const { db, sql, settings, now } = ctx
   withdrawRoutes(api, ctx)
   writeBankPictures(path.join(settings.dataDir, 'files'))
   const wallets = balanceQueries(db)
-  const cards = cardQueries(db, regionValues(buildAreaTree()))
+  const cards = cardQueries(sql, regionValues(buildAreaTree()))
   const at = () => formatDateTime(now())
 
   api.get('/s/wallet/balance', async (request): Reply<'GET /s/wallet/balance'> => {
@@ -58,26 +58,26 @@ export const walletArea: Area = (api, ctx) => {
     return ok(wallets.balance(request.agent.id))
   })
 
-  api.get('/s/settlement-card/list', async (request): Reply<'GET /s/settlement-card/list'> => ok(cards.list(request.agent.id)))
+  api.get('/s/settlement-card/list', async (request): Reply<'GET /s/settlement-card/list'> => ok(await cards.list(request.agent.id)))
 
   api.get<{ Querystring: { id: number } }>(
     '/s/settlement-card/detail',
     { schema: detailSchema },
-    async (request): Reply<'GET /s/settlement-card/detail'> => ok(cards.detail(request.agent.id, request.query.id)),
+    async (request): Reply<'GET /s/settlement-card/detail'> => ok(await cards.detail(request.agent.id, request.query.id)),
   )
 
   api.post<{ Body: SettlementCardInput }>(
     '/s/settlement-card/add',
     { schema: addSchema },
     async (request): Reply<'POST /s/settlement-card/add'> => {
-      requireRealName(db, request.agent.id)
-      return ok(cards.addCompany(request.agent.id, request.body, at()))
+      await requireRealName(sql, request.agent.id)
+      return ok(await cards.addCompany(request.agent.id, request.body, at()))
     },
   )
 
   api.post<{ Body: Update }>(
     '/s/settlement-card/update',
     { schema: updateSchema },
-    async (request): Reply<'POST /s/settlement-card/update'> => ok(cards.update(request.agent.id, request.body, at())),
+    async (request): Reply<'POST /s/settlement-card/update'> => ok(await cards.update(request.agent.id, request.body, at())),
   )
 }

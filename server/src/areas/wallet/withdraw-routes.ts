@@ -12,7 +12,7 @@ import { WALLET_TYPES } from '@zanvo/contract/wallet'
 import type { WithdrawalQuery, WithdrawalRequest, WithdrawEndpoints } from '@zanvo/contract/withdraw'
 import type { Area } from '../../context'
 import { ok } from '../../envelope'
-import { refuseRestricted, requireRealName } from '../profile/limits'
+import { refuseRestricted, requireRealNameSync } from '../profile/limits'
 import { advancePayouts } from './payouts'
 import { withdrawalQueries } from './withdrawals'
 
@@ -73,7 +73,7 @@ export const withdrawRoutes: Area = (api, { db, settings, now }) => {
     { schema: addSchema },
     async (request): Reply<'POST /s/wallet/withdrawal-record/add'> => {
       refuseRestricted(request.agent.id)
-      requireRealName(db, request.agent.id)
+      requireRealNameSync(db, request.agent.id)
       return ok(withdrawals.add(request.agent.id, request.body, now()))
     },
   )
@@ -89,7 +89,7 @@ export const withdrawRoutes: Area = (api, { db, settings, now }) => {
 
   api.get('/s/wallet/sign-url', async (request): Reply<'GET /s/wallet/sign-url'> => {
     refuseRestricted(request.agent.id)
-    requireRealName(db, request.agent.id)
+    requireRealNameSync(db, request.agent.id)
     const token = withdrawals.newSignToken(request.agent.id, now())
     const origin = settings.publicUrl || `${request.protocol}://${request.host}`
     return ok({ sign_url: `${origin}/api/s/wallet/sign/${token}` })

@@ -29,7 +29,7 @@ import { formatDateTime } from '../../time'
 import { balanceQueries } from './balance'
 import { MSG_CARD_NOT_FOUND } from './cards'
 import { payoutPace } from './payouts'
-import { assertOwnPictures } from '../files/ownership'
+import { assertOwnPicturesSync } from '../files/ownership'
 
 export const MSG_CARD_KIND = '结算卡与结算类型不符'
 export const MSG_BELOW_MIN = '单笔提现金额最低100.00元'
@@ -116,7 +116,7 @@ export function withdrawalQueries(db: Db, options: { filesDir: string; demoPhone
     if (body.amount < WITHDRAWAL_MIN) throw new Refusal(400, MSG_BELOW_MIN)
     if (body.amount > WITHDRAWAL_MAX) throw new Refusal(400, MSG_ABOVE_MAX)
     const invoice = body.settlement_type === SETTLEMENT_COMPANY ? invoiceOrRefuse(body.value_added_tax) : null
-    assertOwnPictures(db, options.filesDir, agentId, [invoice])
+    assertOwnPicturesSync(db, options.filesDir, agentId, [invoice])
     const fast = isDemo.get(options.demoPhone, agentId) === 1
 
     const run = db.transaction(() => {

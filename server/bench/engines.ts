@@ -1,0 +1,144 @@
+/**
+ * The two engines side by side: the same demo network (the usual scale, the same seed) served by one server
+ * on SQLite, one server on PostgreSQL, and two servers on one PostgreSQL database. For each it prints the
+ * median answer time of every statistics and list endpoint over loopback HTTP (as agent 1, the whole tree),
+ * and the mixed reads of a working app from LOAD_CLIENTS clients at once, spread over the instances:
+ * requests a second, p50 and p99. Prints figures, asserts nothing but that every request is answered.
+ *
+ * PostgreSQL: BENCH_DATABASE_URL names a server this bench may create databases on; without it a throwaway
+ * cluster is started with scripts/pg-cluster.sh (PostgreSQL's server programs must be installed).
+ *
+ *   node --import tsx server/bench/engines.ts       (REPEAT=30, LOAD_SECONDS=10, LOAD_CLIENTS=50 unless set)
+ */
+import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { postgresSql } from '../src/db/sql'
+import { endpoints, mixedReads } from './endpoints'
+import { codeOf, ms, quantile, repoRoot, send, startServer, type ServerProcess, type Target } from './process'
+
+const REPEAT = Number(process.env.REPEAT ?? 30)
+const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 10)
+const LOAD_CLIENTS = Number(process.env.LOAD_CLIENTS ?? 50)
+const PASSWORD = 'zanvo123'
+const TOP_AGENT = '13900000001'
+
+interface Setup {
+  label: string
+  instances: number
+  env: Record<string, string>
+}
+
+interface Figures {
+  medians: Map<string, number>
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+}
+
+function cluster(): { url: string; stop(): void } {
+  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop() {} }
+  const script = path.join(repoRoot, 'scripts', 'pg-cluster.sh')
+  const out = execFileSync('bash', [script], { encoding: 'utf8' }).trim().split('\n')
+  const folder = out.find((line) => line.startsWith('folder='))!.slice('folder='.length)
+  return { url: out[out.length - 1], stop: () => execFileSync('bash', [script, 'stop', folder]) }
+}
+
+async function login(target: Target, phone: string): Promise<string> {
+  const reply = await send(target, 'POST', '/api/s/accounts/login', { phone, password: PASSWORD }, {}, 30_000)
+  const body = JSON.parse(reply.body) as { code: number; msg: string; data?: { token: string } }
+  if (body.code !== 200 || !body.data) throw new Error(`login refused: ${body.msg}`)
+  return body.data.token
+}
+
+async function measure(setup: Setup): Promise<Figures> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-engines-'))
+  const env = { ...setup.env, SCRYPT_N: '1024', DEMO_PASSWORD: PASSWORD, FILES_DIR: path.join(folder, 'files'), APP_DIST: path.join(folder, 'no-app') }
+  const servers: ServerProcess[] = []
+  try {
+    const started = performance.now()
+    // The first instance seeds; the others start once it answers.
+    servers.push(await startServer(path.join(folder, 'i0'), env, 600_000))
+    for (let i = 1; i < setup.instances; i++) servers.push(await startServer(path.join(folder, `i${i}`), env, 120_000))
+    console.log(`${setup.label}: ${setup.instances} instance(s) answering after ${((performance.now() - started) / 1000).toFixed(1)} s (seeded on first start)`)
+    const targets = servers.map((s) => ({ port: s.port, agent: new http.Agent({ keepAlive: true, maxSockets: 256 }) }))
+    const token = await login(targets[0], TOP_AGENT)
+
+    const medians = new Map<string, number>()
+    for (const endpoint of endpoints) {
+      const times: number[] = []
+      for (const query of endpoint.queries) {
+        const url = encodeURI(`/api${endpoint.path.split(' ')[0]}?${query}`)
+        const check = await send(targets[0], 'GET', url, undefined, { 'x-access-token': token }, 30_000)
+        if (codeOf(check) !== 200) throw new Error(`${endpoint.path}?${query} refused: ${check.body.slice(0, 200)}`)
+        for (let i = 0; i < REPEAT; i++) times.push((await send(targets[0], 'GET', url, undefined, { 'x-access-token': token }, 30_000)).ms)
+      }
+      times.sort((a, b) => a - b)
+      medians.set(endpoint.path, quantile(times, 0.5))
+    }
+
+    const reads = mixedReads()
+    const times: number[] = []
+    let errors = 0
+    const start = performance.now()
+    const end = start + LOAD_SECONDS * 1000
+    await Promise.all(
+      Array.from({ length: LOAD_CLIENTS }, async (_, client) => {
+        for (let i = 0; performance.now() < end && i < 1_000_000; i++) {
+          const target = targets[(client + i) % targets.length]
+          try {
+            const reply = await send(target, 'GET', reads[(client + i) % reads.length], undefined, { 'x-access-token': token }, 30_000)
+            if (codeOf(reply) === 200) times.push(reply.ms)
+            else errors++
+          } catch {
+            errors++
+          }
+        }
+      }),
+    )
+    const seconds = (performance.now() - start) / 1000
+    times.sort((a, b) => a - b)
+    return { medians, rps: times.length / seconds, p50: quantile(times, 0.5), p99: quantile(times, 0.99), errors }
+  } finally {
+    await Promise.all(servers.map((s) => s.stop('SIGTERM')))
+    fs.rmSync(folder, { recursive: true, force: true })
+  }
+}
+
+const pg = cluster()
+const admin = postgresSql(pg.url, { max: 1 })
+const name = `zanvo_bench_${randomBytes(4).toString('hex')}`
+let failed = false
+try {
+  const sqlite = await measure({ label: 'SQLite', instances: 1, env: {} })
+  await admin.exec(`CREATE DATABASE ${name}`)
+  const url = new URL(pg.url)
+  url.pathname = `/${name}`
+  const onPg = { DATABASE_URL: url.toString() }
+  const postgres = await measure({ label: 'PostgreSQL', instances: 1, env: onPg })
+  const two = await measure({ label: 'PostgreSQL, two instances', instances: 2, env: onPg })
+
+  console.log('\nmedian answer time over loopback HTTP, agent 1 (the whole tree):')
+  console.log(['endpoint'.padEnd(44), '   SQLite', 'PostgreSQL', '  ratio', 'within 2×'].join('  '))
+  for (const endpoint of endpoints) {
+    const a = sqlite.medians.get(endpoint.path)!
+    const b = postgres.medians.get(endpoint.path)!
+    const ratio = b / a
+    console.log([endpoint.path.padEnd(44), ms(a).padStart(9), ms(b).padStart(10), `${ratio.toFixed(2)}×`.padStart(7), ratio <= 2 ? 'yes' : 'NO'].join('  '))
+  }
+  console.log(`\nmixed reads of a working app, ${LOAD_CLIENTS} clients for ${LOAD_SECONDS} s:`)
+  for (const [label, f] of [['SQLite, one instance', sqlite], ['PostgreSQL, one instance', postgres], ['PostgreSQL, two instances', two]] as const) {
+    console.log(`  ${label.padEnd(26)} ${f.rps.toFixed(0).padStart(6)} requests/s, p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, ${f.errors} errors`)
+    failed ||= f.errors > 0
+  }
+  console.log(`  PostgreSQL one instance against SQLite: ${(postgres.rps / sqlite.rps).toFixed(2)}×; two instances against one: ${(two.rps / postgres.rps).toFixed(2)}×`)
+} finally {
+  await admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined)
+  await admin.close()
+  pg.stop()
+}
+process.exit(failed ? 1 : 0)
