@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Starts a throwaway PostgreSQL cluster on a free loopback port under a temporary folder and prints its
-# DATABASE_URL on the last line. `scripts/pg-cluster.sh stop <folder>` stops it again.
+# DATABASE_URL on the last line. `scripts/pg-cluster.sh stop <folder>` stops it again;
+# `scripts/pg-cluster.sh check` only tells (exit status) whether the PostgreSQL server binaries are installed.
 # PostgreSQL refuses to run as root, so as root the cluster belongs to the `postgres` user.
 set -euo pipefail
 
@@ -11,6 +12,7 @@ if [ -z "$bindir" ]; then
   [ -n "$initdb_path" ] && bindir=$(dirname "$initdb_path")
 fi
 if [ -z "$bindir" ]; then echo "PostgreSQL server binaries not found (initdb)" >&2; exit 1; fi
+[ "${1:-}" = check ] && exit 0
 
 as_owner() {
   if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi

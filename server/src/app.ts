@@ -6,9 +6,8 @@ import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyR
 import fastifyStatic from '@fastify/static'
 import AjvCompiler from '@fastify/ajv-compiler'
 import fs from 'node:fs'
-import path from 'node:path'
 import type { Area, AppContext } from './context'
-import type { Db } from './db/connection'
+import { NoSqliteConnectionError, type Db } from './db/connection'
 import { sqliteSql, type Sql } from './db/sql'
 import type { Settings } from './settings'
 import { areas as allAreas } from './areas'
@@ -100,13 +99,22 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
       api.addHook('onRequest', tokenCheck(ctx))
       api.addHook('onRoute', requirePublicMarks(API_PREFIX))
       for (const area of options.areas ?? allAreas) {
-        await api.register(async (scope) => area(scope, ctx))
+        await api.register(async (scope) => {
+          try {
+            await area(scope, ctx)
+          } catch (error) {
+            // On PostgreSQL an area whose queries have not moved to `sql` yet cannot start: it is left out
+            // (its requests fail), loudly, and the areas that have moved still serve.
+            if (!(error instanceof NoSqliteConnectionError)) throw error
+            app.log.error({ area: area.name }, `area left out: ${error.message}`)
+          }
+        })
       }
     },
     { prefix: API_PREFIX },
   )
 
-  const filesDir = path.join(settings.dataDir, 'files')
+  const filesDir = settings.filesDir
   fs.mkdirSync(filesDir, { recursive: true })
   const appFiles = loadAppFiles(settings.appDist)
   const policy = appPolicy(appFiles.index?.body.toString('utf8'))

@@ -2,33 +2,47 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app'
-import { openDatabase } from './db/connection'
-import { migrate } from './db/migrate'
-import { seedIfEmptyInChild } from './db/seed-process'
+import { noSqliteConnection, openDatabase } from './db/connection'
+import { migrate, migrateSql } from './db/migrate'
+import { seedIfEmptyInChild, seedPostgresIfEmpty } from './db/seed-process'
 import { demoAccounts } from './db/seed-agents'
+import { postgresSql, sqliteSql } from './db/sql'
+import type { SeedOptions } from './db/seed'
 import { loadSettings } from './settings'
 
 const settings = loadSettings()
-const db = openDatabase(settings.dataDir)
-migrate(db)
-// The seed runs in a child process, so this one keeps none of the memory seeding needed.
-const seeded = await seedIfEmptyInChild(db, settings, {
+const seedOptions: SeedOptions = {
   seed: settings.seed,
   demoPhone: settings.demoPhone,
   demoPassword: settings.demoPassword,
   scryptN: settings.scryptN,
   now: Date.now(),
   businessScale: settings.businessScale,
-})
+}
+const postgres = settings.databaseUrl !== ''
+// On PostgreSQL there is no SQLite connection: a query not yet moved to `sql` fails, naming itself.
+const db = postgres ? noSqliteConnection('The server runs on PostgreSQL') : openDatabase(settings.dataDir)
+const sql = postgres ? postgresSql(settings.databaseUrl, { max: settings.dbPoolSize }) : sqliteSql(db)
+let seeded: boolean
+if (postgres) {
+  await migrateSql(sql)
+  seeded = await seedPostgresIfEmpty(sql, settings, seedOptions)
+} else {
+  migrate(db)
+  // The seed runs in a child process, so this one keeps none of the memory seeding needed.
+  seeded = await seedIfEmptyInChild(db, settings, seedOptions)
+}
 
-const app = await buildApp(settings, db)
+const app = await buildApp(settings, db, { sql })
 await app.listen({ host: settings.host, port: settings.port })
 
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-const accounts = demoAccounts(db, settings.demoPhone)
+const accounts = await demoAccounts(sql, settings.demoPhone)
+const where = postgres ? `PostgreSQL ${new URL(settings.databaseUrl).host}${new URL(settings.databaseUrl).pathname}` : settings.dataDir
 const lines = [
   `Zanvo管家 agent server at http://${host}:${settings.port}/`,
-  `  data: ${settings.dataDir}${seeded ? ' (demo network seeded now)' : ''}`,
+  `  data: ${where}${seeded ? ' (demo network seeded now)' : ''}`,
+  `  files: ${settings.filesDir}`,
   fs.existsSync(path.join(settings.appDist, 'index.html'))
     ? `  app: ${settings.appDist}`
     : `  app: not built (${settings.appDist} has no index.html); the API and /files are served`,
@@ -48,7 +62,7 @@ async function shutdown(signal: string) {
   try {
     await app.close()
   } finally {
-    db.close()
+    await sql.close()
   }
   process.exit(0)
 }

@@ -25,6 +25,21 @@ describe('settings', () => {
     expect(settings.appDist).toBe(path.resolve('/opt/app'))
   })
 
+  it('keeps the data in SQLite and the files beside it unless told otherwise', () => {
+    expect(loadSettings({ DATA_DIR: '/srv/d' })).toMatchObject({ databaseUrl: '', filesDir: path.resolve('/srv/d/files') })
+    const shared = loadSettings({
+      INIT_CWD: '/srv',
+      DATA_DIR: '/srv/d',
+      FILES_DIR: 'shared-files',
+      DATABASE_URL: 'postgres://zanvo:secret@db:5432/zanvo',
+    })
+    expect(shared).toMatchObject({ databaseUrl: 'postgres://zanvo:secret@db:5432/zanvo', filesDir: path.resolve('/srv/shared-files') })
+  })
+
+  it('names no password when it refuses a database address', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://u:hunter2@db/x' })).toThrow(/^(?!.*hunter2).*DATABASE_URL/)
+  })
+
   it('takes the public address without its trailing slash', () => {
     expect(loadSettings({}).publicUrl).toBe('')
     expect(loadSettings({ PUBLIC_URL: 'https://agents.example.com:8443/' }).publicUrl).toBe('https://agents.example.com:8443')
@@ -58,6 +73,7 @@ describe('settings', () => {
     ['PUBLIC_URL', 'https://agents.example.com/app'],
     ['SEED_SCALE', '0'],
     ['SEED_SCALE', '21'],
+    ['DB_POOL_SIZE', '0'],
     ['SEED_SCALE', '1e1'],
     ['SEED_SCALE', 'ten'],
   ])('refuses %s=%s at start', (name, value) => {

@@ -10,8 +10,20 @@ export interface Settings {
   /** Interface to listen on. */
   host: string
   port: number
-  /** Folder holding the database and the stored files (`<dataDir>/files`). */
+  /** Folder holding the SQLite database (when no DATABASE_URL is set). */
   dataDir: string
+  /**
+   * PostgreSQL to keep the data in (`postgres://user:password@host:port/database`); empty: SQLite in the
+   * data folder. Several server instances may share one PostgreSQL database.
+   */
+  databaseUrl: string
+  /** Connections each server instance keeps to PostgreSQL at most. */
+  dbPoolSize: number
+  /**
+   * Folder of the stored files (uploads, pictures, update packages), served below /files; `<dataDir>/files`
+   * unless set. Instances sharing one database share this folder too.
+   */
+  filesDir: string
   /** Login of the demo agent created by the seed. Every seeded agent shares the password. */
   demoPhone: string
   demoPassword: string
@@ -94,10 +106,19 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   else if (/^[0-9A-Fa-f:./]+(\s*,\s*[0-9A-Fa-f:./]+)*$/.test(trustRaw)) trustProxy = trustRaw
   else throw new Error(`Setting TRUST_PROXY must be true, false, a number of proxy hops or a list of proxy addresses, got "${trustRaw}"`)
 
+  const databaseUrl = text('DATABASE_URL', '').trim()
+  if (databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    throw new Error('Setting DATABASE_URL must be a postgres:// address')
+  }
+
+  const dataDir = env.DATA_DIR ? path.resolve(base, env.DATA_DIR) : path.resolve(serverDir, '..', 'data')
   return {
     host: text('HOST', '127.0.0.1'),
     port: int('PORT', 8080, 0, 65535),
-    dataDir: env.DATA_DIR ? path.resolve(base, env.DATA_DIR) : path.resolve(serverDir, '..', 'data'),
+    dataDir,
+    databaseUrl,
+    dbPoolSize: int('DB_POOL_SIZE', 20, 1, 1000),
+    filesDir: env.FILES_DIR ? path.resolve(base, env.FILES_DIR) : path.join(dataDir, 'files'),
     demoPhone,
     demoPassword,
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),

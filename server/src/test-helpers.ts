@@ -7,10 +7,11 @@ import type { ResponseEnvelope } from '@zanvo/contract'
 import { buildApp } from './app'
 import type { Area } from './context'
 import { areas as allAreas } from './areas'
-import { openDatabase, type Db } from './db/connection'
+import { noSqliteConnection, openDatabase, type Db } from './db/connection'
 import { migrate } from './db/migrate'
-import { sqliteSql, type Queryable, type Sql } from './db/sql'
+import { postgresSql, sqliteSql, type Queryable, type Sql } from './db/sql'
 import { seedDemoNetwork, type SeedOptions } from './db/seed'
+import { createTestDatabase, testDatabaseUrl } from './db/test-database'
 import { loadSettings, type Settings } from './settings'
 
 /** A fixed moment: 2025-06-15 12:00 China time. */
@@ -37,6 +38,10 @@ export function seedOptions(settings: Settings, overrides: Partial<SeedOptions> 
 
 export interface TestServer {
   app: FastifyInstance
+  /**
+   * The synchronous SQLite connection, on SQLite only: on PostgreSQL (TEST_DATABASE_URL) every use fails,
+   * naming the query. Tests read and write through `sql`.
+   */
   db: Db
   /** The same database through the async interface the areas use. */
   sql: Sql
@@ -63,13 +68,34 @@ export async function startTestServer(
     LOG_LEVEL: options.logStream ? 'info' : 'silent',
     ...options.env,
   })
-  const db = openDatabase(dataDir)
-  migrate(db)
-  await seedDemoNetwork(db, seedOptions(settings))
   const clock = { now: T0 }
-  const sql = (options.sql ?? sqliteSql)(db)
-  const app = await buildApp(settings, db, { now: () => clock.now, areas: options.areas ?? allAreas, logStream: options.logStream, sql })
-  await app.ready()
+  const base = testDatabaseUrl()
+  let db: Db
+  let sql: Sql
+  let dropDatabase = async () => {}
+  if (base) {
+    // PostgreSQL: a database of this test server's own, copied from the seeded template.
+    const database = await createTestDatabase(base, seedOptions(settings))
+    fs.cpSync(database.filesDir, settings.filesDir, { recursive: true })
+    db = noSqliteConnection('This test runs on PostgreSQL (TEST_DATABASE_URL)')
+    sql = postgresSql(database.url, { max: 4 })
+    dropDatabase = database.drop
+  } else {
+    db = openDatabase(dataDir)
+    migrate(db)
+    await seedDemoNetwork(db, seedOptions(settings))
+    sql = (options.sql ?? sqliteSql)(db)
+  }
+  let app: FastifyInstance
+  try {
+    app = await buildApp(settings, db, { now: () => clock.now, areas: options.areas ?? allAreas, logStream: options.logStream, sql })
+    await app.ready()
+  } catch (error) {
+    await sql.close()
+    await dropDatabase()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
   return {
     app,
     db,
@@ -77,9 +103,13 @@ export async function startTestServer(
     settings,
     clock,
     async close() {
-      await app.close()
-      db.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      try {
+        await app.close()
+      } finally {
+        await sql.close()
+        await dropDatabase()
+        fs.rmSync(dataDir, { recursive: true, force: true })
+      }
     },
   }
 }
@@ -117,19 +147,39 @@ export async function getJson(app: FastifyInstance, url: string, token?: string)
   return { status: response.statusCode, body: response.json() as ResponseEnvelope<Record<string, unknown>>, raw: response.body }
 }
 
-/** Phone of the agent without real-name data below the demo agent. */
+const UNVERIFIED = `SELECT phone FROM agents WHERE name = '' AND id_card_number = '' ORDER BY id LIMIT 1`
+const UPLOAD = 'INSERT INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (?, ?, ?, 8, 0)'
+
+/** Phone of the agent without real-name data below the demo agent (SQLite only: see `unverifiedAgentPhone`). */
 export function unverifiedPhone(db: Db): string {
-  return (db.prepare(`SELECT phone FROM agents WHERE name = '' AND id_card_number = ''`).get() as { phone: string }).phone
+  return (db.prepare(UNVERIFIED).get() as { phone: string }).phone
 }
 
-/** Writes a small picture at `picturePath` (below the files folder) and records it as `agentId`'s upload. */
-export function storeUpload(s: Pick<TestServer, 'db' | 'settings'>, agentId: number, picturePath: string): string {
-  const file = path.join(s.settings.dataDir, 'files', picturePath)
+/** Phone of the agent without real-name data below the demo agent, on either engine. */
+export async function unverifiedAgentPhone(q: Queryable): Promise<string> {
+  return (await q.get<{ phone: string }>(UNVERIFIED))!.phone
+}
+
+function writePicture(settings: Settings, picturePath: string) {
+  const file = path.join(settings.filesDir, picturePath)
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  s.db
-    .prepare('INSERT INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (?, ?, ?, 8, 0)')
-    .run(picturePath, agentId, picturePath.split('/')[1])
+}
+
+/**
+ * Writes a small picture at `picturePath` (below the files folder) and records it as `agentId`'s upload
+ * (SQLite only: see `storeUploadedPicture`).
+ */
+export function storeUpload(s: Pick<TestServer, 'db' | 'settings'>, agentId: number, picturePath: string): string {
+  writePicture(s.settings, picturePath)
+  s.db.prepare(UPLOAD).run(picturePath, agentId, picturePath.split('/')[1])
+  return picturePath
+}
+
+/** `storeUpload` on either engine. */
+export async function storeUploadedPicture(s: Pick<TestServer, 'sql' | 'settings'>, agentId: number, picturePath: string): Promise<string> {
+  writePicture(s.settings, picturePath)
+  await s.sql.run(UPLOAD, [picturePath, agentId, picturePath.split('/')[1]])
   return picturePath
 }
 

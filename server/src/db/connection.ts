@@ -16,3 +16,43 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000')
   return db
 }
+
+/** What the stand-in below throws. */
+export class NoSqliteConnectionError extends Error {}
+
+/**
+ * Stands in for the SQLite connection where the server runs on PostgreSQL: statements may be prepared
+ * (areas prepare theirs when they register), but running one, a transaction or a script fails at once with
+ * an error naming the query, instead of reading or writing some other database.
+ */
+export function noSqliteConnection(why: string): Db {
+  const refuse = (what: string): never => {
+    throw new NoSqliteConnectionError(`${why}: ${what} still uses the synchronous SQLite connection`)
+  }
+  const statement = (text: string) => {
+    const oneLine = text.replace(/\s+/g, ' ').trim().slice(0, 100)
+    const self: Record<string, unknown> = new Proxy(
+      {},
+      {
+        get(_target, prop) {
+          if (prop === 'then') return undefined
+          if (prop === 'source') return text
+          if (prop === 'pluck' || prop === 'raw' || prop === 'expand' || prop === 'safeIntegers' || prop === 'bind') return () => self
+          return () => refuse(`the query "${oneLine}"`)
+        },
+      },
+    )
+    return self
+  }
+  return new Proxy({} as Db, {
+    get(_target, prop) {
+      if (prop === 'then') return undefined
+      if (prop === 'prepare') return (text: string) => statement(text)
+      if (prop === 'transaction') return () => () => refuse('a transaction')
+      if (prop === 'inTransaction' || prop === 'open' || prop === 'memory' || prop === 'readonly') return false
+      if (prop === 'name') return ''
+      if (prop === 'close') return () => undefined
+      return () => refuse(`db.${String(prop)}`)
+    },
+  })
+}

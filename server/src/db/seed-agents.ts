@@ -10,6 +10,7 @@
  */
 import type { AgentProfile } from '@zanvo/contract'
 import type { Db } from './connection'
+import type { Queryable } from './sql'
 import type { Rng } from './prng'
 import type { SeedContext, SeedStep } from './seed'
 import { formatDateTime, formatDay, startOfDay } from '../time'
@@ -324,18 +325,14 @@ export interface DemoAccounts {
 }
 
 /** The accounts printed at start, read from the database (so they are right on every start, not only the first). */
-export function demoAccounts(db: Db, demoPhone: string): DemoAccounts {
-  const byId = db.prepare('SELECT id, phone FROM agents WHERE id = ?')
-  const demo = db.prepare('SELECT id, phone FROM agents WHERE phone = ?').get(demoPhone) as DemoAccounts['demo']
+export async function demoAccounts(q: Queryable, demoPhone: string): Promise<DemoAccounts> {
+  const byId = (id: number) => q.get<{ id: number; phone: string }>('SELECT id, phone FROM agents WHERE id = ?', [id])
+  const demo = await q.get<{ id: number; phone: string }>('SELECT id, phone FROM agents WHERE phone = ?', [demoPhone])
   const unverified = demo
-    ? (db
-        .prepare(`SELECT id, phone FROM agents WHERE parent_id = ? AND id_card_number = '' ORDER BY id LIMIT 1`)
-        .get(demo.id) as DemoAccounts['unverified'])
+    ? await q.get<{ id: number; phone: string }>(
+        `SELECT id, phone FROM agents WHERE parent_id = ? AND id_card_number = '' ORDER BY id LIMIT 1`,
+        [demo.id],
+      )
     : undefined
-  return {
-    demo,
-    top: byId.get(1) as DemoAccounts['top'],
-    restricted: byId.get(42) as DemoAccounts['restricted'],
-    unverified,
-  }
+  return { demo, top: await byId(1), restricted: await byId(42), unverified }
 }

@@ -289,8 +289,8 @@ export function filesDirOf(db: Db): string | undefined {
 
 export const samplePicturesStep: SeedStep = {
   name: 'sample-pictures',
-  run({ db }) {
-    const filesDir = filesDirOf(db)
+  run({ db, options }) {
+    const filesDir = options.filesDir ?? filesDirOf(db)
     if (filesDir) writeSamplePictures(db, filesDir)
   },
 }

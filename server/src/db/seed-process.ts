@@ -8,11 +8,16 @@
  * first start, work that also leaves memory behind), and tells its parent whether it seeded.
  */
 import { fork } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from '../app'
 import type { Settings } from '../settings'
 import { openDatabase, type Db } from './connection'
-import { migrate } from './migrate'
+import { migrate, MIGRATION_LOCK } from './migrate'
+import { copySqliteToPostgres } from './postgres-copy'
+import type { Sql } from './sql'
 import { seedIfEmpty, type SeedOptions } from './seed'
 
 interface Request {
@@ -30,6 +35,38 @@ const isEmpty = (db: Db) => (db.prepare('SELECT count(*) AS n FROM agents').get(
  */
 export async function seedIfEmptyInChild(db: Db, settings: Settings, options: SeedOptions): Promise<boolean> {
   if (!isEmpty(db)) return false
+  return seedInChild(settings, options)
+}
+
+/** Key of the advisory lock under which a PostgreSQL database is seeded. */
+const SEED_LOCK = MIGRATION_LOCK + 1
+
+/**
+ * Seeds the PostgreSQL database behind `sql` (migrated) when it has no agents: the seed runs in a child
+ * process into a temporary SQLite database, which is then copied over in one transaction. Under an
+ * advisory lock, so of several instances starting at once one seeds and the others find it seeded.
+ */
+export async function seedPostgresIfEmpty(sql: Sql, settings: Settings, options: SeedOptions): Promise<boolean> {
+  return sql.tx(async (t) => {
+    await t.value('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT))', [SEED_LOCK])
+    if ((await t.value('SELECT 1 FROM agents LIMIT 1')) !== undefined) return false
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-seed-'))
+    try {
+      await seedInChild({ ...settings, dataDir: dir, databaseUrl: '' }, { ...options, filesDir: settings.filesDir })
+      const source = openDatabase(dir)
+      try {
+        await copySqliteToPostgres(source, t)
+      } finally {
+        source.close()
+      }
+      return true
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+}
+
+async function seedInChild(settings: Settings, options: SeedOptions): Promise<boolean> {
   const child = fork(fileURLToPath(import.meta.url), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   const outcome = await new Promise<Outcome>((resolve) => {
     let answer: Outcome | undefined

@@ -31,6 +31,8 @@ export interface SeedOptions {
   now: number
   /** Size of the seeded business (merchants, terminals, transactions); default 1, tests pass less. */
   businessScale?: number
+  /** Where the seed draws its pictures; default the `files` folder beside the database file. */
+  filesDir?: string
 }
 
 export interface SeedContext {
