@@ -56,7 +56,7 @@ export async function startTestServer(
     env?: Record<string, string>
     areas?: Area[]
     logStream?: FastifyLoggerOptions['stream']
-    /** The data access the app is given over the test database (default: the plain SQLite one). */
+    /** The data access the app is given over the SQLite test database (default: the plain one); not used on PostgreSQL. */
     sql?: (db: Db) => Sql
   } = {},
 ): Promise<TestServer> {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApplicationRecord, MerchantProfile } from '@zanvo/contract/merchant'
 import type { OfficialIndustry } from '@zanvo/contract/official'
 import { idCheckChar } from '../../db/seed-agents'
-import { getJson, postJson, startTestServer, storeUpload, tokenFor, type TestServer } from '../../test-helpers'
+import { getJson, postJson, startTestServer, storeUploadedPicture, tokenFor, type TestServer } from '../../test-helpers'
 import { MSG_BAD_FEE, MSG_FEE_PLACES, MSG_NEED_FEES, MSG_NEED_INDUSTRY, MSG_UNKNOWN_CHANNEL, MSG_UNKNOWN_INDUSTRY } from './official'
 
 let s: TestServer
@@ -52,7 +52,7 @@ beforeAll(async () => {
   s = await startTestServer()
   branch = (await s.sql.get(`SELECT x.cnaps, x.name FROM bank_branches x JOIN banks b ON b.id = x.bank_id WHERE b.name = '招商银行' ORDER BY x.cnaps LIMIT 1`)) as { cnaps: string; name: string }
   // The fixture's photos are the demo agent's uploads.
-  for (const p of Object.values(body().personal_info)) if (typeof p === 'string' && /^\/(misc|idcard|bankcard)\//.test(p)) storeUpload(s, DEMO, p)
+  for (const p of Object.values(body().personal_info)) if (typeof p === 'string' && /^\/(misc|idcard|bankcard)\//.test(p)) await storeUploadedPicture(s, DEMO, p)
 })
 afterAll(() => s.close())
 

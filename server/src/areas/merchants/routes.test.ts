@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApplicationRecord, MerchantProfile, PaymentChannel } from '@zanvo/contract/merchant'
-import { getJson, postJson, startTestServer, storeUpload, tokenFor, type TestServer } from '../../test-helpers'
+import { getJson, postJson, startTestServer, storeUploadedPicture, tokenFor, type TestServer } from '../../test-helpers'
 import { idCheckChar } from '../../db/seed-agents'
 import { MSG_BAD_SN, MSG_CHANNEL_CLOSED, MSG_NEED_SN, MSG_NO_APPLICATION, MSG_NO_CHANNEL, MSG_NO_MERCHANT, MSG_NOT_REJECTED } from './routes'
 import { advanceReviews, outcomeOf, REVIEW_PACE } from './review'
@@ -157,7 +157,7 @@ beforeAll(async () => {
   await fillStock()
   branch = (await s.sql.get(`SELECT x.cnaps, x.name FROM bank_branches x JOIN banks b ON b.id = x.bank_id WHERE b.name = '招商银行' ORDER BY x.cnaps LIMIT 1`)) as typeof branch
   // The fixture's photos are the demo agent's uploads.
-  for (const p of [...Object.values(personal()), ...Object.values(licence), '/misc/f2.jpg']) if (typeof p === 'string' && p.startsWith('/')) storeUpload(s, DEMO, p)
+  for (const p of [...Object.values(personal()), ...Object.values(licence), '/misc/f2.jpg']) if (typeof p === 'string' && p.startsWith('/')) await storeUploadedPicture(s, DEMO, p)
 })
 afterAll(() => s.close())
 
@@ -272,7 +272,7 @@ describe('creating', () => {
     expect(await s.sql.value('SELECT merchant_id FROM terminals WHERE sn = ?', [sn])).toBe(made.merchant_id)
   })
 
-  const refusals: [string, () => [string, unknown], number, string][] = [
+  const refusals: [string, () => [string, unknown] | Promise<[string, unknown]>, number, string][] = [
     ['no channel', () => ['/s/merchant/create', merchantBody({ application_info: [] })], 400, MSG_NO_CHANNEL],
     ['a channel not yet open', () => ['/s/merchant/official/create', officialBody({ application_info: [{ product: 2, payment_channel_id: 11, mcc: '5411', merchant_name: 'x' }] })], 400, MSG_CHANNEL_CLOSED],
     ['a channel of the other product', () => ['/s/merchant/create', merchantBody({ application_info: [{ payment_channel_id: 9, product: 1, mcc_name: 'a', merchant_name: 'b' }] })], 400, MSG_NO_CHANNEL],
@@ -303,7 +303,7 @@ describe('creating', () => {
     ['an SN held outside the subtree', () => ['/s/merchant/create', merchantBody({ sn: stockSn(outsider()) })], 400, MSG_PLATE_NOT_OWN],
     ["an SN of a sub-agent's stock", () => ['/s/merchant/create', merchantBody({ sn: stockSn(subAgent()) })], 400, MSG_PLATE_NOT_OWN],
     ['the SN of a speaker in the own stock', () => ['/s/merchant/create', merchantBody({ sn: stockSn(DEMO, 3) })], 400, MSG_PLATE_IS_SPEAKER],
-    ['a photo another agent uploaded', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ interior: storeUpload(s, 1, '/misc/' + 'c1'.repeat(16) + '.jpg') }) })], 400, MSG_NOT_OWN_PICTURE],
+    ['a photo another agent uploaded', async () => ['/s/merchant/create', merchantBody({ personal_info: personal({ interior: await storeUploadedPicture(s, 1, '/misc/' + 'c1'.repeat(16) + '.jpg') }) })], 400, MSG_NOT_OWN_PICTURE],
     ['a photo path of no stored file', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ counter: '/misc/' + 'd2'.repeat(16) + '.jpg' }) })], 400, MSG_NOT_OWN_PICTURE],
     ['a licence number of no known form', () => ['/s/merchant/official/create', officialBody({ company_info: { ...licence, business_license_number: '9144-0300', mcc: '5411', mcc_name: '超市', merchant_name: '云杉超市' } })], 400, '营业执照号格式不正确'],
     ['a licensed merchant without licence', () => ['/s/merchant/create', merchantBody({ type: 2 })], 400, '请上传您的营业执照'],
@@ -318,7 +318,7 @@ describe('creating', () => {
   it.each(refusals)('refuses %s and changes nothing', async (_, make, code, msg) => {
     const before = [await count('merchants'), await count('shops'), await count('merchant_applications'), await count('merchant_profiles')]
     const bound = (await s.sql.value('SELECT count(*) FROM terminals WHERE merchant_id IS NOT NULL'))
-    const [url, body] = make()
+    const [url, body] = await make()
     expect(await post(DEMO, url, body)).toMatchObject({ code, msg })
     expect([await count('merchants'), await count('shops'), await count('merchant_applications'), await count('merchant_profiles')]).toEqual(before)
     expect((await s.sql.value('SELECT count(*) FROM terminals WHERE merchant_id IS NOT NULL'))).toBe(bound)
@@ -472,13 +472,14 @@ describe('photos of a correction', () => {
     const id = await applicationOf(demoMerchant(1))
     await s.sql.run(`UPDATE merchant_applications SET status = 1, review_due_at = NULL WHERE id = ?`, [id])
     const shop = ['merchant_front', 'interior', 'counter'] as const
-    const held = Object.fromEntries(shop.map((k, i) => [k, storeUpload(s, DEMO, `/misc/${'e3'.repeat(15)}0${i}.jpg`)]))
+    const held: Record<string, string> = {}
+    for (const [i, k] of shop.entries()) held[k] = await storeUploadedPicture(s, DEMO, `/misc/${'e3'.repeat(15)}0${i}.jpg`)
     await s.sql.run('UPDATE merchant_applications SET merchant_front = @merchant_front, interior = @interior, counter = @counter WHERE id = @id', { ...held, id })
     const rec = (await record(1, id)).data
     const photos = ['id_card_front', 'id_card_back', 'bank_card_front', 'sign', ...shop].map((k) => [k, (rec as unknown as Record<string, string>)[k]])
     const { mcc_code: _code, ...fields } = rec
     const body = { ...fields, ...personal(), ...Object.fromEntries(photos), id, type: rec.type }
-    const sibling = storeUpload(s, subAgent(), '/misc/' + 'f4'.repeat(16) + '.jpg')
+    const sibling = await storeUploadedPicture(s, subAgent(), '/misc/' + 'f4'.repeat(16) + '.jpg')
     expect(await post(1, '/s/merchant/application/update', { ...body, counter: sibling })).toMatchObject({ code: 400, msg: MSG_NOT_OWN_PICTURE })
     expect(await post(1, '/s/merchant/application/update', body)).toMatchObject({ code: 200 })
   })
@@ -488,7 +489,8 @@ describe('review', () => {
   it('moves waiting applications on the injected clock: the demo agent’s within 90 s, the others’ within hours', async () => {
     const start = s.clock.now
     const demo = (await post(DEMO, '/s/merchant/create', merchantBody({ sn: stockSn(DEMO) }))).data as unknown as { application_ids: number[] }
-    const rootPhotos = Object.fromEntries(['id_card_front', 'id_card_back', 'bank_card_front', 'sign', 'merchant_front', 'interior', 'counter'].map((k) => [k, storeUpload(s, 1, `/misc/root-${k}.jpg`)]))
+    const rootPhotos: Record<string, string> = {}
+    for (const k of ['id_card_front', 'id_card_back', 'bank_card_front', 'sign', 'merchant_front', 'interior', 'counter']) rootPhotos[k] = await storeUploadedPicture(s, 1, `/misc/root-${k}.jpg`)
     const rootBody = merchantBody({ sn: stockSn(1), personal_info: personal({ contact_phone: '13700000001', ...rootPhotos }) })
     const root = (await post(1, '/s/merchant/create', rootBody)).data as unknown as { application_ids: number[] }
     const [demoId] = demo.application_ids

@@ -6,7 +6,6 @@
  * refused as not found. Before each request the due review steps are taken (review.ts), so every read shows
  * the state the clock has reached. A refused create or update changes nothing.
  */
-import path from 'node:path'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import {
   CHANNEL_ONLINE,
@@ -103,11 +102,11 @@ const APPLICATION_ROW = `
 
 export const merchantsArea: Area = async (api, ctx) => {
   const { db, sql, settings, now } = ctx
-  await writeChannelPictures(sql, path.join(settings.dataDir, 'files'))
+  await writeChannelPictures(sql, settings.filesDir)
   await merchantStepRoutes(api, ctx)
   const queries = applicationQueries(sql)
   const official = officialTerms(sql, db)
-  const ownPictures = merchantPictureCheck(sql, path.join(settings.dataDir, 'files'))
+  const ownPictures = merchantPictureCheck(sql, settings.filesDir)
 
   api.addHook('preHandler', async () => {
     await advanceReviews(sql, now(), settings.demoPhone)

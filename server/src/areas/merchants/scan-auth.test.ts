@@ -43,7 +43,7 @@ const outsiderWithApplication = async () =>
                 AND m.agent_id NOT IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = 4)
                 AND m.agent_id NOT IN (SELECT ancestor_id FROM agent_tree WHERE descendant_id = 4) ORDER BY m.agent_id LIMIT 1`) as number
 
-const filesDir = () => path.join(s.settings.dataDir, 'files')
+const filesDir = () => s.settings.filesDir
 
 beforeAll(async () => {
   s = await startTestServer()

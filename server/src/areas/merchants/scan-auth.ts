@@ -2,7 +2,7 @@
  * Scan authentication of opened merchant applications and the merchant invitation poster's pictures.
  *
  * - GET `/s/merchant/get_verification_code`: the channel's WeChat and Alipay verification QR pictures,
- *   `<dataDir>/files/scanauth/<channel>-wx.png` and `-zfb.png`, drawn for every channel at start.
+ *   `<files>/scanauth/<channel>-wx.png` and `-zfb.png`, drawn for every channel at start.
  * - POST `/s/merchant/application/changeSubMchtCode`: a new WeChat or Alipay merchant number for an opened
  *   application of the caller's subtree. The new number is not yet associated: its verification flag drops
  *   to 0, and the server's stand-in of the channel completes the merchant's scan authentication at the
@@ -111,7 +111,7 @@ const MERCHANT_INVITE_FILE = new RegExp(`^/${QRCODE_DIR}/[A-Za-z0-9]{1,32}-mcht-
 
 /** Draws every channel's verification pictures and every agent's merchant-invitation picture. */
 export async function writeScanAuthPictures(q: Queryable, settings: Settings): Promise<void> {
-  const filesDir = path.join(settings.dataDir, 'files')
+  const filesDir = settings.filesDir
   const origin = serverOrigin(settings)
   const channels = (await q.all<{ id: number }>('SELECT id FROM payment_channels ORDER BY id')).map((r) => r.id)
   const agents = await q.all<{ code: string; invite_qrcode: string }>('SELECT service_provider_code AS code, invite_qrcode FROM agents ORDER BY id')

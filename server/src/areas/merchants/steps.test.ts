@@ -94,7 +94,7 @@ describe('the industry gallery', () => {
       expect(response.body).toContain(entry.merchant_name)
     }
     expect(new Set([entry.merchant_front, entry.interior, entry.counter]).size).toBe(3)
-    expect(fs.existsSync(path.join(s.settings.dataDir, 'files', entry.merchant_front))).toBe(true)
+    expect(fs.existsSync(path.join(s.settings.filesDir, entry.merchant_front))).toBe(true)
   })
 
   it('draws at random among the entries of the asked industry only', async () => {

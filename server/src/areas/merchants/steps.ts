@@ -4,7 +4,6 @@
  * agent. Express onboarding presets on every open channel its express industry with a name drawn from the
  * gallery, so the app names merchants from the gallery from then on.
  */
-import path from 'node:path'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import type { ChannelEntryStatus, ChannelIndustry, ChannelListEntry, GalleryEntry, MccOption } from '@zanvo/contract/merchant-steps'
 import type { AppContext } from '../../context'
@@ -44,7 +43,7 @@ const GALLERY_OF = 'SELECT id, merchant_name, merchant_front, interior, counter 
 export async function merchantStepRoutes(api: FastifyInstance, { sql, settings }: AppContext): Promise<void> {
   // A database seeded before the gallery existed gets it now; a filled gallery is left as it is.
   await ensureGallery(sql)
-  await writeGalleryPictures(sql, path.join(settings.dataDir, 'files'))
+  await writeGalleryPictures(sql, settings.filesDir)
 
   /** One gallery entry of the industry, drawn at random; undefined when the industry has none. */
   const draw = async (industryId: number): Promise<GalleryEntry | undefined> => {
