@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { getJson, postJson, rollbackSql, startTestServer, T0, tokenFor, type TestServer } from '../../test-helpers'
 import { MSG_BAD_PARAMS } from '../../envelope'
+import { testDatabaseUrl } from '../../db/test-database'
 import {
   MSG_ADDRESS_TODAY,
   MSG_BAD_REGION,
@@ -48,19 +49,31 @@ const outsider = async () =>
               WHERE a.status = 3 AND m.agent_id NOT IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = 4)
                 AND m.agent_id NOT IN (SELECT ancestor_id FROM agent_tree WHERE descendant_id = 4) ORDER BY a.id LIMIT 1`) as { agent: number; id: number; merchant_id: number }
 
-beforeAll(async () => {
+/**
+ * Every test starts from the seeded network. On SQLite each runs inside a transaction that is rolled back (the logins
+ * are written before); on PostgreSQL each gets a server over a fresh copy of the seeded database.
+ */
+const onPostgres = testDatabaseUrl() !== undefined
+const start = async () => {
   s = await startTestServer({ sql: rollbackSql })
-  // Logins are written before the tests, which each run in a transaction that is rolled back.
+  tokens.clear()
   await token(DEMO)
   await token((await outsider()).agent)
+}
+beforeAll(async () => {
+  if (!onPostgres) await start()
 })
-afterAll(async () => s?.close())
-beforeEach(() => {
+afterAll(async () => {
+  if (!onPostgres) await s?.close()
+})
+beforeEach(async () => {
+  if (onPostgres) await start()
+  else s.db.exec('BEGIN')
   s.clock.now = T0
-  s.db.exec('BEGIN')
 })
-afterEach(() => {
-  s.db.exec('ROLLBACK')
+afterEach(async () => {
+  if (onPostgres) await s.close()
+  else s.db.exec('ROLLBACK')
 })
 
 describe('GET /s/merchant/application/list', () => {
