@@ -107,37 +107,32 @@ export async function advanceReviews(q: Queryable, now: number, demoPhone: strin
         // The step applies only to the state and due moment just read: a step another instance took already changes nothing.
         const from = { id: row.id, from: status, due: at, attempt: row.attempt }
         const guard = 'WHERE id = @id AND status = @from AND review_due_at = @due AND attempt = @attempt'
-        if (status === 0) {
-          if (outcome.submission && outcome.submission.status === 1) {
-            const reason = outcome.submission.reason
-            const moved = await t.run(
-              `UPDATE merchant_applications SET status = 1, fail_reason = @reason, review_due_at = NULL, updated_at = @time ${guard}`,
-              { ...from, reason, time },
-            )
-            if (moved.changes !== 1) break
-            await event(row.id, row.attempt, 1, reason, time)
-            status = 1
-          } else {
-            const next = at + pace.decide
-            const moved = await t.run(`UPDATE merchant_applications SET status = 2, review_due_at = @next, updated_at = @time ${guard}`, {
-              ...from,
-              next,
-              time,
-            })
-            if (moved.changes !== 1) break
-            await event(row.id, row.attempt, 2, '', time)
-            status = 2
-            at = next
-          }
-        } else if (outcome.review.status === 4) {
-          const reason = outcome.review.reason
+        /** Ends the attempt in a failed state (1 at submission, 4 at review); false when another instance moved it. */
+        const fail = async (to: 1 | 4, reason: string) => {
           const moved = await t.run(
-            `UPDATE merchant_applications SET status = 4, fail_reason = @reason, review_due_at = NULL, updated_at = @time ${guard}`,
-            { ...from, reason, time },
+            `UPDATE merchant_applications SET status = @to, fail_reason = @reason, review_due_at = NULL, updated_at = @time ${guard}`,
+            { ...from, to, reason, time },
           )
+          if (moved.changes !== 1) return false
+          await event(row.id, row.attempt, to, reason, time)
+          status = to
+          return true
+        }
+        if (status === 0 && outcome.submission && outcome.submission.status === 1) {
+          if (!(await fail(1, outcome.submission.reason))) break
+        } else if (status === 0) {
+          const next = at + pace.decide
+          const moved = await t.run(`UPDATE merchant_applications SET status = 2, review_due_at = @next, updated_at = @time ${guard}`, {
+            ...from,
+            next,
+            time,
+          })
           if (moved.changes !== 1) break
-          await event(row.id, row.attempt, 4, reason, time)
-          status = 4
+          await event(row.id, row.attempt, 2, '', time)
+          status = 2
+          at = next
+        } else if (outcome.review.status === 4) {
+          if (!(await fail(4, outcome.review.reason))) break
         } else {
           const code = merchantNumber(row.product, row.id)
           const sms = SMS_SIGNING_CHANNELS.has(row.payment_channel_id)
