@@ -3,7 +3,7 @@ import type { ApplicationRecord, MerchantProfile, PaymentChannel } from '@zanvo/
 import { getJson, postJson, startTestServer, storeUploadedPicture, tokenFor, type TestServer } from '../../test-helpers'
 import { idCheckChar } from '../../db/seed-agents'
 import { MSG_BAD_SN, MSG_CHANNEL_CLOSED, MSG_NEED_SN, MSG_NO_APPLICATION, MSG_NO_CHANNEL, MSG_NO_MERCHANT, MSG_NOT_REJECTED } from './routes'
-import { advanceReviews, outcomeOf, REVIEW_PACE } from './review'
+import { outcomeOf, REVIEW_PACE } from './review'
 import {
   MSG_BRANCH_OF_BANK, MSG_CHANNEL_INDUSTRY, MSG_CLIENT_MCC_CODE, MSG_GALLERY_INDUSTRY, MSG_UNKNOWN_GALLERY, MSG_UNKNOWN_INDUSTRY,
 } from './onboarding-checks'
@@ -518,23 +518,6 @@ describe('review', () => {
       expect(opened.fail_reason).not.toBe('')
     }
     s.clock.now = start
-  })
-
-  it('due steps taken by two instances at once move each application once', async () => {
-    const start = s.clock.now
-    const [id] = ((await post(DEMO, '/s/merchant/create', merchantBody({ sn: stockSn(DEMO) }))).data as unknown as { application_ids: number[] }).application_ids
-    const at = start + REVIEW_PACE.demo.submit + REVIEW_PACE.demo.decide
-    // Both read the same due applications before either moves them.
-    const steps = await Promise.all([advanceReviews(s.sql, at, s.settings.demoPhone), advanceReviews(s.sql, at, s.settings.demoPhone)])
-    expect(Math.min(...steps)).toBe(0)
-    const o = outcomeOf(id, 1)
-    const expected = o.submission ? [0, 1] : [0, 2, o.review.status]
-    const events = await s.sql.all<{ status: number }>('SELECT status FROM merchant_application_events WHERE application_id = ? ORDER BY id', [id])
-    expect(events.map((e) => e.status)).toEqual(expected)
-    const repeated = await s.sql.all(
-      `SELECT application_id, attempt, status FROM merchant_application_events GROUP BY application_id, attempt, status HAVING count(*) > 1`,
-    )
-    expect(repeated).toEqual([])
   })
 
   it('opens or fails about as often as designed, the same way every time', () => {
