@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WEB_PACKAGE_FORMAT, type WebPackage } from '@zanvo/contract/update'
 import { runAdmin } from './admin'
 import { verifyPackage } from './areas/update/publish'
-import { openDatabase } from './db/connection'
+import { DB_FILE, openDatabase } from './db/connection'
+import { postgresSql } from './db/sql'
+import { createEmptyDatabase, testDatabaseUrl } from './db/test-database'
 import { tempDir } from './test-helpers'
 
 let dataDir: string
@@ -135,5 +137,29 @@ describe('publish-update', () => {
     await expect(runAdmin(['publish-update', 'dist', '--version', '1.0.2', '--code', '102', ...args], env)).rejects.toThrow(/not newer/)
     await expect(runAdmin(['publish-update', 'dist', '--version', '1.0.3', '--code', '103', ...args], env)).rejects.toThrow(/not newer/)
     expect(releases().map((r) => r.version_code)).toEqual([103])
+  })
+})
+
+describe.skipIf(!testDatabaseUrl())('publish-update on PostgreSQL', () => {
+  it('records the release in the database of DATABASE_URL and stores the package in FILES_DIR', async () => {
+    const database = await createEmptyDatabase(testDatabaseUrl()!)
+    const filesDir = path.join(work, 'shared-files')
+    try {
+      await makeKey()
+      const pgEnv = { ...env, DATABASE_URL: database.url, FILES_DIR: filesDir, UPDATE_SIGNING_KEY: 'keys/dev.pem' }
+      await runAdmin(['publish-update', 'dist', '--version', '1.0.2', '--code', '102'], pgEnv)
+      await expect(runAdmin(['publish-update', 'dist', '--version', '1.0.2', '--code', '102'], pgEnv)).rejects.toThrow(/not newer/)
+      const sql = postgresSql(database.url, { max: 1 })
+      try {
+        const rows = await sql.all<{ version_code: number; file_path: string }>('SELECT version_code, file_path FROM app_updates ORDER BY id')
+        expect(rows.map((r) => r.version_code)).toEqual([102])
+        expect(fs.existsSync(path.join(filesDir, rows[0].file_path))).toBe(true)
+      } finally {
+        await sql.close()
+      }
+      expect(fs.existsSync(path.join(dataDir, DB_FILE))).toBe(false)
+    } finally {
+      await database.drop()
+    }
   })
 })

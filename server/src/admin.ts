@@ -1,10 +1,11 @@
 /**
  * Operator commands of the agent server, run as `npm run admin -- <command> ...` from the repo root.
- * They work on the data folder of the settings (DATA_DIR), like the server itself.
+ * They work on the database and the files folder of the settings, like the server itself: PostgreSQL at
+ * DATABASE_URL when it is set, else the SQLite file in DATA_DIR; files in FILES_DIR (default DATA_DIR/files).
  *
  *   publish-update <dir> --version 1.0.2 --code 102 [--notes "…"] [--force] [--key <private key file>]
  *     Publishes the app build in <dir> as the newest update of the agent app: the package is stored under
- *     DATA_DIR/files/updates/, its MD5 and ECDSA P-256 signature are recorded, and GET /app/update/check
+ *     FILES_DIR/updates/, its MD5 and ECDSA P-256 signature are recorded, and GET /app/update/check
  *     offers it to every installed version with a lower code. --version and --code must be the version
  *     settings the build was made with (VITE_VERSION_NAME, VITE_VERSION_CODE), or the app keeps being
  *     offered the same update. The private key file is --key, else the setting UPDATE_SIGNING_KEY, else
@@ -21,7 +22,8 @@ import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { publicKeyOf, publishUpdate, PublishError, generateSigningKeys, signingKey } from './areas/update/publish'
 import { openDatabase } from './db/connection'
-import { migrate } from './db/migrate'
+import { migrateSql } from './db/migrate'
+import { postgresSql, sqliteSql } from './db/sql'
 import { loadSettings } from './settings'
 
 export const DEFAULT_KEY_FILE = path.join('keys', 'update-signing.pem')
@@ -37,7 +39,7 @@ function resolvePath(env: Env, p: string): string {
   return path.resolve(env.INIT_CWD || process.cwd(), p)
 }
 
-function publish(args: string[], env: Env): string[] {
+async function publish(args: string[], env: Env): Promise<string[]> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -62,12 +64,13 @@ function publish(args: string[], env: Env): string[] {
   if (!fs.existsSync(keyPath)) throw new PublishError(`The signing key file ${keyPath} does not exist`)
   const privateKeyPem = fs.readFileSync(keyPath, 'utf8')
 
-  const db = openDatabase(settings.dataDir)
+  // The database the servers use: PostgreSQL when DATABASE_URL is set, else the SQLite file of the data folder.
+  const sql = settings.databaseUrl ? postgresSql(settings.databaseUrl, { max: 1 }) : sqliteSql(openDatabase(settings.dataDir))
   try {
-    migrate(db)
-    const release = publishUpdate(
-      db,
-      settings.dataDir,
+    await migrateSql(sql)
+    const release = await publishUpdate(
+      sql,
+      settings.filesDir,
       {
         dir: resolvePath(env, positionals[0]),
         versionName: values.version,
@@ -85,7 +88,7 @@ function publish(args: string[], env: Env): string[] {
       `  verifies with public key: ${publicKeyOf(signingKey(privateKeyPem))}`,
     ]
   } finally {
-    db.close()
+    await sql.close()
   }
 }
 
@@ -103,7 +106,7 @@ function makeKey(args: string[], env: Env): string[] {
 export async function runAdmin(argv: string[], env: Env = process.env): Promise<string[]> {
   const [command, ...rest] = argv
   try {
-    if (command === 'publish-update') return publish(rest, env)
+    if (command === 'publish-update') return await publish(rest, env)
     if (command === 'update-key') return makeKey(rest, env)
   } catch (err) {
     // parseArgs reports unknown or incomplete options with its own error type.

@@ -84,6 +84,9 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
     frameworkErrors: errorHandler,
     forceCloseConnections: true,
+    // Areas draw their pictures and ready their files as they register: on a busy machine that takes more
+    // than Fastify's default ten seconds.
+    pluginTimeout: 120_000,
     // A number of hops trusts that many proxies in front, counted from the server.
     trustProxy:
       typeof settings.trustProxy === 'number'

@@ -26,7 +26,7 @@ describe('token check', () => {
       case: 'revoked token',
       token: async () => {
         const token = await tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword)
-        s.db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?').run(hashToken(token))
+        await s.sql.run('UPDATE tokens SET revoked = 1 WHERE hash = ?', [hashToken(token)])
         return token
       },
     },
@@ -60,14 +60,14 @@ describe('public routes', () => {
   }
 
   it('opens a route marked public without a token', async () => {
-    const app = await buildApp(s.settings, s.db, { areas: [registration({ public: true })] })
+    const app = await buildApp(s.settings, s.db, { sql: s.sql, areas: [registration({ public: true })] })
     const reply = await app.inject({ method: 'POST', url: '/api/s/accounts/register', payload: {} })
     expect(reply.json()).toEqual({ code: 200, msg: '', data: { token: 'new' } })
     await app.close()
   })
 
   it('refuses to start when a logged-out endpoint lacks the public mark', async () => {
-    const build = async () => (await buildApp(s.settings, s.db, { areas: [registration({})] })).ready()
+    const build = async () => (await buildApp(s.settings, s.db, { sql: s.sql, areas: [registration({})] })).ready()
     await expect(build()).rejects.toThrow(/\/api\/s\/accounts\/register.*public: true/)
   })
 })

@@ -10,7 +10,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import type { AppContext } from './context'
-import type { Db } from './db/connection'
+import type { Queryable } from './db/sql'
 import { loggedOut } from './envelope'
 
 export interface AuthAgent {
@@ -60,29 +60,27 @@ export function hashToken(token: string): string {
 }
 
 /** Creates a token for the agent and returns it; only its hash is stored. */
-export function issueToken(db: Db, agentId: number, now: number, ttlDays: number): string {
+export async function issueToken(q: Queryable, agentId: number, now: number, ttlDays: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('DELETE FROM tokens WHERE agent_id = ? AND expires_at <= ?').run(agentId, now)
-  db.prepare('INSERT INTO tokens (hash, agent_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await q.run('DELETE FROM tokens WHERE agent_id = ? AND expires_at <= ?', [agentId, now])
+  await q.run('INSERT INTO tokens (hash, agent_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
     hashToken(token),
     agentId,
     now,
     now + ttlDays * DAY,
-  )
+  ])
   return token
 }
 
-export function revokeToken(db: Db, tokenHash: string): void {
-  db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?').run(tokenHash)
+export async function revokeToken(q: Queryable, tokenHash: string): Promise<void> {
+  await q.run('UPDATE tokens SET revoked = 1 WHERE hash = ?', [tokenHash])
 }
 
 /** The agent a token belongs to, or undefined when it is unknown, revoked or expired. */
-export function agentForToken(db: Db, token: string, now: number): AuthAgent | undefined {
+export async function agentForToken(q: Queryable, token: string, now: number): Promise<AuthAgent | undefined> {
   const tokenHash = hashToken(token)
-  const row = db
-    .prepare('SELECT agent_id FROM tokens WHERE hash = ? AND revoked = 0 AND expires_at > ?')
-    .get(tokenHash, now) as { agent_id: number } | undefined
-  return row ? { id: row.agent_id, tokenHash } : undefined
+  const agentId = await q.value<number>('SELECT agent_id FROM tokens WHERE hash = ? AND revoked = 0 AND expires_at > ?', [tokenHash, now])
+  return agentId === undefined ? undefined : { id: agentId, tokenHash }
 }
 
 /** onRequest hook of the /api scope; runs before the body is read. */
@@ -91,7 +89,7 @@ export function tokenCheck(ctx: AppContext) {
     if (request.is404 || request.routeOptions.config.public) return
     const header = request.headers['x-access-token']
     const token = typeof header === 'string' ? header.trim() : ''
-    const agent = token && token.length <= 256 ? agentForToken(ctx.db, token, ctx.now()) : undefined
+    const agent = token && token.length <= 256 ? await agentForToken(ctx.sql, token, ctx.now()) : undefined
     if (!agent) return reply.code(200).send(loggedOut())
     request.agent = agent
   }

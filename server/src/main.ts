@@ -18,6 +18,7 @@ const seedOptions: SeedOptions = {
   scryptN: settings.scryptN,
   now: Date.now(),
   businessScale: settings.businessScale,
+  filesDir: settings.filesDir,
 }
 const postgres = settings.databaseUrl !== ''
 // On PostgreSQL there is no SQLite connection: a query not yet moved to `sql` fails, naming itself.

@@ -87,18 +87,20 @@ describe.skipIf(!adminUrl)('two server instances on one PostgreSQL database', ()
   })
 
   it('pays exactly one of 20 parallel whole-balance withdrawals spread over both instances', async () => {
-    // An agent that signed the payout contract and has a private card and a wallet within one withdrawal's bounds.
+    // A real-name agent with a private card and a wallet within one withdrawal's bounds; its payout
+    // contract is signed here, as the signing page would.
     const candidates = await db.all<{ id: number; phone: string; card: number }>(
       `SELECT a.id, a.phone, c.id AS card FROM agents a
-         JOIN payout_contracts p ON p.agent_id = a.id AND p.signed_at IS NOT NULL
          JOIN settlement_cards c ON c.agent_id = a.id AND c.is_privacy = 1
-       WHERE a.id <> 42 AND a.name <> '' ORDER BY a.id`,
+       WHERE a.id <> 42 AND a.name <> '' AND a.id_card_number <> '' ORDER BY a.id`,
     )
     let chosen: { token: string; card: number; wallet: string; balance: number; agent: number } | undefined
     for (const c of candidates) {
       const token = await login(instances[0], c.phone)
       const balance = (await get(instances[1], '/s/wallet/balance', token)).data as Record<string, number>
-      const wallet = Object.keys(balance).find((w) => typeof balance[w] === 'number' && balance[w] >= 150_00 && balance[w] <= 20_000_00)
+      const wallet = Object.keys(balance).find(
+        (w) => !w.endsWith('_show') && typeof balance[w] === 'number' && balance[w] >= 150_00 && balance[w] <= 20_000_00,
+      )
       if (wallet) {
         chosen = { token, card: c.card, wallet, balance: balance[wallet], agent: c.id }
         break
@@ -106,6 +108,11 @@ describe.skipIf(!adminUrl)('two server instances on one PostgreSQL database', ()
     }
     expect(chosen, 'no seeded agent can withdraw its whole balance').toBeDefined()
     const { token, card, wallet, balance, agent } = chosen!
+    await db.run(
+      `INSERT INTO payout_contracts (agent_id, signed_at) VALUES (?, ?)
+       ON CONFLICT (agent_id) DO UPDATE SET signed_at = excluded.signed_at`,
+      [agent, '2025-01-01 00:00:00'],
+    )
     const before = (await db.value<number>('SELECT count(*) FROM withdrawals WHERE agent_id = ?', [agent]))!
     // Different amounts, so that the repeat guard is not what stops them: any two together exceed the balance.
     const replies = await Promise.all(

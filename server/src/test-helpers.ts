@@ -83,7 +83,7 @@ export async function startTestServer(
   } else {
     db = openDatabase(dataDir)
     migrate(db)
-    await seedDemoNetwork(db, seedOptions(settings))
+    await seedDemoNetwork(db, { ...seedOptions(settings), filesDir: settings.filesDir })
     sql = (options.sql ?? sqliteSql)(db)
   }
   let app: FastifyInstance

@@ -14,7 +14,7 @@ import type { Db } from './connection'
 import type { Rng } from './prng'
 import type { SeedContext, SeedStep } from './seed'
 import { formatDateTime, startOfDay } from '../time'
-import { rebuildDailyStats } from '../areas/stats/queries'
+import { rebuildDailyStats } from '../areas/stats/seed'
 import { rebuildTerminalCounts } from '../areas/devices/counts'
 import { rebuildTransactionTotals } from '../areas/orders/queries'
 

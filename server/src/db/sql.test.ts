@@ -81,3 +81,44 @@ describe.each(engines)('the data-access interface on %s', (_name, open) => {
     expect(await sql.value('SELECT n FROM sql_probe WHERE id = 1')).toBe(10)
   })
 })
+
+describe.skipIf(!url)('transactions on PostgreSQL under contention', () => {
+  let sql: Sql
+  beforeAll(async () => {
+    sql = postgresSql(url!, { max: 4 })
+    await sql.exec('DROP TABLE IF EXISTS sql_contention')
+    await sql.exec('CREATE TABLE sql_contention (id BIGINT PRIMARY KEY, n BIGINT NOT NULL)')
+    await sql.exec('INSERT INTO sql_contention VALUES (1, 0), (2, 0)')
+  })
+  afterAll(async () => {
+    await sql.exec('DROP TABLE IF EXISTS sql_contention')
+    await sql.close()
+  })
+
+  it('runs 50 clients through a pool of 4, each increment once', async () => {
+    await Promise.all(
+      Array.from({ length: 50 }, () =>
+        sql.tx(async (t) => {
+          const n = (await t.value<number>(`SELECT n FROM sql_contention WHERE id = 1 ${t.forUpdate}`))!
+          await t.run('UPDATE sql_contention SET n = ? WHERE id = 1', [n + 1])
+        }),
+      ),
+    )
+    expect(await sql.value('SELECT n FROM sql_contention WHERE id = 1')).toBe(50)
+  })
+
+  it('runs again the body that lost a deadlock, so both transactions take effect', async () => {
+    await sql.run('UPDATE sql_contention SET n = 0')
+    let attempts = 0
+    const crossing = (first: number, second: number) =>
+      sql.tx(async (t) => {
+        attempts++
+        await t.run('UPDATE sql_contention SET n = n + 1 WHERE id = ?', [first])
+        await new Promise((resolve) => setTimeout(resolve, 200))
+        await t.run('UPDATE sql_contention SET n = n + 10 WHERE id = ?', [second])
+      })
+    await Promise.all([crossing(1, 2), crossing(2, 1)])
+    expect(await sql.all('SELECT n FROM sql_contention ORDER BY id')).toEqual([{ n: 11 }, { n: 11 }])
+    expect(attempts).toBe(3)
+  })
+})

@@ -318,7 +318,9 @@ function queryable(client: Client, inTx: { depth: number } | null): Queryable {
 
 /** The async interface over a pool of PostgreSQL connections. */
 export function postgresSql(url: string, options: { max?: number } = {}): Sql {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types })
+  // A request that waits half a minute for a connection fails instead of hanging (a transaction body that
+  // queries through the outer handle while every connection is held would otherwise wait for ever).
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types, connectionTimeoutMillis: 30_000 })
   // A connection that breaks while idle in the pool is dropped and replaced, not a crash of the server.
   pool.on('error', () => {})
   return { ...queryable(pool, null), close: () => pool.end() }

@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../../app'
 import { agentCode } from '../../db/seed-agents'
 import { getJson, login, postJson, startTestServer, T0, tokenFor, type TestServer } from '../../test-helpers'
 import { OUTBOX_FILE } from '../../processing/sms'
@@ -28,19 +30,19 @@ beforeAll(async () => {
   s = await startTestServer()
 }, 120_000)
 afterAll(() => s.close())
-beforeEach(() => {
+beforeEach(async () => {
   s.clock.now = T0
-  s.db.exec('DELETE FROM sms_codes; DELETE FROM tokens')
+  await s.sql.exec('DELETE FROM sms_codes; DELETE FROM tokens')
 })
 
 const DEMO_ID = 4
 const NEW_PHONE = '13700000001'
 
 const send = (phone: string, type: number) => postJson(s.app, '/api/s/accounts/sendsmscode', { phone, type })
-const register = (body: Record<string, unknown>) =>
-  postJson(s.app, '/api/s/accounts/register', { password: 'new-pass-1', service_provider_code: agentCode(DEMO_ID), account_type: 2, ...body })
-const reset = (body: Record<string, unknown>) =>
-  postJson(s.app, '/api/s/accounts/reset-password', { newPassword: 'reset-pw-1', confirm_password: 'reset-pw-1', ...body })
+const register = (body: Record<string, unknown>, app: FastifyInstance = s.app) =>
+  postJson(app, '/api/s/accounts/register', { password: 'new-pass-1', service_provider_code: agentCode(DEMO_ID), account_type: 2, ...body })
+const reset = (body: Record<string, unknown>, app: FastifyInstance = s.app) =>
+  postJson(app, '/api/s/accounts/reset-password', { newPassword: 'reset-pw-1', confirm_password: 'reset-pw-1', ...body })
 
 function outbox(): { phone: string; purpose: number; code: string; text: string }[] {
   const file = path.join(s.settings.dataDir, OUTBOX_FILE)
@@ -61,22 +63,23 @@ async function codeFor(phone: string, type: number): Promise<string> {
   return sent[0].code
 }
 
-const agentCount = () => (s.db.prepare('SELECT count(*) AS n FROM agents').get() as { n: number }).n
+const agentCount = async () => (await s.sql.value<number>('SELECT count(*) FROM agents'))!
+const agentWithPhone = (phone: string) => s.sql.get('SELECT id FROM agents WHERE phone = ?', [phone])
 const refusal = (msg: string) => ({ code: expect.any(Number), msg, data: null })
 const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
 describe('registration', () => {
   it('places the new agent under the recommender, without real-name data, and logs it in', async () => {
     const code = await codeFor(NEW_PHONE, 1)
-    const before = agentCount()
+    const before = await agentCount()
     const { body } = await register({ phone: NEW_PHONE, verificationCode: code })
     expect(body.code).toBe(200)
     expect(body.data.token).toMatch(/^[\w-]{43}$/)
-    expect(agentCount()).toBe(before + 1)
+    expect(await agentCount()).toBe(before + 1)
 
     const profile = (await getJson(s.app, '/api/s/service-providers/detail', body.data.token as string)).body
     expect(profile.code).toBe(200)
-    const row = s.db.prepare('SELECT * FROM agents WHERE phone = ?').get(NEW_PHONE) as Record<string, unknown>
+    const row = (await s.sql.get('SELECT * FROM agents WHERE phone = ?', [NEW_PHONE]))!
     expect(row.parent_id).toBe(DEMO_ID)
     expect(profile.data).toMatchObject({
       id: row.id,
@@ -85,12 +88,12 @@ describe('registration', () => {
       service_provider_code: agentCode(row.id as number),
       invite_qrcode: `/qrcode/${agentCode(row.id as number)}-0.png`,
     })
-    expect(fs.existsSync(path.join(s.settings.dataDir, 'files', 'qrcode', `${agentCode(row.id as number)}-0.png`))).toBe(true)
+    expect(fs.existsSync(path.join(s.settings.filesDir, 'qrcode', `${agentCode(row.id as number)}-0.png`))).toBe(true)
     // The merchant-invitation picture the poster derives from it is drawn at once too.
-    expect(fs.existsSync(path.join(s.settings.dataDir, 'files', 'qrcode', `${agentCode(row.id as number)}-mcht-invite.png`))).toBe(true)
+    expect(fs.existsSync(path.join(s.settings.filesDir, 'qrcode', `${agentCode(row.id as number)}-mcht-invite.png`))).toBe(true)
     // The password works for login; the code is stored only as a hash.
     expect((await login(s.app, NEW_PHONE, 'new-pass-1')).body.code).toBe(200)
-    const stored = JSON.stringify(s.db.prepare('SELECT * FROM sms_codes').all())
+    const stored = JSON.stringify(await s.sql.all('SELECT * FROM sms_codes'))
     expect(stored).not.toContain(`"${code}"`)
     expect(stored).not.toContain(`:${code}`)
   })
@@ -100,11 +103,11 @@ describe('registration', () => {
     { why: 'wrong code', phone: '13700000005', body: { wrong: true }, msg: MSG_CODE_WRONG },
   ])('refuses a $why and changes nothing: the code still registers afterwards', async ({ phone, body, msg }) => {
     const code = await codeFor(phone, 1)
-    const before = agentCount()
+    const before = await agentCount()
     const refused = await register({ phone, verificationCode: 'wrong' in body ? otherCode(code) : code, ...body, wrong: undefined })
     expect(refused.body).toEqual(refusal(msg))
-    expect(agentCount()).toBe(before)
-    expect(s.db.prepare('SELECT 1 FROM agents WHERE phone = ?').get(phone)).toBeUndefined()
+    expect(await agentCount()).toBe(before)
+    expect(await agentWithPhone(phone)).toBeUndefined()
     expect((await register({ phone, verificationCode: code })).body.code).toBe(200)
   })
 
@@ -112,9 +115,9 @@ describe('registration', () => {
     expect((await send(s.settings.demoPhone, 1)).body).toEqual(refusal(MSG_PHONE_REGISTERED))
     const code = await codeFor('13700000003', 1)
     expect((await register({ phone: '13700000003', verificationCode: code })).body.code).toBe(200)
-    const before = agentCount()
+    const before = await agentCount()
     expect((await register({ phone: '13700000003', verificationCode: code })).body).toEqual(refusal(MSG_PHONE_REGISTERED))
-    expect(agentCount()).toBe(before)
+    expect(await agentCount()).toBe(before)
   })
 })
 
@@ -154,20 +157,24 @@ describe('codes', () => {
     },
   ])('a reset with a $why is refused and the password stays', async ({ act, msg }) => {
     const verificationCode = await act()
-    const hash = () => (s.db.prepare('SELECT password_hash FROM agents WHERE phone = ?').get(phone) as { password_hash: string }).password_hash
-    const before = hash()
+    const hash = () => s.sql.value<string>('SELECT password_hash FROM agents WHERE phone = ?', [phone])
+    const before = await hash()
     expect((await reset({ phone, verificationCode })).body).toEqual(refusal(msg))
-    expect(hash()).toBe(before)
+    expect(await hash()).toBe(before)
   })
 
   it('refuses a reset for a phone nobody registered', async () => {
     expect((await reset({ phone: '13000000000', verificationCode: '123456' })).body).toEqual(refusal(MSG_PHONE_UNKNOWN))
   })
 
-  it('voids a code after five wrong tries', async () => {
+  it.each([
+    [4, { code: 200, msg: '', data: null }],
+    [5, refusal(MSG_CODE_TOO_MANY_WRONG)],
+  ])('after %i wrong tries answers the right code with %j', async (tries, expected) => {
     const code = await codeFor(phone, 3)
-    for (let i = 0; i < 5; i++) expect((await reset({ phone, verificationCode: otherCode(code) })).body.msg).toBe(MSG_CODE_WRONG)
-    expect((await reset({ phone, verificationCode: code })).body).toEqual(refusal(MSG_CODE_TOO_MANY_WRONG))
+    for (let i = 0; i < tries; i++) expect((await reset({ phone, verificationCode: otherCode(code) })).body.msg).toBe(MSG_CODE_WRONG)
+    const pw = s.settings.demoPassword
+    expect((await reset({ phone, verificationCode: code, newPassword: pw, confirm_password: pw })).body).toEqual(expected)
   })
 
   it('keeps 60 s between codes for a phone and purpose, sending nothing meanwhile', async () => {
@@ -227,13 +234,13 @@ describe('limits of codes and passwords', () => {
   it.each(SHORT)('refuses $why on registration without using the code', async ({ password, phone }) => {
     const code = await codeFor(phone, 1)
     expect((await register({ phone, verificationCode: code, password })).body).toEqual(refusal(MSG_REGISTER_PASSWORD_LENGTH))
-    expect(s.db.prepare('SELECT 1 FROM agents WHERE phone = ?').get(phone)).toBeUndefined()
+    expect(await agentWithPhone(phone)).toBeUndefined()
     expect((await register({ phone, verificationCode: code, password: 'abcdef' })).body.code).toBe(200)
   })
 
   it.each(SHORT)('refuses $why on password reset, keeping the old password and the code', async ({ password }) => {
     const phone = '13900000013'
-    s.db.exec('DELETE FROM login_attempts')
+    await s.sql.run('DELETE FROM login_attempts')
     const code = await codeFor(phone, 3)
     expect((await reset({ phone, verificationCode: code, newPassword: password, confirm_password: password })).body).toEqual(
       refusal(MSG_PASSWORD_LENGTH),
@@ -269,5 +276,54 @@ describe('password reset', () => {
     expect((await getJson(s.app, '/api/s/service-providers/detail', other)).body.code).toBe(200)
     expect((await login(s.app, phone, s.settings.demoPassword)).body.code).toBe(400)
     expect((await login(s.app, phone, 'reset-pw-1')).body.code).toBe(200)
+  })
+})
+
+describe('two servers on one database', () => {
+  let other: FastifyInstance
+  beforeAll(async () => {
+    other = await buildApp(s.settings, s.db, { sql: s.sql, now: () => s.clock.now })
+  })
+  afterAll(() => other.close())
+  const both = <T>(act: (app: FastifyInstance) => Promise<T>) => Promise.all([act(s.app), act(other)])
+
+  it('registers one agent when the same phone registers on both at once', async () => {
+    const phone = '13700000031'
+    const code = await codeFor(phone, 1)
+    const replies = await both((app) => register({ phone, verificationCode: code }, app))
+    expect(replies.map((r) => r.body.code).sort()).toEqual([200, 400])
+    expect([MSG_CODE_USED, MSG_PHONE_REGISTERED]).toContain(replies.find((r) => r.body.code === 400)!.body.msg)
+    expect(await s.sql.value('SELECT count(*) FROM agents WHERE phone = ?', [phone])).toBe(1)
+  })
+
+  it('gives agents registering on both at once their own numbers', async () => {
+    const phones = Array.from({ length: 8 }, (_, i) => `137000001${String(i).padStart(2, '0')}`)
+    const codes: string[] = []
+    for (const phone of phones) codes.push(await codeFor(phone, 1))
+    const replies = await Promise.all(phones.map((phone, i) => register({ phone, verificationCode: codes[i] }, i % 2 ? other : s.app)))
+    expect(replies.map((r) => r.body.code)).toEqual(phones.map(() => 200))
+    const rows = await s.sql.all<{ id: number; service_provider_code: string }>(
+      `SELECT id, service_provider_code FROM agents WHERE phone IN (${phones.map(() => '?').join(', ')}) ORDER BY id`,
+      phones,
+    )
+    expect(rows).toHaveLength(phones.length)
+    for (const row of rows) expect(row.service_provider_code).toBe(agentCode(row.id))
+  })
+
+  it('lets a reset code be used once, whichever server takes it first', async () => {
+    const phone = '13900000014'
+    const code = await codeFor(phone, 3)
+    const replies = await both((app) => reset({ phone, verificationCode: code, newPassword: 'raced-pw-1', confirm_password: 'raced-pw-1' }, app))
+    expect(replies.map((r) => r.body.code).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.body.code === 400)!.body.msg).toBe(MSG_CODE_USED)
+  })
+
+  it('counts parallel wrong codes on both: no more than five are ever compared', async () => {
+    const phone = '13900000015'
+    const code = await codeFor(phone, 3)
+    const wrong = Array.from({ length: 12 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const replies = await Promise.all(wrong.map((guess, i) => reset({ phone, verificationCode: guess }, i % 2 ? other : s.app)))
+    expect(replies.filter((r) => r.body.msg === MSG_CODE_WRONG).length).toBeLessThanOrEqual(5)
+    expect((await reset({ phone, verificationCode: code })).body).toEqual(refusal(MSG_CODE_TOO_MANY_WRONG))
   })
 })

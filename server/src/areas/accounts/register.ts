@@ -6,7 +6,9 @@
  * hash and revokes every token of the agent. A refusal changes nothing (a wrong code only counts as a try).
  */
 import type { RegisterEndpoints } from '@zanvo/contract/register'
+import { randomBytes } from 'node:crypto'
 import type { Area } from '../../context'
+import type { Queryable } from '../../db/sql'
 import { issueToken } from '../../auth'
 import { agentCode } from '../../db/seed-agents'
 import { ok, Refusal } from '../../envelope'
@@ -14,7 +16,7 @@ import { hashPassword, passwordAllowed } from '../../passwords'
 import { MSG_PASSWORD_LENGTH } from '../profile/avatar'
 import { formatDateTime } from '../../time'
 import { inviteQrcodePath, writeInviteQrcode } from '../files/invite-qrcode'
-import { consumeCodeSync, countWrongTry, MSG_PHONE_REGISTERED, MSG_PHONE_UNKNOWN, PHONE_PATTERN } from './sms'
+import { checkCode, useCode, MSG_PHONE_REGISTERED, MSG_PHONE_UNKNOWN, PHONE_PATTERN } from './sms'
 
 type Register = RegisterEndpoints['POST /s/accounts/register']
 type Reset = RegisterEndpoints['POST /s/accounts/reset-password']
@@ -49,44 +51,62 @@ const resetSchema = {
   },
 } as const
 
-export const registerArea: Area = (api, { db, sql, settings, now }) => {
-  const agentByCode = db.prepare('SELECT id FROM agents WHERE service_provider_code = ?')
-  const agentByPhone = db.prepare('SELECT id FROM agents WHERE phone = ?')
-  const nextId = db.prepare('SELECT coalesce(max(id), 0) + 1 AS id FROM agents')
-  const insertAgent = db.prepare(
-    `INSERT INTO agents (id, parent_id, phone, password_hash, service_provider_code, invite_qrcode, contact_phone, created_at)
-     VALUES (@id, @parent_id, @phone, @password_hash, @service_provider_code, @invite_qrcode, @contact_phone, @created_at)`,
-  )
-  const setPassword = db.prepare('UPDATE agents SET password_hash = ? WHERE id = ?')
-  const revokeAll = db.prepare('UPDATE tokens SET revoked = 1 WHERE agent_id = ?')
+/** What registration and password reset read and write. */
+function registerQueries(q: Queryable) {
+  return {
+    agentByCode: (code: string) => q.value<number>('SELECT id FROM agents WHERE service_provider_code = ?', [code]),
+    agentByPhone: (phone: string) => q.value<number>('SELECT id FROM agents WHERE phone = ?', [phone]),
+    /**
+     * Inserts the agent and answers its id, which the database gives; undefined when the phone is taken
+     * meanwhile. Its number is derived from the id, so the row starts with a unique stand-in for it.
+     */
+    insertAgent: async (a: { parentId: number; phone: string; passwordHash: string; createdAt: string }) =>
+      (
+        await q.get<{ id: number }>(
+          `INSERT INTO agents (parent_id, phone, password_hash, service_provider_code, contact_phone, created_at)
+           VALUES (@parentId, @phone, @passwordHash, @pending, @phone, @createdAt)
+           ON CONFLICT (phone) DO NOTHING RETURNING id`,
+          { ...a, pending: `pending-${randomBytes(12).toString('hex')}` },
+        )
+      )?.id,
+    setNumber: (id: number, code: string, qrcode: string) =>
+      q.run('UPDATE agents SET service_provider_code = ?, invite_qrcode = ? WHERE id = ?', [code, qrcode, id]),
+    setPassword: (id: number, hash: string) => q.run('UPDATE agents SET password_hash = ? WHERE id = ?', [hash, id]),
+    revokeAll: (id: number) => q.run('UPDATE tokens SET revoked = 1 WHERE agent_id = ?', [id]),
+  }
+}
 
-  const createAgent = db.transaction((body: Register['body'], passwordHash: string, at: number) => {
-    if (agentByPhone.get(body.phone)) throw new Refusal(400, MSG_PHONE_REGISTERED)
-    const parent = agentByCode.get(body.service_provider_code) as { id: number } | undefined
-    if (!parent) throw new Refusal(400, MSG_RECOMMENDER_UNKNOWN)
-    consumeCodeSync(db, body.phone, 1, body.verificationCode, at)
-    const id = (nextId.get() as { id: number }).id
-    const agentNumber = agentCode(id)
-    insertAgent.run({
-      id,
-      parent_id: parent.id,
-      phone: body.phone,
-      password_hash: passwordHash,
-      service_provider_code: agentNumber,
-      invite_qrcode: inviteQrcodePath(agentNumber),
-      contact_phone: body.phone,
-      created_at: formatDateTime(at),
+export const registerArea: Area = (api, { sql, settings, now }) => {
+  const readOnly = registerQueries(sql)
+
+  const createAgent = async (body: Register['body'], passwordHash: string, at: number) => {
+    if ((await readOnly.agentByPhone(body.phone)) !== undefined) throw new Refusal(400, MSG_PHONE_REGISTERED)
+    const parentId = await readOnly.agentByCode(body.service_provider_code)
+    if (parentId === undefined) throw new Refusal(400, MSG_RECOMMENDER_UNKNOWN)
+    const codeId = await checkCode(sql, body.phone, 1, body.verificationCode, at)
+    return sql.tx(async (t) => {
+      const q = registerQueries(t)
+      await useCode(t, codeId, body.phone, 1, at)
+      // A registration of the same phone racing on another instance finds the phone taken here.
+      const id = await q.insertAgent({ parentId, phone: body.phone, passwordHash, createdAt: formatDateTime(at) })
+      if (id === undefined) throw new Refusal(400, MSG_PHONE_REGISTERED)
+      const agentNumber = agentCode(id)
+      await q.setNumber(id, agentNumber, inviteQrcodePath(agentNumber))
+      return { id, agentNumber, token: await issueToken(t, id, at, settings.tokenTtlDays) }
     })
-    return { id, agentNumber, token: issueToken(db, id, at, settings.tokenTtlDays) }
-  })
+  }
 
-  const replacePassword = db.transaction((body: Reset['body'], passwordHash: string, at: number) => {
-    const agent = agentByPhone.get(body.phone) as { id: number } | undefined
-    if (!agent) throw new Refusal(400, MSG_PHONE_UNKNOWN)
-    consumeCodeSync(db, body.phone, 3, body.verificationCode, at)
-    setPassword.run(passwordHash, agent.id)
-    revokeAll.run(agent.id)
-  })
+  const replacePassword = async (body: Reset['body'], passwordHash: string, at: number) => {
+    const agentId = await readOnly.agentByPhone(body.phone)
+    if (agentId === undefined) throw new Refusal(400, MSG_PHONE_UNKNOWN)
+    const codeId = await checkCode(sql, body.phone, 3, body.verificationCode, at)
+    await sql.tx(async (t) => {
+      const q = registerQueries(t)
+      await useCode(t, codeId, body.phone, 3, at)
+      await q.setPassword(agentId, passwordHash)
+      await q.revokeAll(agentId)
+    })
+  }
 
   api.post<{ Body: Register['body'] }>(
     '/s/accounts/register',
@@ -95,13 +115,7 @@ export const registerArea: Area = (api, { db, sql, settings, now }) => {
       // The rule of the password change holds here too: a new account never starts with a weaker password.
       if (!passwordAllowed(request.body.password)) throw new Refusal(400, MSG_REGISTER_PASSWORD_LENGTH)
       const passwordHash = await hashPassword(request.body.password, settings.scryptN)
-      let created: ReturnType<typeof createAgent>
-      try {
-        created = createAgent(request.body, passwordHash, now())
-      } catch (err) {
-        await countWrongTry(sql, err)
-        throw err
-      }
+      const created = await createAgent(request.body, passwordHash, now())
       // The picture is drawn after the fact; a failure leaves the agent registered and is drawn again at the next start.
       await writeInviteQrcode(settings, created.agentNumber).catch((err: unknown) =>
         request.log.error({ err, agent: created.id }, 'invitation QR picture not drawn'),
@@ -118,12 +132,7 @@ export const registerArea: Area = (api, { db, sql, settings, now }) => {
       if (body.newPassword !== body.confirm_password) throw new Refusal(400, MSG_PASSWORDS_DIFFER)
       if (!passwordAllowed(body.newPassword)) throw new Refusal(400, MSG_PASSWORD_LENGTH)
       const passwordHash = await hashPassword(body.newPassword, settings.scryptN)
-      try {
-        replacePassword(body, passwordHash, now())
-      } catch (err) {
-        await countWrongTry(sql, err)
-        throw err
-      }
+      await replacePassword(body, passwordHash, now())
       return ok<Reset['data']>(null)
     },
   )

@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../../app'
 import { hashToken } from '../../auth'
 import { DB_FILE } from '../../db/connection'
-import { getJson, login, postJson, startTestServer, T0, tokenFor, unverifiedPhone, type TestServer } from '../../test-helpers'
+import { getJson, login, postJson, startTestServer, T0, tokenFor, unverifiedAgentPhone, type TestServer } from '../../test-helpers'
 import { hashPassword, needsRehash, verifyPassword } from '../../passwords'
 import { loadSettings } from '../../settings'
 import { MSG_BAD_LOGIN, MSG_TOO_MANY_LOGINS } from './routes'
@@ -13,9 +14,9 @@ beforeAll(async () => {
   s = await startTestServer()
 })
 afterAll(() => s.close())
-beforeEach(() => {
+beforeEach(async () => {
   s.clock.now = T0
-  s.db.exec('DELETE FROM login_attempts; DELETE FROM tokens')
+  await s.sql.exec('DELETE FROM login_attempts; DELETE FROM tokens')
 })
 
 const PROFILE_KEYS = [
@@ -26,17 +27,18 @@ const PROFILE_KEYS = [
 ].sort()
 const NUMBER_KEYS = ['id', 'is_id_card_permanent', 'enable_custom_mer_name']
 
-const tokenCount = () => (s.db.prepare('SELECT count(*) AS n FROM tokens').get() as { n: number }).n
+const tokenCount = async () => s.sql.value<number>('SELECT count(*) FROM tokens')
 
 describe('login and own profile', () => {
   const cases = [
-    { who: 'demo agent', phone: () => s.settings.demoPhone },
-    { who: 'agent 1', phone: () => '13900000001', id: 1 },
-    { who: 'agent 42', phone: () => '13900000042', id: 42 },
-    { who: 'agent without real-name data', phone: () => unverifiedPhone(s.db) },
+    { who: 'demo agent', phone: async () => s.settings.demoPhone },
+    { who: 'agent 1', phone: async () => '13900000001', id: 1 },
+    { who: 'agent 42', phone: async () => '13900000042', id: 42 },
+    { who: 'agent without real-name data', phone: () => unverifiedAgentPhone(s.sql) },
   ]
-  it.each(cases)('$who logs in and reads its own profile', async ({ phone, id }) => {
-    const { status, body } = await login(s.app, phone(), s.settings.demoPassword)
+  it.each(cases)('$who logs in and reads its own profile', async ({ phone: phoneOf, id }) => {
+    const phone = await phoneOf()
+    const { status, body } = await login(s.app, phone, s.settings.demoPassword)
     expect(status).toBe(200)
     expect(body.code).toBe(200)
     expect(body.data.token).toMatch(/^[\w-]{43}$/)
@@ -46,7 +48,7 @@ describe('login and own profile', () => {
     expect(detail.status).toBe(200)
     expect(detail.body.code).toBe(200)
     const profile = detail.body.data
-    const row = s.db.prepare('SELECT * FROM agents WHERE phone = ?').get(phone()) as Record<string, unknown>
+    const row = (await s.sql.get('SELECT * FROM agents WHERE phone = ?', [phone]))!
     if (id !== undefined) expect(profile.id).toBe(id)
     expect(profile.id).toBe(row.id)
     expect(Object.keys(profile).sort()).toEqual(PROFILE_KEYS)
@@ -62,7 +64,7 @@ describe('login and own profile', () => {
   })
 
   it('gives the unverified agent empty real-name fields and the others filled ones', async () => {
-    const unverified = await getJson(s.app, '/api/s/service-providers/detail', await tokenFor(s.app, unverifiedPhone(s.db), s.settings.demoPassword))
+    const unverified = await getJson(s.app, '/api/s/service-providers/detail', await tokenFor(s.app, await unverifiedAgentPhone(s.sql), s.settings.demoPassword))
     expect(unverified.body.data).toMatchObject({ name: '', id_card_number: '' })
     const demo = await getJson(s.app, '/api/s/service-providers/detail', await tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword))
     expect(demo.body.data.name).not.toBe('')
@@ -77,16 +79,16 @@ describe('login and own profile', () => {
       expect(reply.status).toBe(200)
       expect(reply.body).toEqual({ code: 400, msg: MSG_BAD_LOGIN, data: null })
     }
-    expect(tokenCount()).toBe(0)
+    expect(await tokenCount()).toBe(0)
   })
 
   it('stores tokens only as SHA-256 hashes', async () => {
     const token = await tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword)
-    const rows = s.db.prepare('SELECT * FROM tokens').all() as Record<string, unknown>[]
+    const rows = await s.sql.all('SELECT * FROM tokens')
     expect(rows).toHaveLength(1)
     expect(rows[0].hash).toBe(hashToken(token))
     expect(JSON.stringify(rows)).not.toContain(token)
-    s.db.pragma('wal_checkpoint(TRUNCATE)')
+    if (s.sql.engine === 'sqlite') s.db.pragma('wal_checkpoint(TRUNCATE)')
     for (const file of [DB_FILE, `${DB_FILE}-wal`]) {
       const full = path.join(s.settings.dataDir, file)
       if (fs.existsSync(full)) expect(fs.readFileSync(full).includes(token)).toBe(false)
@@ -102,7 +104,7 @@ describe('login limit', () => {
     for (let i = 0; i < 5; i++) expect((await login(s.app, demo(), 'wrong')).body.msg).toBe(MSG_BAD_LOGIN)
     const sixth = await login(s.app, demo(), pw())
     expect(sixth.body).toEqual({ code: 429, msg: MSG_TOO_MANY_LOGINS, data: null })
-    expect(tokenCount()).toBe(0)
+    expect(await tokenCount()).toBe(0)
     // Another phone is not affected.
     expect((await login(s.app, '13900000001', pw())).body.code).toBe(200)
 
@@ -117,8 +119,7 @@ describe('login limit', () => {
       for (let i = 0; i < 4; i++) await login(s.app, demo(), 'wrong')
       expect((await login(s.app, demo(), pw())).body.code).toBe(200)
     }
-    const left = s.db.prepare('SELECT count(*) AS n FROM login_attempts WHERE phone = ?').get(demo()) as { n: number }
-    expect(left.n).toBe(0)
+    expect(await s.sql.value('SELECT count(*) FROM login_attempts WHERE phone = ?', [demo()])).toBe(0)
   })
 
   it('counts parallel guesses: of 8 simultaneous wrong attempts none gets past the limit unnoticed', async () => {
@@ -130,12 +131,24 @@ describe('login limit', () => {
 
   it('never counts a correct password: 8 simultaneous correct logins, even after 4 failures, all succeed', async () => {
     for (const before of [0, 4]) {
-      s.db.exec('DELETE FROM login_attempts')
+      await s.sql.run('DELETE FROM login_attempts')
       for (let i = 0; i < before; i++) expect((await login(s.app, demo(), 'wrong')).body.code).toBe(400)
       const replies = await Promise.all(Array.from({ length: 8 }, () => login(s.app, demo(), pw())))
       expect(replies.map((r) => r.body.code)).toEqual(Array(8).fill(200))
-      const left = s.db.prepare('SELECT count(*) AS n FROM login_attempts').get() as { n: number }
-      expect(left.n).toBe(0)
+      expect(await s.sql.value('SELECT count(*) FROM login_attempts')).toBe(0)
+    }
+  })
+
+  it('holds the limit across two servers on one database: parallel guesses split between them never pass it', async () => {
+    const other = await buildApp(s.settings, s.db, { sql: s.sql, now: () => s.clock.now })
+    try {
+      const replies = await Promise.all(Array.from({ length: 16 }, (_, i) => login(i % 2 ? other : s.app, demo(), 'wrong')))
+      expect(replies.filter((r) => r.body.code === 400).length).toBeLessThanOrEqual(5)
+      expect(replies.filter((r) => r.body.code === 429).length).toBeGreaterThanOrEqual(11)
+      expect((await login(other, demo(), pw())).body.code).toBe(429)
+      expect(await s.sql.value('SELECT count(*) FROM login_attempts WHERE phone = ?', [demo()])).toBeLessThanOrEqual(5)
+    } finally {
+      await other.close()
     }
   })
 
@@ -164,7 +177,7 @@ describe('client address behind a proxy', () => {
       for (let i = 0; i < 30; i++) await guess(behind.app, `1370000${String(i).padStart(4, '0')}`, '198.51.100.1')
       expect((await correct(behind.app, '198.51.100.1')).body.code).toBe(429)
       expect((await correct(behind.app, '192.0.2.55')).body.code).toBe(200)
-      const ips = behind.db.prepare('SELECT DISTINCT ip FROM login_attempts').all()
+      const ips = await behind.sql.all('SELECT DISTINCT ip FROM login_attempts')
       expect(ips).toEqual([{ ip: '198.51.100.1' }])
     } finally {
       await behind.close()
@@ -176,15 +189,31 @@ describe('password hash cost', () => {
   it('re-hashes a hash of a lower cost at the next successful login, and only then', async () => {
     const phone = '13900000001'
     const weak = await hashPassword(s.settings.demoPassword, 16)
-    s.db.prepare('UPDATE agents SET password_hash = ? WHERE phone = ?').run(weak, phone)
-    const stored = () => (s.db.prepare('SELECT password_hash FROM agents WHERE phone = ?').get(phone) as { password_hash: string }).password_hash
+    await s.sql.run('UPDATE agents SET password_hash = ? WHERE phone = ?', [weak, phone])
+    const stored = async () => (await s.sql.value<string>('SELECT password_hash FROM agents WHERE phone = ?', [phone]))!
 
     expect((await login(s.app, phone, 'wrong')).body.code).toBe(400)
-    expect(stored()).toBe(weak)
+    expect(await stored()).toBe(weak)
     expect((await login(s.app, phone, s.settings.demoPassword)).body.code).toBe(200)
-    expect(stored()).toMatch(new RegExp(`^scrypt\\$${s.settings.scryptN}\\$8\\$1\\$`))
-    expect(await verifyPassword(s.settings.demoPassword, stored())).toBe(true)
+    expect(await stored()).toMatch(new RegExp(`^scrypt\\$${s.settings.scryptN}\\$8\\$1\\$`))
+    expect(await verifyPassword(s.settings.demoPassword, await stored())).toBe(true)
     expect((await login(s.app, phone, s.settings.demoPassword)).body.code).toBe(200)
+  })
+
+  it('issues no token when the password changes while the login checks the old one', async () => {
+    const phone = '13900000001'
+    // A costly stored hash keeps the check busy long enough for the change to land meanwhile.
+    await s.sql.run('UPDATE agents SET password_hash = ? WHERE phone = ?', [await hashPassword(s.settings.demoPassword, 1 << 15), phone])
+    let settled = false
+    const pending = login(s.app, phone, s.settings.demoPassword).finally(() => (settled = true))
+    while (!settled && !(await s.sql.value('SELECT count(*) FROM login_attempts WHERE phone = ?', [phone]))) {
+      await new Promise((r) => setImmediate(r))
+    }
+    await s.sql.run('UPDATE agents SET password_hash = ? WHERE phone = ?', [await hashPassword('another-password', s.settings.scryptN), phone])
+    expect((await pending).body).toEqual({ code: 400, msg: MSG_BAD_LOGIN, data: null })
+    expect(await tokenCount()).toBe(0)
+    expect((await login(s.app, phone, 'another-password')).body.code).toBe(200)
+    await s.sql.run('UPDATE agents SET password_hash = ? WHERE phone = ?', [await hashPassword(s.settings.demoPassword, s.settings.scryptN), phone])
   })
 
   it('hashes at N = 2^17 unless a setting lowers it, with the memory limit that cost needs', async () => {

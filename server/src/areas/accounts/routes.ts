@@ -1,6 +1,7 @@
 /** Accounts: login with phone and password (registration, SMS and password endpoints join here). */
 import type { Endpoints, ResponseEnvelope } from '@zanvo/contract'
 import type { Area } from '../../context'
+import type { Queryable } from '../../db/sql'
 import { issueToken } from '../../auth'
 import { hashPassword, needsRehash, verifyPassword } from '../../passwords'
 import { ok, Refusal } from '../../envelope'
@@ -26,8 +27,9 @@ const loginSchema = {
 } as const
 
 /**
- * Runs the checks of one key (a phone) one after another, so each sees the failures recorded by the one
- * before: parallel guesses cannot all pass the limit, and parallel correct logins wait instead of counting.
+ * Runs the attempts of one key (a phone) one after another on this server, so parallel correct logins of
+ * one agent wait for each other instead of counting as attempts in flight. The limit itself holds in the
+ * database, whatever instance an attempt reaches.
  */
 function serialiser() {
   const tails = new Map<string, Promise<unknown>>()
@@ -44,18 +46,46 @@ function serialiser() {
   }
 }
 
-export const accountsArea: Area = (api, { db, settings, now }) => {
+/** The login attempts of the last minutes: failures, and attempts still being checked. */
+function attemptQueries(q: Queryable) {
+  return {
+    /**
+     * Counts the other attempts of the phone and of the address and, unless either is at its limit, records
+     * this one, all in one transaction under locks on both: parallel attempts on any instances take turns.
+     * Resolves with the new attempt's id, or undefined when the login is locked.
+     */
+    begin: (phone: string, ip: string, at: number) =>
+      q.tx(async (t) => {
+        await t.lock(`login-ip:${ip}`)
+        await t.lock(`login-phone:${phone}`)
+        const since = at - WINDOW_MS
+        const byPhone = await t.value<number>('SELECT count(*) FROM login_attempts WHERE phone = ? AND at > ?', [phone, since])
+        const byIp = await t.value<number>('SELECT count(*) FROM login_attempts WHERE ip = ? AND at > ?', [ip, since])
+        if (byPhone! >= MAX_FAILURES_PER_PHONE || byIp! >= MAX_FAILURES_PER_IP) return undefined
+        const row = await t.get<{ id: number }>('INSERT INTO login_attempts (phone, ip, at) VALUES (?, ?, ?) RETURNING id', [phone, ip, at])
+        return row!.id
+      }),
+    /** The attempt failed at `at`; recorded anew when a success of the same phone cleared it meanwhile. */
+    failed: async (id: number, phone: string, ip: string, at: number) => {
+      const { changes } = await q.run('UPDATE login_attempts SET at = ? WHERE id = ?', [at, id])
+      if (changes === 0) await q.run('INSERT INTO login_attempts (phone, ip, at) VALUES (?, ?, ?)', [phone, ip, at])
+    },
+    forget: (id: number) => q.run('DELETE FROM login_attempts WHERE id = ?', [id]),
+    forgetOld: (before: number) => q.run('DELETE FROM login_attempts WHERE at <= ?', [before]),
+    clearPhone: (phone: string) => q.run('DELETE FROM login_attempts WHERE phone = ?', [phone]),
+    findAgent: (phone: string) => q.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM agents WHERE phone = ?', [phone]),
+    /** Locks the agent while its password hash is still `hash`; false once it has changed. */
+    lockWithHash: async (id: number, hash: string) =>
+      (await q.value(`SELECT id FROM agents WHERE id = ? AND password_hash = ? ${q.forUpdate}`, [id, hash])) !== undefined,
+    replaceHash: (id: number, hash: string) => q.run('UPDATE agents SET password_hash = ? WHERE id = ?', [hash, id]),
+  }
+}
+
+export const accountsArea: Area = (api, { sql, settings, now }) => {
   // Compared against when the phone is unknown, so both refusals take the same time.
   let dummyHash: Promise<string> | undefined
   const inTurn = serialiser()
-
-  const countByPhone = db.prepare('SELECT count(*) AS n FROM login_attempts WHERE phone = ? AND at > ?')
-  const countByIp = db.prepare('SELECT count(*) AS n FROM login_attempts WHERE ip = ? AND at > ?')
-  const recordFailure = db.prepare('INSERT INTO login_attempts (phone, ip, at) VALUES (?, ?, ?)')
-  const forgetOld = db.prepare('DELETE FROM login_attempts WHERE at <= ?')
-  const clearPhone = db.prepare('DELETE FROM login_attempts WHERE phone = ?')
-  const findAgent = db.prepare('SELECT id, password_hash FROM agents WHERE phone = ?')
-  const replaceHash = db.prepare('UPDATE agents SET password_hash = ? WHERE id = ? AND password_hash = ?')
+  const attempts = attemptQueries(sql)
 
   api.post<{ Body: Login['body'] }>(
     '/s/accounts/login',
@@ -64,31 +94,48 @@ export const accountsArea: Area = (api, { db, settings, now }) => {
       const { phone, password } = request.body
       const ip = request.ip
       return inTurn(phone, async () => {
-        const since = now() - WINDOW_MS
-        const failures = (stmt: typeof countByPhone, key: string) => (stmt.get(key, since) as { n: number }).n
-        // Only earlier failures lock: a correct password is refused only while the phone or address is locked.
-        if (failures(countByPhone, phone) >= MAX_FAILURES_PER_PHONE || failures(countByIp, ip) >= MAX_FAILURES_PER_IP) {
-          throw new Refusal(429, MSG_TOO_MANY_LOGINS)
-        }
-
-        const agent = findAgent.get(phone) as { id: number; password_hash: string } | undefined
-        dummyHash ??= hashPassword('no such agent', settings.scryptN)
-        const valid = await verifyPassword(password, agent ? agent.password_hash : await dummyHash)
-        if (!agent || !valid) {
-          const at = now()
-          forgetOld.run(at - WINDOW_MS)
-          recordFailure.run(phone, ip, at)
-          throw new Refusal(400, MSG_BAD_LOGIN)
-        }
-
-        clearPhone.run(phone)
-        if (needsRehash(agent.password_hash, settings.scryptN)) {
+        // The attempt counts from its start, so attempts in flight hold their place in the limit. Only earlier
+        // attempts lock: a correct password is refused only while the phone or address is locked.
+        const id = await attempts.begin(phone, ip, now())
+        if (id === undefined) throw new Refusal(429, MSG_TOO_MANY_LOGINS)
+        let kept = false
+        try {
+          const agent = await attempts.findAgent(phone)
+          dummyHash ??= hashPassword('no such agent', settings.scryptN)
+          const valid = await verifyPassword(password, agent ? agent.password_hash : await dummyHash)
           // A hash of an older, lower cost is replaced now that the password is known; a failure keeps the old one.
-          await hashPassword(password, settings.scryptN)
-            .then((fresh) => replaceHash.run(fresh, agent.id, agent.password_hash))
-            .catch((err: unknown) => request.log.warn({ err, agent: agent.id }, 'password hash not renewed'))
+          const fresh =
+            agent && valid && needsRehash(agent.password_hash, settings.scryptN)
+              ? await hashPassword(password, settings.scryptN).catch((err: unknown) => {
+                  request.log.warn({ err, agent: agent.id }, 'password hash not renewed')
+                  return undefined
+                })
+              : undefined
+          // The token is issued only while the password checked is still the agent's: a change or reset that
+          // lands meanwhile (on any instance) refuses this login rather than leave it a token of the old password.
+          const token =
+            agent && valid
+              ? await sql.tx(async (t) => {
+                  const q = attemptQueries(t)
+                  if (!(await q.lockWithHash(agent.id, agent.password_hash))) return undefined
+                  if (fresh) await q.replaceHash(agent.id, fresh)
+                  await q.clearPhone(phone)
+                  return issueToken(t, agent.id, now(), settings.tokenTtlDays)
+                })
+              : undefined
+          if (token === undefined) {
+            const at = now()
+            await attempts.forgetOld(at - WINDOW_MS)
+            await attempts.failed(id, phone, ip, at)
+            kept = true
+            throw new Refusal(400, MSG_BAD_LOGIN)
+          }
+          kept = true
+          return ok({ token })
+        } finally {
+          // An attempt broken by an error is no failure of the password.
+          if (!kept) await attempts.forget(id).catch((err: unknown) => request.log.warn({ err }, 'login attempt not cleared'))
         }
-        return ok({ token: issueToken(db, agent.id, now(), settings.tokenTtlDays) })
       })
     },
   )

@@ -10,7 +10,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { RegisterEndpoints, SmsCodeType } from '@zanvo/contract/register'
 import type { Area } from '../../context'
-import type { Db } from '../../db/connection'
 import type { Queryable } from '../../db/sql'
 import { ok, Refusal } from '../../envelope'
 import { outboxGateway, type SmsGateway } from '../../processing/sms'
@@ -65,55 +64,56 @@ interface CodeRow {
   failed_attempts: number
 }
 
+const LATEST_CODE =
+  'SELECT id, salt, code_hash, expires_at, used_at, failed_attempts FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1'
+
+/** Refuses a code that can no longer be used, whatever is typed. */
+function refuseSpent(row: CodeRow, now: number): void {
+  if (row.used_at !== null) throw new Refusal(400, MSG_CODE_USED)
+  if (row.failed_attempts >= MAX_WRONG_TRIES) throw new Refusal(400, MSG_CODE_TOO_MANY_WRONG)
+  if (row.expires_at <= now) throw new Refusal(400, MSG_CODE_EXPIRED)
+}
+
 /**
- * Checks the latest code of the phone for the purpose and marks it used. A caller runs it inside the
- * transaction that makes the change the code allows: a refusal there changes nothing but the wrong-try
- * counter, which is written outside any transaction that rolls back. Marking it used is conditional, so of
- * two requests with the same code (on any server instance) one succeeds.
+ * Checks the code typed against the latest code of the phone for the purpose, before the change it allows,
+ * and answers the code's id for `useCode`. The try is counted before the code is compared, by a conditional
+ * update of the code row on its own (not inside the caller's transaction): of parallel tries on any server
+ * instance at most MAX_WRONG_TRIES are ever compared, and a wrong try stays counted. A right code gives its
+ * try back.
  */
-export async function consumeCode(q: Queryable, phone: string, purpose: SmsCodeType, code: string, now: number): Promise<void> {
-  const row = await q.get<CodeRow>(
-    'SELECT id, salt, code_hash, expires_at, used_at, failed_attempts FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
-    [phone, purpose],
+export async function checkCode(q: Queryable, phone: string, purpose: SmsCodeType, code: string, now: number): Promise<number> {
+  const row = await q.get<CodeRow>(LATEST_CODE, [phone, purpose])
+  if (!row) throw new Refusal(400, MSG_CODE_MISSING)
+  refuseSpent(row, now)
+  const counted = await q.run(
+    'UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ? AND used_at IS NULL AND failed_attempts < ?',
+    [row.id, MAX_WRONG_TRIES],
   )
-  if (!row) throw new Refusal(400, MSG_CODE_MISSING)
-  if (row.used_at !== null) throw new Refusal(400, MSG_CODE_USED)
-  if (row.failed_attempts >= MAX_WRONG_TRIES) throw new Refusal(400, MSG_CODE_TOO_MANY_WRONG)
-  if (row.expires_at <= now) throw new Refusal(400, MSG_CODE_EXPIRED)
+  if (counted.changes !== 1) {
+    // Used or worn out by a parallel request meanwhile.
+    const current = await q.get<CodeRow>(LATEST_CODE, [phone, purpose])
+    if (current) refuseSpent(current, now)
+    throw new Refusal(400, MSG_CODE_TOO_MANY_WRONG)
+  }
   const expected = Buffer.from(row.code_hash, 'hex')
   const actual = Buffer.from(hashCode(row.salt, code), 'hex')
-  if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, actual)) {
-    throw new WrongCode(row.id)
-  }
-  const marked = await q.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [now, row.id])
+  if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, actual)) throw new Refusal(400, MSG_CODE_WRONG)
+  await q.run('UPDATE sms_codes SET failed_attempts = failed_attempts - 1 WHERE id = ?', [row.id])
+  return row.id
+}
+
+/**
+ * Marks a code `checkCode` accepted as used, inside the transaction that makes the change it allows (a
+ * refusal there leaves it unused). Conditional, so of two requests with the same code (on any server
+ * instance) one succeeds; a code expired or superseded by a newer one meanwhile no longer counts.
+ */
+export async function useCode(q: Queryable, id: number, phone: string, purpose: SmsCodeType, now: number): Promise<void> {
+  const marked = await q.run(
+    `UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND expires_at > ?
+       AND id = (SELECT max(id) FROM sms_codes WHERE phone = ? AND purpose = ?)`,
+    [now, id, now, phone, purpose],
+  )
   if (marked.changes !== 1) throw new Refusal(400, MSG_CODE_USED)
-}
-
-/** The same check on the synchronous SQLite connection, for callers not yet async; it goes with them. */
-export function consumeCodeSync(db: Db, phone: string, purpose: SmsCodeType, code: string, now: number): void {
-  const row = db
-    .prepare('SELECT id, salt, code_hash, expires_at, used_at, failed_attempts FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-    .get(phone, purpose) as CodeRow | undefined
-  if (!row) throw new Refusal(400, MSG_CODE_MISSING)
-  if (row.used_at !== null) throw new Refusal(400, MSG_CODE_USED)
-  if (row.failed_attempts >= MAX_WRONG_TRIES) throw new Refusal(400, MSG_CODE_TOO_MANY_WRONG)
-  if (row.expires_at <= now) throw new Refusal(400, MSG_CODE_EXPIRED)
-  const expected = Buffer.from(row.code_hash, 'hex')
-  const actual = Buffer.from(hashCode(row.salt, code), 'hex')
-  if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, actual)) throw new WrongCode(row.id)
-  const marked = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id)
-  if (marked.changes !== 1) throw new Refusal(400, MSG_CODE_USED)
-}
-
-/** A wrong code; the caller counts the try once its own transaction has rolled back. */
-export class WrongCode extends Refusal {
-  constructor(readonly codeId: number) {
-    super(400, MSG_CODE_WRONG)
-  }
-}
-
-export async function countWrongTry(q: Queryable, error: unknown): Promise<void> {
-  if (error instanceof WrongCode) await q.run('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?', [error.codeId])
 }
 
 export const smsArea: Area = (api, { sql, settings, now }) => {

@@ -67,15 +67,13 @@ describe('GET /s/merchant/banklist', () => {
 
 describe('POST /s/merchant/query-sub-branch', () => {
   const all = () =>
-    s.db
-      .prepare(
-        `SELECT x.name, x.cnaps FROM bank_branches x JOIN banks b ON b.id = x.bank_id
-         WHERE b.name = '中国工商银行' AND province = '北京市' AND city = '北京市' ORDER BY cnaps`,
-      )
-      .all() as BranchRecord[]
+    s.sql.all<BranchRecord>(
+      `SELECT x.name, x.cnaps FROM bank_branches x JOIN banks b ON b.id = x.bank_id
+       WHERE b.name = '中国工商银行' AND province = '北京市' AND city = '北京市' ORDER BY cnaps`,
+    )
 
   it('pages the branches of the bank in the city, ten at a time in a stable order', async () => {
-    const expected = all()
+    const expected = await all()
     expect(expected.length).toBeGreaterThan(20)
     expect(expected.length).toBeLessThan(30)
     const pages: BranchRecord[][] = []
@@ -134,18 +132,14 @@ describe('login', () => {
 })
 
 describe('seeded branches', () => {
-  it('have unique twelve-digit codes of bank code, area code, serial and check digit', () => {
-    const rows = s.db
-      .prepare('SELECT x.cnaps, b.code FROM bank_branches x JOIN banks b ON b.id = x.bank_id')
-      .all() as { cnaps: string; code: string }[]
+  it('have unique twelve-digit codes of bank code, area code, serial and check digit', async () => {
+    const rows = await s.sql.all<{ cnaps: string; code: string }>('SELECT x.cnaps, b.code FROM bank_branches x JOIN banks b ON b.id = x.bank_id')
     expect(rows.length).toBeGreaterThan(10000)
     const malformed = rows.filter(
       ({ cnaps, code }) => !/^\d{12}$/.test(cnaps) || !cnaps.startsWith(code) || cnaps[11] !== checkDigit(cnaps.slice(0, 11)),
     )
     expect(malformed).toEqual([])
-    const banksWithout = s.db
-      .prepare(`SELECT name FROM banks WHERE id NOT IN (SELECT bank_id FROM bank_branches WHERE city = '深圳市')`)
-      .all()
+    const banksWithout = await s.sql.all(`SELECT name FROM banks WHERE id NOT IN (SELECT bank_id FROM bank_branches WHERE city = '深圳市')`)
     expect(banksWithout).toEqual([])
   })
 })

@@ -36,18 +36,16 @@ const branchSchema = {
 /** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
 export const likeContains = (text: string) => '%' + text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%'
 
-export const banksArea: Area = (api, { db }) => {
+const BANK_NAMES = 'SELECT name FROM banks ORDER BY id'
+const BANK_ID = 'SELECT id FROM banks WHERE name = ?'
+const BRANCHES = `SELECT name, cnaps FROM bank_branches
+  WHERE bank_id = ? AND province = ? AND city = ? AND LOWER(name) LIKE LOWER(?) ESCAPE '\\'
+  ORDER BY cnaps LIMIT ? OFFSET ?`
+
+export const banksArea: Area = (api, { sql }) => {
   // The tree is the same for every request: serialized and compressed once (about 50 kB of JSON).
   const areaJson = JSON.stringify(ok(buildAreaTree()))
   const areaGzip = gzipSync(areaJson)
-
-  const bankNames = db.prepare('SELECT name FROM banks ORDER BY id').pluck()
-  const bankId = db.prepare('SELECT id FROM banks WHERE name = ?').pluck()
-  const branches = db.prepare(
-    `SELECT name, cnaps FROM bank_branches
-     WHERE bank_id = ? AND province = ? AND city = ? AND name LIKE ? ESCAPE '\\'
-     ORDER BY cnaps LIMIT ? OFFSET ?`,
-  )
 
   api.get('/client/getAreaData', async (request, reply) => {
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
@@ -57,17 +55,19 @@ export const banksArea: Area = (api, { db }) => {
     return reply.send(areaJson)
   })
 
-  api.get('/s/merchant/banklist', async (): Promise<ResponseEnvelope<string[]>> => ok(bankNames.all() as string[]))
+  api.get('/s/merchant/banklist', async (): Promise<ResponseEnvelope<string[]>> =>
+    ok((await sql.all<{ name: string }>(BANK_NAMES)).map((row) => row.name)),
+  )
 
   api.post<{ Body: BranchSearch['body'] }>(
     '/s/merchant/query-sub-branch',
     { schema: branchSchema },
     async (request): Promise<ResponseEnvelope<BranchRecord[]>> => {
       const { keywords, bank, provi, city, page } = request.body
-      const id = bankId.get(bank) as number | undefined
+      const id = await sql.value<number>(BANK_ID, [bank])
       if (id === undefined) throw new Refusal(400, MSG_UNKNOWN_BANK)
-      const rows = branches.all(id, provi, city, likeContains(keywords.trim()), BRANCH_PAGE_SIZE, (page - 1) * BRANCH_PAGE_SIZE)
-      return ok(rows as BranchRecord[])
+      const rows = await sql.all<BranchRecord>(BRANCHES, [id, provi, city, likeContains(keywords.trim()), BRANCH_PAGE_SIZE, (page - 1) * BRANCH_PAGE_SIZE])
+      return ok(rows)
     },
   )
 }

@@ -166,7 +166,7 @@ function writeAtomically(file: string, bytes: Buffer): void {
 
 /** Empties the picture folders when the pictures in them were drawn for another address. */
 function dropStalePictures(settings: Settings, origin: string): void {
-  const filesDir = path.join(settings.dataDir, 'files')
+  const filesDir = settings.filesDir
   const marker = path.join(filesDir, QR_DIR, ORIGIN_FILE)
   const same = fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === origin
   for (const dir of [QR_DIR, PAYCODE_DIR]) {
@@ -186,7 +186,7 @@ export async function terminalPictures(app: FastifyInstance, { db, settings }: A
   async function serve(reply: FastifyReply, dir: string, name: string, sn: string, draw: (link: string) => Promise<Buffer> | Buffer) {
     const expected = dir === QR_DIR ? `/${name}` : `/${dir}/${name}`
     if (qrCodeOf.get(sn) !== expected) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    const file = path.join(settings.dataDir, 'files', dir, name)
+    const file = path.join(settings.filesDir, dir, name)
     let bytes: Buffer
     if (fs.existsSync(file)) {
       bytes = fs.readFileSync(file)

@@ -35,7 +35,7 @@ export const inviteQrcodePath = (code: string) => `/${QRCODE_DIR}/${code}-0.png`
 
 export function inviteQrcodeFile(settings: Settings, code: string): string {
   if (!SAFE_CODE.test(code)) throw new Error(`not a service provider code: ${JSON.stringify(code)}`)
-  return path.join(settings.dataDir, 'files', inviteQrcodePath(code))
+  return path.join(settings.filesDir, inviteQrcodePath(code))
 }
 
 export function renderInviteQrcode(origin: string, code: string): Promise<Buffer> {
@@ -62,12 +62,12 @@ export async function writeInviteQrcode(settings: Settings, code: string): Promi
   const origin = serverOrigin(settings)
   const [agentPng, merchantPng] = await Promise.all([renderInviteQrcode(origin, code), renderMerchantInviteQrcode(origin, code)])
   writeFileAtomically(file, agentPng)
-  writeFileAtomically(path.join(settings.dataDir, 'files', merchantInviteQrPath(inviteQrcodePath(code))), merchantPng)
+  writeFileAtomically(path.join(settings.filesDir, merchantInviteQrPath(inviteQrcodePath(code))), merchantPng)
 }
 
 /** Draws the pictures that are missing, or all of them when the server's address changed. */
 export async function ensureInviteQrcodes(q: Queryable, settings: Settings): Promise<number> {
-  const dir = path.join(settings.dataDir, 'files', QRCODE_DIR)
+  const dir = path.join(settings.filesDir, QRCODE_DIR)
   fs.mkdirSync(dir, { recursive: true })
   const origin = serverOrigin(settings)
   const marker = path.join(dir, ORIGIN_FILE)

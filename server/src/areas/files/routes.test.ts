@@ -59,7 +59,7 @@ async function upload(parts: Part[], headers: Record<string, string> = { 'x-acce
 const filePart = (value: Buffer, filename = 'upload'): Part => ({ name: 'file', value, filename, type: 'application/octet-stream' })
 
 function storedFiles(): string[] {
-  const dir = path.join(s.settings.dataDir, 'files')
+  const dir = s.settings.filesDir
   const out: string[] = []
   for (const folder of fs.readdirSync(dir, { withFileTypes: true })) {
     if (!folder.isDirectory() || folder.name === 'qrcode') continue
@@ -99,7 +99,7 @@ describe('upload', () => {
     const body = await upload(parts)
     expect(body.code).toBe(200)
     expect(body.data!.path).toMatch(expected)
-    expect(fs.readFileSync(path.join(s.settings.dataDir, 'files', body.data!.path)).equals(bytes)).toBe(true)
+    expect(fs.readFileSync(path.join(s.settings.filesDir, body.data!.path)).equals(bytes)).toBe(true)
   })
 
   it.each([
@@ -141,10 +141,7 @@ describe('fixed pictures', () => {
   })
 
   it("serves every agent's invitation QR picture at its profile path, encoding the invitation link with its number", async () => {
-    const agents = s.db.prepare('SELECT service_provider_code AS code, invite_qrcode AS file FROM agents').all() as {
-      code: string
-      file: string
-    }[]
+    const agents = await s.sql.all<{ code: string; file: string }>('SELECT service_provider_code AS code, invite_qrcode AS file FROM agents ORDER BY id')
     expect(agents.length).toBeGreaterThan(40)
     for (const { code, file } of [agents[0], agents[agents.length - 1]]) {
       const res = await s.app.inject({ method: 'GET', url: `/files${file}` })
@@ -256,7 +253,7 @@ describe('serving stored pictures', () => {
   })
 
   it('serves a seeded agent card drawing and the sample card photos below /api, so a loaded record shows them', async () => {
-    const seeded = (s.db.prepare(`SELECT legal_id_card_front AS p FROM agents WHERE legal_id_card_front <> '' LIMIT 1`).get() as { p: string }).p
+    const seeded = (await s.sql.value<string>(`SELECT legal_id_card_front FROM agents WHERE legal_id_card_front <> '' ORDER BY id LIMIT 1`))!
     const drawing = await s.app.inject({ method: 'GET', url: `/api${seeded}` })
     expect(drawing.headers['content-type']).toBe('image/svg+xml')
     expect(drawing.body).toContain('<svg')
@@ -266,7 +263,7 @@ describe('serving stored pictures', () => {
       expect(res.rawPayload.subarray(0, 8).equals(PNG_SIGNATURE), file).toBe(true)
     }
     // The gallery's shop photos, as a gallery name puts them into an application.
-    const shop = s.db.prepare('SELECT merchant_front FROM mcc_gallery ORDER BY id LIMIT 1').pluck().get() as string
+    const shop = (await s.sql.value<string>('SELECT merchant_front FROM mcc_gallery ORDER BY id LIMIT 1'))!
     const photo = await s.app.inject({ method: 'GET', url: `/api${shop}` })
     expect(photo.headers['content-type']).toBe('image/svg+xml')
     expect(photo.body).toContain('<svg')

@@ -72,7 +72,7 @@ function copyIfChanged(from: string, to: string): void {
 
 export const filesArea: Area = async (api, { sql, settings, now }) => {
   const uploads = uploadQueries(sql)
-  const filesDir = path.join(settings.dataDir, 'files')
+  const filesDir = settings.filesDir
   copyIfChanged(SHARE_PICTURE, path.join(filesDir, 'share_agent.jpg'))
   writeSampleCards(path.join(filesDir, SAMPLES_DIR))
   await ensureInviteQrcodes(sql, settings)

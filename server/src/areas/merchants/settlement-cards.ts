@@ -55,14 +55,14 @@ const cardBody = { type: 'object', properties: cardProperties } as const
 const idBody = { body: { type: 'object', required: ['id'], properties: { id: {} } } } as const
 
 export const merchantCardsArea: Area = (api, { db, settings, now }) => {
-  const bankcardDir = path.join(settings.dataDir, 'files', 'bankcard')
+  const bankcardDir = path.join(settings.filesDir, 'bankcard')
   const cards = merchantCardQueries(db, {
     regions: regionValues(buildAreaTree()),
     isStoredUpload(value) {
       const match = BANKCARD_UPLOAD.exec(value)
       return match !== null && fs.existsSync(path.join(bankcardDir, match[1]))
     },
-    ownPhoto: (me, photo, held) => assertOwnPicturesSync(db, path.join(settings.dataDir, 'files'), me, [photo], [held]),
+    ownPhoto: (me, photo, held) => assertOwnPicturesSync(db, settings.filesDir, me, [photo], [held]),
   })
   const at = () => formatDateTime(now())
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { MSG_LOGGED_OUT } from '../../envelope'
 import { getJson, login, postJson, startTestServer, tokenFor, type TestServer } from '../../test-helpers'
 import { MSG_AVATAR_MISSING, MSG_CONFIRM_EMPTY, MSG_NEW_PASSWORD_EMPTY, MSG_OLD_PASSWORD_EMPTY, MSG_PASSWORD_LENGTH, MSG_PASSWORDS_DIFFER, MSG_WRONG_OLD_PASSWORD } from './avatar'
 
@@ -9,23 +10,25 @@ beforeAll(async () => {
   s = await startTestServer()
 })
 afterAll(() => s.close())
-beforeEach(() => {
-  s.db.exec('DELETE FROM tokens; DELETE FROM login_attempts')
+beforeEach(async () => {
+  await s.sql.exec('DELETE FROM tokens; DELETE FROM login_attempts')
 })
 
 const post = (url: string, body: unknown, token?: string) =>
   postJson(s.app, url, body, token === undefined ? {} : { headers: { 'x-access-token': token } })
 const demoToken = () => tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword)
 const profileOf = async (token: string) => (await getJson(s.app, '/api/s/service-providers/detail', token)).body
-const passwordHashOf = (phone: string) =>
-  (s.db.prepare('SELECT password_hash FROM agents WHERE phone = ?').get(phone) as { password_hash: string }).password_hash
+const passwordHashOf = async (phone: string) => s.sql.value<string>('SELECT password_hash FROM agents WHERE phone = ?', [phone])
 
 /** A picture as the upload would have stored it. */
-function storedAvatar(name = 'ab'.repeat(16) + '.png'): string {
-  const dir = path.join(s.settings.dataDir, 'files', 'avatar')
+async function storedAvatar(name = 'ab'.repeat(16) + '.png'): Promise<string> {
+  const dir = path.join(s.settings.filesDir, 'avatar')
   fs.mkdirSync(dir, { recursive: true })
   fs.writeFileSync(path.join(dir, name), 'png')
-  s.db.prepare('INSERT OR IGNORE INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (?, 4, ?, 3, 0)').run(`/avatar/${name}`, 'avatar')
+  await s.sql.run('INSERT INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (?, 4, ?, 3, 0) ON CONFLICT (path) DO NOTHING', [
+    `/avatar/${name}`,
+    'avatar',
+  ])
   return `/avatar/${name}`
 }
 
@@ -33,7 +36,7 @@ describe('POST /s/update_avatar', () => {
   it("sets the calling agent's avatar and no other agent's", async () => {
     const token = await demoToken()
     const other = await tokenFor(s.app, '13900000001', s.settings.demoPassword)
-    const avatar = storedAvatar()
+    const avatar = await storedAvatar()
     expect((await post('/api/s/update_avatar', { avatar }, token)).body).toEqual({ code: 200, msg: '', data: null })
     expect((await profileOf(token)).data.avatar).toBe(avatar)
     expect((await profileOf(other)).data.avatar).toBe('')
@@ -53,7 +56,7 @@ describe('POST /s/update_avatar', () => {
   })
 
   it('needs a login', async () => {
-    expect((await post('/api/s/update_avatar', { avatar: storedAvatar() })).body.code).toBe(401)
+    expect((await post('/api/s/update_avatar', { avatar: await storedAvatar() })).body.code).toBe(401)
   })
 })
 
@@ -73,9 +76,9 @@ describe('POST /s/accounts/update_password', () => {
   ])('refuses %s and changes nothing', async (_label, old, next, confirm, msg) => {
     const token = await tokenFor(s.app, phone, pw())
     const second = await tokenFor(s.app, phone, pw())
-    const hash = passwordHashOf(phone)
+    const hash = await passwordHashOf(phone)
     expect((await change(token, old ?? pw(), next, confirm)).body).toEqual({ code: 400, msg, data: null })
-    expect(passwordHashOf(phone)).toBe(hash)
+    expect(await passwordHashOf(phone)).toBe(hash)
     expect((await profileOf(second)).code).toBe(200)
     expect((await login(s.app, phone, pw())).body.code).toBe(200)
   })
@@ -93,6 +96,20 @@ describe('POST /s/accounts/update_password', () => {
     expect((await login(s.app, phone, 'fresh-pass-9')).body.code).toBe(200)
     // The other agents keep their password.
     expect((await login(s.app, '13900000008', pw())).body.code).toBe(200)
+  })
+
+  it('lets only one of two changes racing from two sessions through, and keeps its password', async () => {
+    const phone = '13900000009'
+    const [first, second] = [await tokenFor(s.app, phone, pw()), await tokenFor(s.app, phone, pw())]
+    const replies = await Promise.all([change(first, pw(), 'racing-one'), change(second, pw(), 'racing-two')])
+    // The other is refused: by the changed hash, or, when the first has already ended its session, as logged out.
+    const refused = replies.filter((r) => r.body.code !== 200)
+    expect(refused).toHaveLength(1)
+    expect([{ code: 400, msg: MSG_WRONG_OLD_PASSWORD }, { code: 401, msg: MSG_LOGGED_OUT }]).toContainEqual({ code: refused[0].body.code, msg: refused[0].body.msg })
+    const [won, lost] = replies[0].body.code === 200 ? ['racing-one', 'racing-two'] : ['racing-two', 'racing-one']
+    expect((await login(s.app, phone, lost)).body.code).toBe(400)
+    expect((await login(s.app, phone, won)).body.code).toBe(200)
+    expect((await change(await tokenFor(s.app, phone, won), won, pw())).body.code).toBe(200)
   })
 
   it('needs a login', async () => {

@@ -41,8 +41,8 @@ const passwordSchema = {
   },
 } as const
 
-export const myAccountArea: Area = (api, { db, sql, settings }) => {
-  const filesDir = path.join(settings.dataDir, 'files')
+export const myAccountArea: Area = (api, { sql, settings }) => {
+  const filesDir = settings.filesDir
 
   api.post<{ Body: UpdateAvatar['body'] }>(
     '/s/update_avatar',
@@ -52,7 +52,7 @@ export const myAccountArea: Area = (api, { db, sql, settings }) => {
       const { avatar } = request.body
       if (!AVATAR_PATH.test(avatar) || !fs.existsSync(path.join(filesDir, avatar))) throw new Refusal(400, MSG_AVATAR_MISSING)
       await assertOwnPictures(sql, filesDir, request.agent.id, [avatar])
-      db.prepare('UPDATE agents SET avatar = ? WHERE id = ?').run(avatar, request.agent.id)
+      await sql.run('UPDATE agents SET avatar = ? WHERE id = ?', [avatar, request.agent.id])
       return ok(null)
     },
   )
@@ -65,25 +65,31 @@ export const myAccountArea: Area = (api, { db, sql, settings }) => {
       if (!old_password) throw new Refusal(400, MSG_OLD_PASSWORD_EMPTY)
       if (!new_password) throw new Refusal(400, MSG_NEW_PASSWORD_EMPTY)
       if (!confirm_password) throw new Refusal(400, MSG_CONFIRM_EMPTY)
-      const row = db.prepare('SELECT password_hash FROM agents WHERE id = ?').get(request.agent.id) as
-        | { password_hash: string }
-        | undefined
+      const row = await sql.get<{ password_hash: string }>('SELECT password_hash FROM agents WHERE id = ?', [request.agent.id])
       if (!row || !(await verifyPassword(old_password, row.password_hash))) throw new Refusal(400, MSG_WRONG_OLD_PASSWORD)
       if (new_password !== confirm_password) throw new Refusal(400, MSG_PASSWORDS_DIFFER)
       if (!passwordAllowed(new_password)) throw new Refusal(400, MSG_PASSWORD_LENGTH)
 
       const hash = await hashPassword(new_password, settings.scryptN)
-      // The agent stays logged in here; every other session of the agent ends with the old password.
-      db.transaction(() => {
-        db.prepare('UPDATE agents SET password_hash = ? WHERE id = ?').run(hash, request.agent.id)
-        db.prepare('UPDATE tokens SET revoked = 1 WHERE agent_id = ? AND hash <> ?').run(request.agent.id, request.agent.tokenHash)
-      })()
+      // The agent stays logged in here; every other session of the agent ends with the old password. The hash
+      // is replaced only while it is still the one checked: of two changes racing, the second finds it changed.
+      const changed = await sql.tx(async (t) => {
+        const { changes } = await t.run('UPDATE agents SET password_hash = ? WHERE id = ? AND password_hash = ?', [
+          hash,
+          request.agent.id,
+          row.password_hash,
+        ])
+        if (changes !== 1) return false
+        await t.run('UPDATE tokens SET revoked = 1 WHERE agent_id = ? AND hash <> ?', [request.agent.id, request.agent.tokenHash])
+        return true
+      })
+      if (!changed) throw new Refusal(400, MSG_WRONG_OLD_PASSWORD)
       return ok(null)
     },
   )
 
   api.post('/s/accounts/logout', async (request): Promise<ResponseEnvelope<null>> => {
-    revokeToken(db, request.agent.tokenHash)
+    await revokeToken(sql, request.agent.tokenHash)
     return ok(null)
   })
 }

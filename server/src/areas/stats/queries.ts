@@ -6,8 +6,6 @@
  * A subtree is the closure table's rows of the calling agent: depth 0 the agent itself, 1 its direct
  * sub-agents, 2 and more the sub-agents below them.
  */
-import type { Db } from '../../db/connection'
-
 /** The per-day columns, in the order of `rawRows`. */
 export const DAILY_COLUMNS = [
   'tx_amount', 'tx_count', 'new_merchants', 'new_shops', 'new_terminals', 'new_agents',
@@ -22,7 +20,7 @@ const WALLET_COLUMNS = DAILY_COLUMNS.slice(6)
  * further rows on the owning agent, whose columns `extra` adds to each line.
  */
 export function rawRows(
-  when: (time: string, agent: string) => string = () => '1',
+  when: (time: string, agent: string) => string = () => '1 = 1',
   join: (agent: string) => string = () => '',
   extra = '',
   /** Length of the period key cut from the row's time: 10 for its day, 13 for its hour. */
@@ -30,8 +28,8 @@ export function rawRows(
 ): string {
   const zeros = (n: number) => Array<string>(n).fill('0').join(', ')
   const day = `substr(created_at, 1, ${periodLength})`
-  const wallets = WALLET_COLUMNS.map((w) => `iif(wallet_type = '${w}', amount, 0)`).join(', ')
-  const line = (table: string, agent: string, columns: string, condition = '1') =>
+  const wallets = WALLET_COLUMNS.map((w) => `CASE WHEN wallet_type = '${w}' THEN amount ELSE 0 END`).join(', ')
+  const line = (table: string, agent: string, columns: string, condition = '1 = 1') =>
     `SELECT ${agent}, ${day}, ${columns}${extra} FROM ${table} ${join(agent)} WHERE ${condition} AND ${when('created_at', agent)}`
   return [
     line('transactions', 'agent_id', `amount, 1, ${zeros(10)}`, 'status = 1'),
@@ -43,43 +41,8 @@ export function rawRows(
   ].join('\nUNION ALL\n')
 }
 
-/**
- * Recomputes the aggregates from the raw rows: the hourly rows, the daily rows from them, the subtree
- * rows from those and the subtree totals from these (the seed fills them so; the triggers keep them after). The triggers that carry an
- * hour's change to its day, a day's change to the subtrees and on to their totals are lifted meanwhile, as each table is
- * filled whole.
- */
-export function rebuildDailyStats(db: Db): void {
-  const carriers = db
-    .prepare(
-      `SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
-       AND tbl_name IN ('agent_hourly_stats', 'agent_daily_stats', 'subtree_daily_stats')`,
-    )
-    .all() as { name: string; sql: string }[]
-  const columns = DAILY_COLUMNS.join(', ')
-  const sums = (prefix = '') => DAILY_COLUMNS.map((c) => `sum(${prefix}${c})`).join(', ')
-  for (const trigger of carriers) db.exec(`DROP TRIGGER "${trigger.name}"`)
-  db.exec(`DELETE FROM subtree_totals;
-    DELETE FROM subtree_daily_stats;
-    DELETE FROM agent_daily_stats;
-    DELETE FROM agent_hourly_stats;
-    INSERT INTO agent_hourly_stats (agent_id, hour, ${columns})
-    SELECT agent_id, day, ${sums()} FROM (
-      SELECT NULL AS agent_id, NULL AS day, ${DAILY_COLUMNS.map((c) => `NULL AS ${c}`).join(', ')} WHERE 0
-      UNION ALL
-      ${rawRows(undefined, undefined, '', 13)}
-    ) GROUP BY agent_id, day;
-    INSERT INTO agent_daily_stats (agent_id, day, ${columns})
-    SELECT agent_id, substr(hour, 1, 10), ${sums()} FROM agent_hourly_stats GROUP BY agent_id, substr(hour, 1, 10);
-    INSERT INTO subtree_daily_stats (ancestor_id, day, cls, ${columns})
-    SELECT t.ancestor_id, d.day, min(t.depth, 2), ${sums('d.')}
-    FROM agent_daily_stats d JOIN agent_tree t ON t.descendant_id = d.agent_id
-    GROUP BY t.ancestor_id, d.day, min(t.depth, 2);
-    INSERT INTO subtree_totals (ancestor_id, cls, tx_amount, tx_count, new_merchants, new_shops)
-    SELECT ancestor_id, cls, sum(tx_amount), sum(tx_count), sum(new_merchants), sum(new_shops)
-    FROM subtree_daily_stats GROUP BY ancestor_id, cls`)
-  for (const trigger of carriers) db.exec(trigger.sql)
-}
+/** The class of a row of the subtree at a depth: 0 the agent itself, 1 a direct sub-agent, 2 one further down. */
+export const CLASS_OF_DEPTH = (depth: string) => `CASE WHEN ${depth} < 2 THEN ${depth} ELSE 2 END`
 
 /** A range of texts, both ends included. */
 export type Span = readonly [from: string, to: string]
@@ -114,10 +77,10 @@ export function figures(bounds: Bounds): string {
     parts.push(rawRows((time) => `${time} BETWEEN @raw${i}from AND @raw${i}to`, (agent) => `JOIN sub ON sub_agent = ${agent}`, ', cls'))
   })
   // The names of the columns come from the first part of a compound select: a part without rows names them.
-  parts.unshift(`SELECT NULL AS agent_id, NULL AS day, ${DAILY_COLUMNS.map((c) => `0 AS ${c}`).join(', ')}, 0 AS cls WHERE 0`)
+  parts.unshift(`SELECT NULL AS agent_id, NULL AS day, ${DAILY_COLUMNS.map((c) => `0 AS ${c}`).join(', ')}, 0 AS cls WHERE 1 = 0`)
   const sub = bounds.hours.length + bounds.raws.length > 0
     ? `sub AS (
-  SELECT descendant_id AS sub_agent, min(depth, 2) AS cls FROM agent_tree WHERE ancestor_id = @agent AND depth <= @maxDepth
+  SELECT descendant_id AS sub_agent, ${CLASS_OF_DEPTH('depth')} AS cls FROM agent_tree WHERE ancestor_id = @agent AND depth <= @maxDepth
 ),
 `
     : ''

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DailyEarnings, DailyStatsRecord, StatsListData, StatsSummary, SummaryListData } from '@zanvo/contract/stats'
 import { getJson, startTestServer, tokenFor, type TestServer } from '../../test-helpers'
 import { MSG_BAD_DATE, MSG_BAD_PAGE, MSG_BAD_TYPE, MSG_SPAN_TOO_LONG, MSG_START_AFTER_END } from './routes'
-import { rebuildDailyStats } from './queries'
+import { CLASS_OF_DEPTH, DAILY_COLUMNS, rawRows } from './queries'
 import { MSG_RESTRICTED } from '../profile/limits'
 
 // The test clock is 2025-06-15 12:00 China time; the seed's business runs up to that moment.
@@ -14,9 +14,9 @@ let demo: number
 let sibling: number
 const tokens = new Map<number, string>()
 
-const phoneOf = (id: number) => (s.db.prepare('SELECT phone FROM agents WHERE id = ?').get(id) as { phone: string }).phone
+const phoneOf = async (id: number) => (await s.sql.value<string>('SELECT phone FROM agents WHERE id = ?', [id]))!
 const token = async (id: number) => {
-  if (!tokens.has(id)) tokens.set(id, await tokenFor(s.app, phoneOf(id), s.settings.demoPassword))
+  if (!tokens.has(id)) tokens.set(id, await tokenFor(s.app, await phoneOf(id), s.settings.demoPassword))
   return tokens.get(id)!
 }
 async function get<T>(agent: number, path: string, query: Record<string, string | number>) {
@@ -27,36 +27,36 @@ async function get<T>(agent: number, path: string, query: Record<string, string 
 }
 
 /** Figures computed straight from the raw rows, with the subtree walked through parent links. */
-function direct(agent: number, start: string, end: string) {
-  const tree = s.db
-    .prepare(
-      `WITH RECURSIVE t (id, depth) AS (SELECT ?, 0 UNION ALL SELECT a.id, t.depth + 1 FROM agents a JOIN t ON a.parent_id = t.id)
-       SELECT id, depth FROM t`,
-    )
-    .all(agent) as { id: number; depth: number }[]
+async function direct(agent: number, start: string, end: string) {
+  const tree = await s.sql.all<{ id: number; depth: number }>(
+    `WITH RECURSIVE t (id, depth) AS (SELECT CAST(? AS BIGINT), 0 UNION ALL SELECT a.id, t.depth + 1 FROM agents a JOIN t ON a.parent_id = t.id)
+     SELECT id, depth FROM t`,
+    [agent],
+  )
   const ids = tree.map((r) => r.id)
   const ofDepth = (test: (d: number) => boolean) => tree.filter((r) => test(r.depth)).map((r) => r.id)
   const inList = (list: number[]) => `(${list.length ? list.join(',') : 'NULL'})`
-  const one = (sql: string) => (s.db.prepare(sql).get(start, end) as { n: number | null }).n ?? 0
+  const one = async (sql: string) => (await s.sql.get<{ n: number | null }>(sql, [start, end]))!.n ?? 0
   const count = (table: string, column: string, list: number[]) =>
     one(`SELECT count(*) AS n FROM ${table} WHERE ${column} IN ${inList(list)} AND created_at BETWEEN ? AND ?`)
-  const wallets = s.db
-    .prepare(`SELECT wallet_type, sum(amount) AS n FROM earnings WHERE agent_id = ? AND created_at BETWEEN ? AND ? GROUP BY wallet_type`)
-    .all(agent, start, end) as { wallet_type: string; n: number }[]
+  const wallets = await s.sql.all<{ wallet_type: string; n: number }>(
+    `SELECT wallet_type, sum(amount) AS n FROM earnings WHERE agent_id = ? AND created_at BETWEEN ? AND ? GROUP BY wallet_type`,
+    [agent, start, end],
+  )
   const wallet = (key: string) => wallets.find((w) => w.wallet_type === key)?.n ?? 0
   return {
     ids,
-    txAmount: one(`SELECT sum(amount) AS n FROM transactions WHERE status = 1 AND agent_id IN ${inList(ids)} AND created_at BETWEEN ? AND ?`),
-    txCount: one(`SELECT count(*) AS n FROM transactions WHERE status = 1 AND agent_id IN ${inList(ids)} AND created_at BETWEEN ? AND ?`),
-    merchants: count('merchants', 'agent_id', ids),
-    directMerchants: count('merchants', 'agent_id', [agent]),
-    shops: count('shops', 'agent_id', ids),
-    directShops: count('shops', 'agent_id', [agent]),
-    directDevices: count('terminals', 'agent_id', [agent]),
-    childDevices: count('terminals', 'agent_id', ofDepth((d) => d > 0)),
-    partners: count('agents', 'id', ofDepth((d) => d > 0)),
-    directPartners: count('agents', 'id', ofDepth((d) => d === 1)),
-    childPartners: count('agents', 'id', ofDepth((d) => d > 1)),
+    txAmount: await one(`SELECT sum(amount) AS n FROM transactions WHERE status = 1 AND agent_id IN ${inList(ids)} AND created_at BETWEEN ? AND ?`),
+    txCount: await one(`SELECT count(*) AS n FROM transactions WHERE status = 1 AND agent_id IN ${inList(ids)} AND created_at BETWEEN ? AND ?`),
+    merchants: await count('merchants', 'agent_id', ids),
+    directMerchants: await count('merchants', 'agent_id', [agent]),
+    shops: await count('shops', 'agent_id', ids),
+    directShops: await count('shops', 'agent_id', [agent]),
+    directDevices: await count('terminals', 'agent_id', [agent]),
+    childDevices: await count('terminals', 'agent_id', ofDepth((d) => d > 0)),
+    partners: await count('agents', 'id', ofDepth((d) => d > 0)),
+    directPartners: await count('agents', 'id', ofDepth((d) => d === 1)),
+    childPartners: await count('agents', 'id', ofDepth((d) => d > 1)),
     wallet,
     profit: wallets.reduce((sum, w) => sum + w.n, 0),
   }
@@ -71,41 +71,44 @@ function daysBetween(from: string, to: string): string[] {
 
 beforeAll(async () => {
   s = await startTestServer()
-  demo = (s.db.prepare('SELECT id FROM agents WHERE phone = ?').get(s.settings.demoPhone) as { id: number }).id
+  demo = (await s.sql.value<number>('SELECT id FROM agents WHERE phone = ?', [s.settings.demoPhone]))!
   // Another level-2 agent with merchants: a branch the demo agent must not see.
-  sibling = (
-    s.db
-      .prepare(`SELECT a.id FROM agents a WHERE a.parent_id = 1 AND a.id <> ? AND EXISTS (SELECT 1 FROM merchants m WHERE m.agent_id = a.id) LIMIT 1`)
-      .get(demo) as { id: number }
-  ).id
+  sibling = (await s.sql.value<number>(
+    `SELECT a.id FROM agents a WHERE a.parent_id = 1 AND a.id <> ? AND EXISTS (SELECT 1 FROM merchants m WHERE m.agent_id = a.id)
+     ORDER BY a.id LIMIT 1`,
+    [demo],
+  ))!
 
   // Rows on the edges of yesterday, for the demo agent and one of its sub-agents, written after the seed so
   // the triggers keep the aggregates.
-  const child = (s.db.prepare(`SELECT id FROM agents WHERE parent_id = ? AND id_card_number <> '' ORDER BY id LIMIT 1`).get(demo) as { id: number }).id
-  const insertMerchant = s.db.prepare(
-    `INSERT INTO merchants (agent_id, product, type, merchant_name, name, created_at) VALUES (?, 1, 1, '边界小店', '测试', ?)`,
-  )
-  const own = Number(insertMerchant.run(demo, `${YESTERDAY} 00:00:00`).lastInsertRowid)
-  const late = Number(insertMerchant.run(child, `${YESTERDAY} 23:59:59`).lastInsertRowid)
-  s.db.prepare(`INSERT INTO shops (merchant_id, agent_id, shop_name, created_at) VALUES (?, ?, '边界小店', ?)`).run(own, demo, `${YESTERDAY} 00:00:00`)
-  const tx = s.db.prepare(
-    `INSERT INTO transactions (order_no, trade_no, merchant_id, agent_id, payment_channel_id, pay_type, amount, status, created_at)
-     VALUES (?, 'T', ?, ?, 1, 1, ?, ?, ?)`,
-  )
-  tx.run('EDGE-1', own, demo, 123456, 1, `${YESTERDAY} 00:00:00`)
-  tx.run('EDGE-2', late, child, 654321, 1, `${YESTERDAY} 23:59:59`)
-  tx.run('EDGE-3', own, demo, 777777, 0, `${YESTERDAY} 12:00:00`)
-  tx.run('EDGE-4', own, demo, 1000, 1, `${TODAY} 00:00:00`)
-  // The two sides of an hour's edge, where hourly figures meet raw rows.
-  tx.run('HOUR-1', own, demo, 111, 1, `${YESTERDAY} 10:59:59`)
-  tx.run('HOUR-2', late, child, 222, 1, `${YESTERDAY} 11:00:00`)
-  s.db.prepare(`INSERT INTO earnings (agent_id, wallet_type, amount, created_at) VALUES (?, 'monthly_reward', 5000, ?)`).run(demo, `${YESTERDAY} 23:59:59`)
-  // A new sub-agent of the child, joined yesterday: a new partner below the demo agent, two levels down.
-  s.db
-    .prepare(
-      `INSERT INTO agents (parent_id, phone, password_hash, service_provider_code, created_at) VALUES (?, '13900009999', 'x', 'ZV9999', ?)`,
+  const child = (await s.sql.value<number>(`SELECT id FROM agents WHERE parent_id = ? AND id_card_number <> '' ORDER BY id LIMIT 1`, [demo]))!
+  const insertMerchant = async (agent: number, at: string) =>
+    (await s.sql.value<number>(
+      `INSERT INTO merchants (agent_id, product, type, merchant_name, name, created_at) VALUES (?, 1, 1, '边界小店', '测试', ?) RETURNING id`,
+      [agent, at],
+    ))!
+  const own = await insertMerchant(demo, `${YESTERDAY} 00:00:00`)
+  const late = await insertMerchant(child, `${YESTERDAY} 23:59:59`)
+  await s.sql.run(`INSERT INTO shops (merchant_id, agent_id, shop_name, created_at) VALUES (?, ?, '边界小店', ?)`, [own, demo, `${YESTERDAY} 00:00:00`])
+  const tx = (...row: [string, number, number, number, number, string]) =>
+    s.sql.run(
+      `INSERT INTO transactions (order_no, trade_no, merchant_id, agent_id, payment_channel_id, pay_type, amount, status, created_at)
+       VALUES (?, 'T', ?, ?, 1, 1, ?, ?, ?)`,
+      row,
     )
-    .run(child, `${YESTERDAY} 09:30:00`)
+  await tx('EDGE-1', own, demo, 123456, 1, `${YESTERDAY} 00:00:00`)
+  await tx('EDGE-2', late, child, 654321, 1, `${YESTERDAY} 23:59:59`)
+  await tx('EDGE-3', own, demo, 777777, 0, `${YESTERDAY} 12:00:00`)
+  await tx('EDGE-4', own, demo, 1000, 1, `${TODAY} 00:00:00`)
+  // The two sides of an hour's edge, where hourly figures meet raw rows.
+  await tx('HOUR-1', own, demo, 111, 1, `${YESTERDAY} 10:59:59`)
+  await tx('HOUR-2', late, child, 222, 1, `${YESTERDAY} 11:00:00`)
+  await s.sql.run(`INSERT INTO earnings (agent_id, wallet_type, amount, created_at) VALUES (?, 'monthly_reward', 5000, ?)`, [demo, `${YESTERDAY} 23:59:59`])
+  // A new sub-agent of the child, joined yesterday: a new partner below the demo agent, two levels down.
+  await s.sql.run(
+    `INSERT INTO agents (parent_id, phone, password_hash, service_provider_code, created_at) VALUES (?, '13900009999', 'x', 'ZV9999', ?)`,
+    [child, `${YESTERDAY} 09:30:00`],
+  )
 })
 afterAll(() => s.close())
 
@@ -128,7 +131,7 @@ describe('GET /s/stats/summary', () => {
     for (const agent of [demo, 1, sibling]) {
       const reply = await get<StatsSummary>(agent, '/s/stats/summary', { start_date: start, end_date: end })
       expect(reply.code).toBe(200)
-      const d = direct(agent, start, end)
+      const d = await direct(agent, start, end)
       expect(reply.data).toEqual({
         newMerchants: d.merchants,
         newShops: d.shops,
@@ -140,12 +143,13 @@ describe('GET /s/stats/summary', () => {
   })
 
   it('counts both edges of a day and nothing of the next, and only successful transactions', async () => {
-    const y = direct(demo, `${YESTERDAY} 00:00:00`, `${YESTERDAY} 23:59:59`)
+    const y = await direct(demo, `${YESTERDAY} 00:00:00`, `${YESTERDAY} 23:59:59`)
     const reply = await get<StatsSummary>(demo, '/s/stats/summary', { start_date: `${YESTERDAY} 00:00:00`, end_date: `${YESTERDAY} 23:59:59` })
     // The fixture: 123456 at 00:00:00 and 654321 at 23:59:59 count, the failed 777777 and today's 1000 do not.
-    const seeded = s.db
-      .prepare(`SELECT coalesce(sum(amount), 0) AS n FROM transactions WHERE order_no NOT LIKE 'EDGE-%' AND status = 1 AND created_at LIKE ? AND agent_id IN (${y.ids.join(',')})`)
-      .get(`${YESTERDAY}%`) as { n: number }
+    const seeded = (await s.sql.get<{ n: number }>(
+      `SELECT coalesce(sum(amount), 0) AS n FROM transactions WHERE order_no NOT LIKE 'EDGE-%' AND status = 1 AND created_at LIKE ? AND agent_id IN (${y.ids.join(',')})`,
+      [`${YESTERDAY}%`],
+    ))!
     expect(reply.data.totalTxAmount).toBe(seeded.n + 123456 + 654321)
     expect(reply.data.newPartners).toBe(1)
     expect(reply.data.newMerchants).toBeGreaterThanOrEqual(2)
@@ -156,9 +160,9 @@ describe('GET /s/stats/summary', () => {
     const [mine, theirs, all] = await Promise.all([demo, sibling, 1].map((a) => get<StatsSummary>(a, '/s/stats/summary', q)))
     expect(mine.data.totalTxAmount).toBeGreaterThan(0)
     expect(theirs.data.totalTxAmount).toBeGreaterThan(0)
-    expect(direct(demo, q.start_date, q.end_date).ids).not.toContain(sibling)
+    expect((await direct(demo, q.start_date, q.end_date)).ids).not.toContain(sibling)
     expect(all.data.totalTxAmount).toBeGreaterThanOrEqual(mine.data.totalTxAmount + theirs.data.totalTxAmount)
-    const everything = s.db.prepare(`SELECT sum(amount) AS n FROM transactions WHERE status = 1 AND created_at BETWEEN ? AND ?`).get(q.start_date, q.end_date) as { n: number }
+    const everything = (await s.sql.get<{ n: number }>(`SELECT sum(amount) AS n FROM transactions WHERE status = 1 AND created_at BETWEEN ? AND ?`, [q.start_date, q.end_date]))!
     expect(all.data.totalTxAmount).toBe(everything.n)
   })
 })
@@ -167,7 +171,7 @@ describe('GET /s/wallet/daily', () => {
   it.each(RANGES)("gives the caller's own earnings per wallet for $name", async ({ start, end }) => {
     for (const agent of [demo, 1]) {
       const reply = await get<DailyEarnings>(agent, '/s/wallet/daily', { start_date: start, end_date: end })
-      const d = direct(agent, start, end)
+      const d = await direct(agent, start, end)
       expect(reply.data).toEqual({
         total: d.profit,
         daily_profit: d.wallet('daily_profit'),
@@ -199,7 +203,7 @@ describe('GET /s/stats/summary-list', () => {
     expect(reply.code).toBe(200)
     const expected: DailyStatsRecord[] = []
     for (const date of daysBetween('2025-06-09', TODAY)) {
-      const all = direct(demo, `${date} 00:00:00`, `${date} 23:59:59`)
+      const all = await direct(demo, `${date} 00:00:00`, `${date} 23:59:59`)
       expected.push({
         date,
         txAmount: all.txAmount,
@@ -224,7 +228,7 @@ describe('GET /s/stats/summary-list', () => {
     expect(reply.data.records.map((r) => r.date).every((d) => d >= '2025-06-09' && d <= TODAY)).toBe(true)
     expect(byDate.get(YESTERDAY)?.new_child_sp_count).toBe(1)
 
-    const ever = direct(demo, '2000-01-01 00:00:00', '2099-12-31 23:59:59')
+    const ever = await direct(demo, '2000-01-01 00:00:00', '2099-12-31 23:59:59')
     expect(reply.data.summary).toEqual({
       total_tx_amount_all: ever.txAmount,
       total_direct_sp: ever.directPartners,
@@ -262,7 +266,7 @@ describe('GET /s/stats/list', () => {
     for (const r of records) expect(r.id).toBe(r.stat_date)
 
     const y = records.find((r) => r.stat_date === YESTERDAY)!
-    const d = direct(demo, `${YESTERDAY} 00:00:00`, `${YESTERDAY} 23:59:59`)
+    const d = await direct(demo, `${YESTERDAY} 00:00:00`, `${YESTERDAY} 23:59:59`)
     expect(y).toMatchObject({
       total_tx_amount: d.txAmount,
       total_tx_count: d.txCount,
@@ -273,7 +277,7 @@ describe('GET /s/stats/list', () => {
       new_direct_shop_count: d.directShops,
       new_child_shop_count: d.shops - d.directShops,
     })
-    const ever = direct(demo, '2000-01-01 00:00:00', '2099-12-31 23:59:59')
+    const ever = await direct(demo, '2000-01-01 00:00:00', '2099-12-31 23:59:59')
     expect(pages[0].summary).toEqual({
       total_tx_amount_all: ever.txAmount,
       total_tx_count_all: ever.txCount,
@@ -302,7 +306,7 @@ describe('GET /s/stats/list', () => {
     const reply = await get<StatsListData>(demo, '/s/stats/list', {
       type: 'month', start_time: '2025-05-01 00:00:00', end_time: '2025-05-31 23:59:59', pageIndex: 1, pageSize: 10,
     })
-    const d = direct(demo, '2025-05-01 00:00:00', '2025-05-31 23:59:59')
+    const d = await direct(demo, '2025-05-01 00:00:00', '2025-05-31 23:59:59')
     expect(reply.data.total).toBe(1)
     expect(reply.data.records).toEqual([
       {
@@ -322,7 +326,7 @@ describe('GET /s/stats/list', () => {
     const sum = (data: StatsListData) => data.records.reduce((n, r) => n + r.total_tx_amount, 0)
     expect(sum(mine.data)).toBe(mine.data.summary.total_tx_amount_all)
     expect(sum(theirs.data)).toBe(theirs.data.summary.total_tx_amount_all)
-    expect(theirs.data.summary.total_tx_amount_all).toBe(direct(sibling, '2000-01-01 00:00:00', '2099-12-31 23:59:59').txAmount)
+    expect(theirs.data.summary.total_tx_amount_all).toBe((await direct(sibling, '2000-01-01 00:00:00', '2099-12-31 23:59:59')).txAmount)
     expect(theirs.data.summary.total_tx_amount_all).not.toBe(mine.data.summary.total_tx_amount_all)
   })
 })
@@ -376,25 +380,52 @@ describe('refusals', () => {
 })
 
 describe('hourly, daily and subtree aggregates', () => {
+  const columns = DAILY_COLUMNS.join(', ')
+  const sums = (prefix = '') => DAILY_COLUMNS.map((c) => `sum(${prefix}${c}) AS ${c}`).join(', ')
+  const nonZero = DAILY_COLUMNS.join(' + ') + ' <> 0'
+  const TOTAL_COLUMNS = 'tx_amount, tx_count, new_merchants, new_shops'
+
+  /** The aggregates as the triggers keep them. */
+  const kept = async () => ({
+    hourly: await s.sql.all(`SELECT agent_id, hour, ${columns} FROM agent_hourly_stats WHERE ${nonZero} ORDER BY agent_id, hour`),
+    daily: await s.sql.all(`SELECT agent_id, day, ${columns} FROM agent_daily_stats WHERE ${nonZero} ORDER BY agent_id, day`),
+    subtree: await s.sql.all(`SELECT ancestor_id, day, cls, ${columns} FROM subtree_daily_stats WHERE ${nonZero} ORDER BY ancestor_id, day, cls`),
+    totals: await s.sql.all(`SELECT ancestor_id, cls, ${TOTAL_COLUMNS} FROM subtree_totals ORDER BY ancestor_id, cls`),
+  })
+
+  /** The same aggregates computed from the raw rows alone. */
+  async function fromRaw() {
+    const raw = (length: number) => `SELECT NULL AS agent_id, NULL AS period, ${DAILY_COLUMNS.map((c) => `0 AS ${c}`).join(', ')} WHERE 1 = 0
+      UNION ALL ${rawRows(undefined, undefined, '', length)}`
+    const hourly = `SELECT agent_id, period AS hour, ${sums()} FROM (${raw(13)}) r GROUP BY agent_id, period`
+    const daily = `SELECT agent_id, period AS day, ${sums()} FROM (${raw(10)}) r GROUP BY agent_id, period`
+    const subtree = `SELECT t.ancestor_id, d.day, ${CLASS_OF_DEPTH('t.depth')} AS cls, ${sums('d.')}
+      FROM (${daily}) d JOIN agent_tree t ON t.descendant_id = d.agent_id GROUP BY t.ancestor_id, d.day, ${CLASS_OF_DEPTH('t.depth')}`
+    const totals = `SELECT ancestor_id, cls, ${TOTAL_COLUMNS.split(', ').map((c) => `sum(${c}) AS ${c}`).join(', ')}
+      FROM (${subtree}) x GROUP BY ancestor_id, cls`
+    return {
+      hourly: await s.sql.all(`SELECT * FROM (${hourly}) x WHERE ${nonZero} ORDER BY agent_id, hour`),
+      daily: await s.sql.all(`SELECT * FROM (${daily}) x WHERE ${nonZero} ORDER BY agent_id, day`),
+      subtree: await s.sql.all(`SELECT * FROM (${subtree}) x WHERE ${nonZero} ORDER BY ancestor_id, day, cls`),
+      totals: await s.sql.all(`SELECT * FROM (${totals}) x ORDER BY ancestor_id, cls`),
+    }
+  }
+
   it('stay equal to the raw rows through inserts, moves, status changes and deletes', async () => {
-    const nonZero = 'tx_amount + tx_count + new_merchants + new_shops + new_terminals + new_agents + daily_profit + daily_reward + monthly_profit + monthly_reward + split_reward + value_added_profit <> 0'
-    const snapshot = () => ({
-      hourly: s.db.prepare(`SELECT * FROM agent_hourly_stats WHERE ${nonZero} ORDER BY agent_id, hour`).all(),
-      daily: s.db.prepare(`SELECT * FROM agent_daily_stats WHERE ${nonZero} ORDER BY agent_id, day`).all(),
-      subtree: s.db.prepare(`SELECT * FROM subtree_daily_stats WHERE ${nonZero} ORDER BY ancestor_id, day, cls`).all(),
-      totals: s.db.prepare('SELECT * FROM subtree_totals ORDER BY ancestor_id, cls').all(),
-    })
-    const before = snapshot()
-    const terminal = s.db.prepare('SELECT id, agent_id FROM terminals WHERE merchant_id IS NULL LIMIT 1').get() as { id: number; agent_id: number }
-    s.db.prepare('UPDATE terminals SET agent_id = ? WHERE id = ?').run(terminal.agent_id === demo ? sibling : demo, terminal.id)
-    s.db.prepare(`UPDATE transactions SET status = 0 WHERE id = (SELECT min(id) FROM transactions WHERE status = 1)`).run()
-    s.db.prepare(`UPDATE transactions SET status = 1 WHERE id = (SELECT min(id) FROM transactions WHERE status = 0 AND order_no NOT LIKE 'EDGE-%')`).run()
-    s.db.prepare(`DELETE FROM earnings WHERE id = (SELECT max(id) FROM earnings)`).run()
-    s.db.prepare(`INSERT INTO merchants (agent_id, product, type, merchant_name, name, created_at) VALUES (?, 1, 1, '新店', '测试', ?)`).run(sibling, `${TODAY} 10:30:00`)
-    const kept = snapshot()
+    const before = await kept()
+    expect(before).toEqual(await fromRaw())
+    const terminal = (await s.sql.get<{ id: number; agent_id: number }>('SELECT id, agent_id FROM terminals WHERE merchant_id IS NULL ORDER BY id LIMIT 1'))!
+    await s.sql.run('UPDATE terminals SET agent_id = ? WHERE id = ?', [terminal.agent_id === demo ? sibling : demo, terminal.id])
+    await s.sql.run(`UPDATE transactions SET status = 0 WHERE id = (SELECT min(id) FROM transactions WHERE status = 1)`)
+    await s.sql.run(`UPDATE transactions SET status = 1 WHERE id = (SELECT min(id) FROM transactions WHERE status = 0 AND order_no NOT LIKE 'EDGE-%')`)
+    await s.sql.run(`DELETE FROM earnings WHERE id = (SELECT max(id) FROM earnings)`)
+    await s.sql.run(`INSERT INTO merchants (agent_id, product, type, merchant_name, name, created_at) VALUES (?, 1, 1, '新店', '测试', ?)`, [
+      sibling,
+      `${TODAY} 10:30:00`,
+    ])
+    const after = await kept()
     // The changes reached every level, so the comparison below is not of untouched tables.
-    for (const level of ['hourly', 'daily', 'subtree', 'totals'] as const) expect(kept[level]).not.toEqual(before[level])
-    s.db.transaction(() => rebuildDailyStats(s.db))()
-    expect(snapshot()).toEqual(kept)
+    for (const level of ['hourly', 'daily', 'subtree', 'totals'] as const) expect(after[level]).not.toEqual(before[level])
+    expect(after).toEqual(await fromRaw())
   })
 })

@@ -8,9 +8,7 @@ import type {
   StatsSummary, SummaryListData,
 } from '@zanvo/contract/stats'
 import type { ResponseEnvelope } from '@zanvo/contract'
-import type { Statement } from 'better-sqlite3'
 import type { Area } from '../../context'
-import type { Db } from '../../db/connection'
 import { ok, Refusal } from '../../envelope'
 import { refuseRestricted } from '../profile/limits'
 import { boundParams, figures, PROFIT, shapeOf, splitRange, type Bounds } from './queries'
@@ -75,11 +73,11 @@ function pageNumber(value: unknown, fallback: number, max: number): number {
 
 const summarySql = (f: string) => `${f}
 SELECT
-  coalesce(sum(f.new_merchants), 0) AS newMerchants,
-  coalesce(sum(f.new_shops), 0) AS newShops,
-  coalesce(sum(iif(f.cls > 0, f.new_agents, 0)), 0) AS newPartners,
-  coalesce(sum(iif(f.cls = 0, ${PROFIT}, 0)), 0) AS totalProfit,
-  coalesce(sum(f.tx_amount), 0) AS totalTxAmount
+  coalesce(sum(f.new_merchants), 0) AS "newMerchants",
+  coalesce(sum(f.new_shops), 0) AS "newShops",
+  coalesce(sum(CASE WHEN f.cls > 0 THEN f.new_agents ELSE 0 END), 0) AS "newPartners",
+  coalesce(sum(CASE WHEN f.cls = 0 THEN ${PROFIT} ELSE 0 END), 0) AS "totalProfit",
+  coalesce(sum(f.tx_amount), 0) AS "totalTxAmount"
 FROM f`
 
 const walletSql = (f: string) => `${f}
@@ -95,22 +93,22 @@ FROM f`
 
 /** The split columns shared by the analysis week and the lists. */
 const SPLIT_COLUMNS = `
-  sum(iif(f.cls = 0, f.new_merchants, 0)) AS new_direct_merchant_count,
-  sum(iif(f.cls > 0, f.new_merchants, 0)) AS new_child_merchant_count,
-  sum(iif(f.cls = 1, f.new_agents, 0)) AS new_direct_sp_count,
-  sum(iif(f.cls = 2, f.new_agents, 0)) AS new_child_sp_count,
-  sum(iif(f.cls = 0, f.new_shops, 0)) AS new_direct_shop_count,
-  sum(iif(f.cls > 0, f.new_shops, 0)) AS new_child_shop_count`
+  sum(CASE WHEN f.cls = 0 THEN f.new_merchants ELSE 0 END) AS new_direct_merchant_count,
+  sum(CASE WHEN f.cls > 0 THEN f.new_merchants ELSE 0 END) AS new_child_merchant_count,
+  sum(CASE WHEN f.cls = 1 THEN f.new_agents ELSE 0 END) AS new_direct_sp_count,
+  sum(CASE WHEN f.cls = 2 THEN f.new_agents ELSE 0 END) AS new_child_sp_count,
+  sum(CASE WHEN f.cls = 0 THEN f.new_shops ELSE 0 END) AS new_direct_shop_count,
+  sum(CASE WHEN f.cls > 0 THEN f.new_shops ELSE 0 END) AS new_child_shop_count`
 
 const weekSql = (f: string) => `${f}
 SELECT
-  f.day AS date,
-  sum(f.tx_amount) AS txAmount,
-  sum(f.tx_count) AS txCount,
-  sum(iif(f.cls = 0, ${PROFIT}, 0)) AS profit,
+  f.day AS "date",
+  sum(f.tx_amount) AS "txAmount",
+  sum(f.tx_count) AS "txCount",
+  sum(CASE WHEN f.cls = 0 THEN ${PROFIT} ELSE 0 END) AS profit,
   ${SPLIT_COLUMNS},
-  sum(iif(f.cls = 0, f.new_terminals, 0)) AS new_direct_device_count,
-  sum(iif(f.cls > 0, f.new_terminals, 0)) AS new_child_device_count
+  sum(CASE WHEN f.cls = 0 THEN f.new_terminals ELSE 0 END) AS new_direct_device_count,
+  sum(CASE WHEN f.cls > 0 THEN f.new_terminals ELSE 0 END) AS new_child_device_count
 FROM f GROUP BY f.day ORDER BY f.day`
 
 const periodOf = { day: 'f.day', month: 'substr(f.day, 1, 7)' } as const
@@ -124,17 +122,17 @@ SELECT
 FROM f GROUP BY period ORDER BY period DESC LIMIT @limit OFFSET @offset`
 
 const countSql = (type: keyof typeof periodOf) => (f: string) => `${f}
-SELECT count(*) AS n FROM (SELECT 1 FROM f GROUP BY ${periodOf[type]})`
+SELECT count(*) AS n FROM (SELECT 1 AS one FROM f GROUP BY ${periodOf[type]}) AS periods`
 
 /** All-time totals of the subtree: turnover and new merchants and shops from its totals, sub-agents from the tree. */
 const TOTALS_SQL = `
 SELECT
   coalesce(sum(tx_amount), 0) AS tx_amount,
   coalesce(sum(tx_count), 0) AS tx_count,
-  coalesce(sum(iif(cls = 0, new_merchants, 0)), 0) AS direct_merchants,
-  coalesce(sum(iif(cls > 0, new_merchants, 0)), 0) AS child_merchants,
-  coalesce(sum(iif(cls = 0, new_shops, 0)), 0) AS direct_shops,
-  coalesce(sum(iif(cls > 0, new_shops, 0)), 0) AS child_shops,
+  coalesce(sum(CASE WHEN cls = 0 THEN new_merchants ELSE 0 END), 0) AS direct_merchants,
+  coalesce(sum(CASE WHEN cls > 0 THEN new_merchants ELSE 0 END), 0) AS child_merchants,
+  coalesce(sum(CASE WHEN cls = 0 THEN new_shops ELSE 0 END), 0) AS direct_shops,
+  coalesce(sum(CASE WHEN cls > 0 THEN new_shops ELSE 0 END), 0) AS child_shops,
   (SELECT count(*) FROM agent_tree WHERE ancestor_id = @agent AND depth = 1) AS direct_sp,
   (SELECT count(*) FROM agent_tree WHERE ancestor_id = @agent AND depth >= 2) AS child_sp
 FROM subtree_totals WHERE ancestor_id = @agent`
@@ -156,44 +154,43 @@ type Reply<K extends keyof StatsEndpoints> = Promise<ResponseEnvelope<StatsEndpo
 /** The whole subtree (the tree is far shallower than this). */
 const SUBTREE = 1000
 
-/** A query over the figures of a range: one statement per shape of range, prepared on first use. */
-function byShape(db: Db, sql: (f: string) => string): (bounds: Bounds) => Statement {
-  const prepared = new Map<string, Statement>()
+/** A query over the figures of a range: one text per shape of range, written on first use. */
+function byShape(sql: (f: string) => string): (bounds: Bounds) => string {
+  const texts = new Map<string, string>()
   return (bounds) => {
     const shape = shapeOf(bounds)
-    let statement = prepared.get(shape)
-    if (!statement) prepared.set(shape, (statement = db.prepare(sql(figures(bounds)))))
-    return statement
+    let text = texts.get(shape)
+    if (text === undefined) texts.set(shape, (text = sql(figures(bounds))))
+    return text
   }
 }
 
 const paramsOf = (agent: number, maxDepth: number, bounds: Bounds) => ({ agent, maxDepth, ...boundParams(bounds) })
 
-export const statsArea: Area = (api, { db }) => {
-  const summary = byShape(db, summarySql)
-  const wallet = byShape(db, walletSql)
-  const week = byShape(db, weekSql)
-  const list = { day: byShape(db, listSql('day')), month: byShape(db, listSql('month')) }
-  const count = { day: byShape(db, countSql('day')), month: byShape(db, countSql('month')) }
-  const totals = db.prepare(TOTALS_SQL)
+export const statsArea: Area = (api, { sql }) => {
+  const summary = byShape(summarySql)
+  const wallet = byShape(walletSql)
+  const week = byShape(weekSql)
+  const list = { day: byShape(listSql('day')), month: byShape(listSql('month')) }
+  const count = { day: byShape(countSql('day')), month: byShape(countSql('month')) }
 
-  const totalsOf = (agent: number) => totals.get({ agent }) as Totals
+  const totalsOf = async (agent: number) => (await sql.get<Totals>(TOTALS_SQL, { agent }))!
 
   api.get<{ Querystring: Query }>('/s/stats/summary', async (request): Reply<'GET /s/stats/summary'> => {
     const bounds = requiredRange(request.query, 'start_date', 'end_date')
-    return ok(summary(bounds).get(paramsOf(request.agent.id, SUBTREE, bounds)) as StatsSummary)
+    return ok((await sql.get<StatsSummary>(summary(bounds), paramsOf(request.agent.id, SUBTREE, bounds)))!)
   })
 
   api.get<{ Querystring: Query }>('/s/wallet/daily', async (request): Reply<'GET /s/wallet/daily'> => {
     refuseRestricted(request.agent.id)
     const bounds = requiredRange(request.query, 'start_date', 'end_date')
-    return ok(wallet(bounds).get(paramsOf(request.agent.id, 0, bounds)) as DailyEarnings)
+    return ok((await sql.get<DailyEarnings>(wallet(bounds), paramsOf(request.agent.id, 0, bounds)))!)
   })
 
   api.get<{ Querystring: Query }>('/s/stats/summary-list', async (request): Reply<'GET /s/stats/summary-list'> => {
     const bounds = requiredRange(request.query, 'start_date', 'end_date')
     const agent = request.agent.id
-    const t = totalsOf(agent)
+    const t = await totalsOf(agent)
     const summaryData: AnalysisSummary = {
       total_tx_amount_all: t.tx_amount,
       total_direct_sp: t.direct_sp,
@@ -203,7 +200,7 @@ export const statsArea: Area = (api, { db }) => {
       total_direct_shop: t.direct_shops,
       total_child_shop: t.child_shops,
     }
-    const records = week(bounds).all(paramsOf(agent, SUBTREE, bounds)) as DailyStatsRecord[]
+    const records = await sql.all<DailyStatsRecord>(week(bounds), paramsOf(agent, SUBTREE, bounds))
     const data: SummaryListData = { summary: summaryData, records }
     return ok(data)
   })
@@ -218,7 +215,7 @@ export const statsArea: Area = (api, { db }) => {
     const agent = request.agent.id
     const params = paramsOf(agent, SUBTREE, bounds)
 
-    const t = totalsOf(agent)
+    const t = await totalsOf(agent)
     const summaryData: StatsListSummary = {
       total_tx_amount_all: t.tx_amount,
       total_tx_count_all: t.tx_count,
@@ -230,7 +227,7 @@ export const statsArea: Area = (api, { db }) => {
       total_child_shops: t.child_shops,
     }
     type Row = { period: string } & Omit<StatsListRecord, 'id' | 'stat_date' | 'month'>
-    const rows = list[type](bounds).all({ ...params, limit: pageSize, offset: (pageIndex - 1) * pageSize }) as Row[]
+    const rows = await sql.all<Row>(list[type](bounds), { ...params, limit: pageSize, offset: (pageIndex - 1) * pageSize })
     const records: StatsListRecord[] = rows.map(({ period, ...figures }) => ({
       id: period,
       ...(type === 'day' ? { stat_date: period } : { month: period }),
@@ -238,7 +235,8 @@ export const statsArea: Area = (api, { db }) => {
     }))
     // The periods of all pages: a short first page holds them all; otherwise they are counted apart, so
     // the page itself is read in period order and stops at its end.
-    const total = pageIndex === 1 && rows.length < pageSize ? rows.length : (count[type](bounds).get(params) as { n: number }).n
+    const total =
+      pageIndex === 1 && rows.length < pageSize ? rows.length : (await sql.get<{ n: number }>(count[type](bounds), params))!.n
     const data: StatsListData = { summary: summaryData, total, records }
     return ok(data)
   })

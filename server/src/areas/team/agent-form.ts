@@ -110,7 +110,7 @@ const refuse = (msg: string): never => {
 
 export function agentFormRoutes(api: FastifyInstance, { db, settings, now }: AppContext): void {
   const regions = regionValues(buildAreaTree())
-  const filesDir = path.join(settings.dataDir, 'files')
+  const filesDir = settings.filesDir
   const bankId = db.prepare('SELECT id FROM banks WHERE name = ?').pluck()
   const branchName = db.prepare('SELECT name FROM bank_branches WHERE cnaps = ? AND bank_id = ?').pluck()
   const branchByName = db.prepare('SELECT cnaps FROM bank_branches WHERE bank_id = ? AND name = ? ORDER BY cnaps LIMIT 1').pluck()

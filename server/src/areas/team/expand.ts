@@ -3,7 +3,6 @@
  * data of an agent of the caller's subtree: transaction amounts, new merchants and shops of today,
  * yesterday and the last months, and its terminals, each over that agent's whole subtree (China time).
  */
-import path from 'node:path'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import {
   POSTER_COUNT,
@@ -74,7 +73,7 @@ function agentOf(value: unknown): number {
 
 export const expandArea: Area = (api, { db, settings, now }) => {
   // Drawing the backgrounds takes a moment: it runs just after startup instead of delaying it.
-  const filesDir = path.join(settings.dataDir, 'files')
+  const filesDir = settings.filesDir
   const timer = setTimeout(() => {
     try {
       writePosterPictures(filesDir)

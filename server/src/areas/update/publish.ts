@@ -1,6 +1,6 @@
 /**
  * Publishing an app update: the package is built from an app build folder, stored under
- * `<dataDir>/files/updates/`, digested (MD5, what the app compares) and signed with the publisher's
+ * `<files folder>/updates/`, digested (MD5, what the app compares) and signed with the publisher's
  * ECDSA P-256 private key (what the app verifies with the public key built into it), then recorded.
  * The private key is read from a file named by the operator; it is never stored by the server.
  */
@@ -8,7 +8,7 @@ import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, ran
 import fs from 'node:fs'
 import path from 'node:path'
 import { UPDATE_APP, WEB_PACKAGE_FORMAT, type WebPackage, type WebPackageFile } from '@zanvo/contract/update'
-import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 
 /** Folder below `<dataDir>/files` that holds the packages. */
 export const UPDATES_FOLDER = 'updates'
@@ -133,34 +133,43 @@ function checkOptions(o: PublishOptions): void {
   if (o.notes.length > 2000) throw new PublishError('--notes must be at most 2000 characters')
 }
 
+const NEWEST_CODE = 'SELECT max(version_code) FROM app_updates WHERE app = ?'
+
+/** Refuses a version code that is not above every published one. */
+async function requireNewer(q: Queryable, versionCode: number): Promise<void> {
+  const newest = await q.value<number | null>(NEWEST_CODE, [UPDATE_APP])
+  if (newest !== undefined && newest !== null && versionCode <= newest) {
+    throw new PublishError(`--code ${versionCode} is not newer than the published ${newest}`)
+  }
+}
+
 /** Builds, stores, digests, signs and records a release of the agent app; returns it. */
-export function publishUpdate(db: Db, dataDir: string, o: PublishOptions, now: number): Release {
+export async function publishUpdate(q: Queryable, filesDir: string, o: PublishOptions, now: number): Promise<Release> {
   checkOptions(o)
   const key = signingKey(o.privateKeyPem)
-  const newest = db.prepare('SELECT max(version_code) AS code FROM app_updates WHERE app = ?').get(UPDATE_APP) as { code: number | null }
-  if (newest.code !== null && o.versionCode <= newest.code) {
-    throw new PublishError(`--code ${o.versionCode} is not newer than the published ${newest.code}`)
-  }
-
+  await requireNewer(q, o.versionCode)
   const bytes = buildWebPackage(o.dir, o.versionName, o.versionCode)
   const packageHash = md5Hex(bytes)
   const packageSignature = signPackage(bytes, key)
-
   // The name is made here from the version code and random letters: nothing typed becomes part of a path.
   const filePath = `${UPDATES_FOLDER}/${UPDATE_APP}-${o.versionCode}-${randomBytes(6).toString('hex')}.zpkg`
-  const target = path.join(dataDir, 'files', filePath)
+  const target = path.join(filesDir, filePath)
   fs.mkdirSync(path.dirname(target), { recursive: true })
   fs.writeFileSync(target + '.part', bytes)
   fs.renameSync(target + '.part', target)
   try {
-    const info = db
-      .prepare(
+    // Checked again with the record: another release may have been published while this one was built.
+    const id = await q.tx(async (t) => {
+      await requireNewer(t, o.versionCode)
+      const row = await t.get<{ id: number }>(
         `INSERT INTO app_updates (app, version_name, version_code, release_notes, force_update, file_path, package_hash, package_signature, size, published_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [UPDATE_APP, o.versionName, o.versionCode, o.notes, o.force ? 1 : 0, filePath, packageHash, packageSignature, bytes.length, now],
       )
-      .run(UPDATE_APP, o.versionName, o.versionCode, o.notes, o.force ? 1 : 0, filePath, packageHash, packageSignature, bytes.length, now)
+      return row!.id
+    })
     return {
-      id: Number(info.lastInsertRowid),
+      id,
       versionName: o.versionName,
       versionCode: o.versionCode,
       filePath,

@@ -20,13 +20,13 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(build, 'assets', 'index-1.js'), 'console.log(1)')
   const publish = (versionCode: number, force: boolean, notes: string) =>
     publishUpdate(
-      server.db,
-      server.settings.dataDir,
+      server.sql,
+      server.settings.filesDir,
       { dir: build, versionName: `1.0.${versionCode - 100}`, versionCode, notes, force, privateKeyPem: keys.privateKeyPem },
       server.clock.now,
     )
-  publish(102, true, '重要更新')
-  publish(103, false, '')
+  await publish(102, true, '重要更新')
+  await publish(103, false, '')
 })
 
 afterAll(async () => {

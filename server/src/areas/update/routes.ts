@@ -41,19 +41,17 @@ interface ReleaseRow {
   package_signature: string
 }
 
-export const updateArea: Area = (api, { db, settings }) => {
-  const newest = db.prepare(
-    `SELECT version_name, version_code, release_notes, file_path, package_hash, package_signature
-     FROM app_updates WHERE app = ? ORDER BY version_code DESC LIMIT 1`,
-  )
-  const forcedSince = db.prepare('SELECT 1 FROM app_updates WHERE app = ? AND version_code > ? AND force_update = 1 LIMIT 1')
+const NEWEST = `SELECT version_name, version_code, release_notes, file_path, package_hash, package_signature
+  FROM app_updates WHERE app = ? ORDER BY version_code DESC, id DESC LIMIT 1`
+const FORCED_SINCE = 'SELECT 1 FROM app_updates WHERE app = ? AND version_code > ? AND force_update = 1 LIMIT 1'
 
+export const updateArea: Area = (api, { sql, settings }) => {
   api.get<{ Querystring: UpdateCheckQuery }>(
     '/app/update/check',
     { schema: checkSchema, config: { public: true } },
     async (request): Promise<ResponseEnvelope<Check['data']>> => {
       const { app, versionCode } = request.query
-      const release = newest.get(app) as ReleaseRow | undefined
+      const release = await sql.get<ReleaseRow>(NEWEST, [app])
       if (!release || release.version_code <= versionCode) return ok(NO_UPDATE)
       return ok({
         available: true,
@@ -61,7 +59,7 @@ export const updateArea: Area = (api, { db, settings }) => {
         version_name: release.version_name,
         release_notes: release.release_notes,
         // A forced release between the installed one and the newest may not be skipped by taking the newest later.
-        force_update: forcedSince.get(app, versionCode) !== undefined,
+        force_update: (await sql.get(FORCED_SINCE, [app, versionCode])) !== undefined,
         package_hash: release.package_hash,
         package_signature: release.package_signature,
       })

@@ -1,7 +1,7 @@
 /**
  * Card faces: the colour, watermark and logo a bank's cards are drawn with. The pictures are our own
  * plain drawings (a coloured disc with one character of the bank's name; a pattern of rings), written as
- * SVG files below `<dataDir>/files/banks/` when the server starts, so they are served with the other
+ * SVG files below `<files folder>/banks/` when the server starts, so they are served with the other
  * stored files under the resource base.
  */
 import fs from 'node:fs'

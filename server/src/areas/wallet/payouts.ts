@@ -11,7 +11,7 @@
  * outcome depends only on the withdrawal's id: about one in twelve is rejected and about one in sixteen fails
  * at payment. Each step is dated at its due moment, not at the moment it is evaluated.
  */
-import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 import { hash32 } from '../../db/prng'
 import { formatDateTime } from '../../time'
 
@@ -45,42 +45,50 @@ interface DueRow {
   fast: number
 }
 
-/** Moves every withdrawal whose next state is due at `now`; returns how many steps were taken. */
-export function advancePayouts(db: Db, now: number, demoPhone: string): number {
-  const due = db
-    .prepare(
-      `SELECT w.id, w.status, w.step_due_at, (a.phone = @demo) AS fast
-       FROM withdrawals w JOIN agents a ON a.id = w.agent_id
-       WHERE w.step_due_at IS NOT NULL AND w.step_due_at <= @now`,
-    )
-    .all({ now, demo: demoPhone }) as DueRow[]
+const DUE_SQL = `SELECT w.id, w.status, w.step_due_at, CASE WHEN a.phone = @demo THEN 1 ELSE 0 END AS fast
+FROM withdrawals w JOIN agents a ON a.id = w.agent_id
+WHERE w.step_due_at IS NOT NULL AND w.step_due_at <= @now
+ORDER BY w.id`
+
+// Each step names the state it moves from: a withdrawal another server moved first is left alone.
+const TO_PAYING_SQL = 'UPDATE withdrawals SET status = 2, step_due_at = ?, updated_at = ? WHERE id = ? AND status = 1'
+const SETTLE_SQL = 'UPDATE withdrawals SET status = ?, fail_reason = ?, step_due_at = NULL, updated_at = ? WHERE id = ? AND status = ?'
+
+/**
+ * Moves every withdrawal whose next state is due at `now`; returns how many steps were taken. Several
+ * servers may do this at once on one database: a step counts only when its update found the withdrawal
+ * still in the state it was read in, so every withdrawal moves through each state once.
+ */
+export async function advancePayouts(sql: Queryable, now: number, demoPhone: string): Promise<number> {
+  const due = await sql.all<DueRow>(DUE_SQL, { now, demo: demoPhone })
   if (due.length === 0) return 0
 
-  const toPaying = db.prepare('UPDATE withdrawals SET status = 2, step_due_at = ?, updated_at = ? WHERE id = ?')
-  const settle = db.prepare('UPDATE withdrawals SET status = ?, fail_reason = ?, step_due_at = NULL, updated_at = ? WHERE id = ?')
-
-  let steps = 0
-  db.transaction(() => {
+  return sql.tx(async (t) => {
+    let steps = 0
     for (const row of due) {
       const outcome = payoutOutcome(row.id)
       let status = row.status
       let at = row.step_due_at
       while (at <= now && (status === 1 || status === 2)) {
         const time = formatDateTime(at)
-        steps++
+        let next: number
+        let moved: number
         if (outcome.status !== 3 && outcome.at === (status === 1 ? 'review' : 'pay')) {
-          settle.run(outcome.status, outcome.reason, time, row.id)
-          status = outcome.status
+          next = outcome.status
+          moved = (await t.run(SETTLE_SQL, [next, outcome.reason, time, row.id, status])).changes
         } else if (status === 1) {
+          next = 2
           at += payoutPace(row.fast === 1).pay
-          toPaying.run(at, time, row.id)
-          status = 2
+          moved = (await t.run(TO_PAYING_SQL, [at, time, row.id])).changes
         } else {
-          settle.run(3, '', time, row.id)
-          status = 3
+          next = 3
+          moved = (await t.run(SETTLE_SQL, [3, '', time, row.id, status])).changes
         }
+        if (moved !== 1) break
+        steps++
+        status = next
       }
     }
-  }).immediate()
-  return steps
+    return steps
+  })
 }

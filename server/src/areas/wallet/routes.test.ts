@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WALLET_TYPES, type SettlementCard } from '@zanvo/contract/wallet'
 import { agentPhone } from '../../db/seed-agents'
-import { getJson, postJson, startTestServer, tokenFor, unverifiedPhone, type TestServer } from '../../test-helpers'
+import { getJson, postJson, startTestServer, tokenFor, unverifiedAgentPhone, type TestServer } from '../../test-helpers'
 import { buildAreaTree } from '../banks/data'
 import { MSG_UNKNOWN_BANK } from '../banks/routes'
 import {
@@ -11,9 +11,21 @@ import {
 
 let s: TestServer
 let demo: { id: number; token: string }
+interface Branch {
+  bank: string
+  province: string
+  city: string
+  name: string
+  cnaps: string
+}
+let branches: Branch[]
 beforeAll(async () => {
   s = await startTestServer()
-  const id = s.db.prepare('SELECT id FROM agents WHERE phone = ?').pluck().get(s.settings.demoPhone) as number
+  const id = (await s.sql.value<number>('SELECT id FROM agents WHERE phone = ?', [s.settings.demoPhone]))!
+  branches = await s.sql.all<Branch>(
+    `SELECT k.name AS bank, b.province, b.city, b.name, b.cnaps FROM bank_branches b JOIN banks k ON k.id = b.bank_id
+     WHERE b.province IN ('广东省', '浙江省')`,
+  )
   demo = { id, token: await tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword) }
 })
 afterAll(() => s.close())
@@ -21,45 +33,46 @@ afterAll(() => s.close())
 const tokenOf = (phone: string) => tokenFor(s.app, phone, s.settings.demoPassword)
 const post = (url: string, body: unknown, token: string) => postJson(s.app, '/api' + url, body, { headers: { 'x-access-token': token } })
 const cardsOf = async (token: string) => (await getJson(s.app, '/api/s/settlement-card/list', token)).body.data as unknown as SettlementCard[]
-const storedCards = (agentId: number) => s.db.prepare('SELECT * FROM settlement_cards WHERE agent_id = ? ORDER BY id').all(agentId)
+const storedCards = (agentId: number) => s.sql.all('SELECT * FROM settlement_cards WHERE agent_id = ? ORDER BY id', [agentId])
 
 /** A branch of the bank in the city, as the branch lookup would answer. */
-function branchOf(bank: string, province: string, city: string) {
-  return s.db
-    .prepare(
-      `SELECT b.name, b.cnaps FROM bank_branches b JOIN banks k ON k.id = b.bank_id
-       WHERE k.name = ? AND b.province = ? AND b.city = ? ORDER BY b.cnaps DESC LIMIT 1`,
-    )
-    .get(bank, province, city) as { name: string; cnaps: string }
+function branchOf(bank: string, province: string, city: string): { name: string; cnaps: string } {
+  const [last] = branches
+    .filter((b) => b.bank === bank && b.province === province && b.city === city)
+    .sort((x, y) => (x.cnaps < y.cnaps ? 1 : -1))
+  return { name: last.name, cnaps: last.cnaps }
 }
 
 describe('GET /s/wallet/balance', () => {
   /** An agent of its own, with only the fixture's earnings and withdrawals. */
   async function fixture() {
-    const agent = s.db.prepare(`SELECT id FROM agents WHERE parent_id = ? AND id_card_number <> '' ORDER BY id LIMIT 1`).pluck().get(demo.id) as number
-    const child = s.db.prepare('SELECT id FROM agents WHERE parent_id = ? ORDER BY id LIMIT 1').pluck().get(agent) as number
-    const card = s.db.prepare('SELECT id FROM settlement_cards WHERE agent_id = ? AND is_privacy = 1').pluck().get(agent) as number
-    s.db.prepare('DELETE FROM withdrawals WHERE agent_id = ?').run(agent)
-    s.db.prepare('DELETE FROM earnings WHERE agent_id IN (?, ?)').run(agent, child)
-    const earn = s.db.prepare(`INSERT INTO earnings (agent_id, wallet_type, amount, created_at) VALUES (?, ?, ?, ?)`)
-    const withdraw = s.db.prepare(
-      `INSERT INTO withdrawals (agent_id, wallet_type, amount, fee_amount, settlement_card_id, settlement_type, card_bank_name,
-         card_bank_account, status, apply_time, updated_at)
-       VALUES (?, ?, ?, 300, ?, 1, '中国银行', '6216610000000000000', ?, '2025-06-01 10:00:00', '2025-06-01 10:00:00')`,
-    )
-    earn.run(agent, 'daily_profit', 10000, '2025-05-01 10:00:00')
-    earn.run(agent, 'daily_profit', 2345, '2025-06-02 10:00:00')
-    earn.run(agent, 'monthly_reward', 5000, '2025-06-01 00:00:00')
-    earn.run(agent, 'split_reward', 700, '2025-06-01 00:00:00')
+    const agent = (await s.sql.value<number>(`SELECT id FROM agents WHERE parent_id = ? AND id_card_number <> '' ORDER BY id LIMIT 1`, [demo.id]))!
+    const child = (await s.sql.value<number>('SELECT id FROM agents WHERE parent_id = ? ORDER BY id LIMIT 1', [agent]))!
+    const card = (await s.sql.value<number>('SELECT id FROM settlement_cards WHERE agent_id = ? AND is_privacy = 1', [agent]))!
+    await s.sql.run('DELETE FROM withdrawals WHERE agent_id = ?', [agent])
+    await s.sql.run('DELETE FROM earnings WHERE agent_id IN (?, ?)', [agent, child])
+    const earn = (...row: [number, string, number, string]) =>
+      s.sql.run(`INSERT INTO earnings (agent_id, wallet_type, amount, created_at) VALUES (?, ?, ?, ?)`, row)
+    const withdraw = (...row: [number, string, number, number, number]) =>
+      s.sql.run(
+        `INSERT INTO withdrawals (agent_id, wallet_type, amount, fee_amount, settlement_card_id, settlement_type, card_bank_name,
+           card_bank_account, status, apply_time, updated_at)
+         VALUES (?, ?, ?, 300, ?, 1, '中国银行', '6216610000000000000', ?, '2025-06-01 10:00:00', '2025-06-01 10:00:00')`,
+        row,
+      )
+    await earn(agent, 'daily_profit', 10000, '2025-05-01 10:00:00')
+    await earn(agent, 'daily_profit', 2345, '2025-06-02 10:00:00')
+    await earn(agent, 'monthly_reward', 5000, '2025-06-01 00:00:00')
+    await earn(agent, 'split_reward', 700, '2025-06-01 00:00:00')
     // A sub-agent's earnings are its own wallets, not the caller's.
-    earn.run(child, 'value_added_profit', 99999, '2025-06-01 00:00:00')
+    await earn(child, 'value_added_profit', 99999, '2025-06-01 00:00:00')
     // Under review, paying and paid hold their amount; rejected and failed give it back.
-    for (const status of [1, 2, 3]) withdraw.run(agent, 'daily_profit', 1000, card, status)
-    for (const status of [4, 5]) withdraw.run(agent, 'monthly_reward', 5000, card, status)
+    for (const status of [1, 2, 3]) await withdraw(agent, 'daily_profit', 1000, card, status)
+    for (const status of [4, 5]) await withdraw(agent, 'monthly_reward', 5000, card, status)
     // More taken than credited (a correction after the fact): shown as zero, never below.
-    withdraw.run(agent, 'split_reward', 900, card, 3)
+    await withdraw(agent, 'split_reward', 900, card, 3)
     // Withdrawn from a wallet without earnings: still offered.
-    withdraw.run(agent, 'daily_reward', 100, card, 2)
+    await withdraw(agent, 'daily_reward', 100, card, 2)
     return { agent, token: await tokenOf(agentPhone(agent)) }
   }
 
@@ -82,7 +95,7 @@ describe('GET /s/wallet/balance', () => {
 
   it('follows a withdrawal being rejected', async () => {
     const { agent, token } = await fixture()
-    s.db.prepare(`UPDATE withdrawals SET status = 4 WHERE agent_id = ? AND wallet_type = 'daily_profit' AND status = 1`).run(agent)
+    await s.sql.run(`UPDATE withdrawals SET status = 4 WHERE agent_id = ? AND wallet_type = 'daily_profit' AND status = 1`, [agent])
     expect((await getJson(s.app, '/api/s/wallet/balance', token)).body.data.daily_profit).toBe(12345 - 2000)
   })
 
@@ -91,7 +104,7 @@ describe('GET /s/wallet/balance', () => {
     const mine = (await getJson(s.app, '/api/s/wallet/balance', demo.token)).body.data
     expect(shown(mine)).toEqual([...WALLET_TYPES])
     for (const w of WALLET_TYPES) expect(Number.isInteger(mine[w]) && (mine[w] as number) >= 0).toBe(true)
-    const none = (await getJson(s.app, '/api/s/wallet/balance', await tokenOf(unverifiedPhone(s.db)))).body.data
+    const none = (await getJson(s.app, '/api/s/wallet/balance', await tokenOf(await unverifiedAgentPhone(s.sql)))).body.data
     expect(shown(none)).toEqual([])
   })
 
@@ -101,29 +114,26 @@ describe('GET /s/wallet/balance', () => {
 })
 
 describe('seeded settlement cards', () => {
-  it('give every agent with real-name data its private card from that data, and agent 16 none', () => {
-    const agents = s.db.prepare('SELECT * FROM agents ORDER BY id').all() as Record<string, string | number>[]
-    const privateCard = s.db.prepare('SELECT * FROM settlement_cards WHERE agent_id = ? AND is_privacy = 1')
+  it('give every agent with real-name data its private card from that data, and agent 16 none', async () => {
+    const agents = await s.sql.all<Record<string, string | number>>('SELECT * FROM agents ORDER BY id')
     for (const a of agents) {
-      const card = privateCard.get(a.id) as Record<string, unknown> | undefined
+      const card = await s.sql.get('SELECT * FROM settlement_cards WHERE agent_id = ? AND is_privacy = 1', [a.id])
       if (a.id_card_number === '') {
-        expect(storedCards(a.id as number), `agent ${a.id}`).toEqual([])
+        expect(await storedCards(a.id as number), `agent ${a.id}`).toEqual([])
         continue
       }
       expect(card, `agent ${a.id}`).toMatchObject({ name: a.name, bank_account: a.bank_account, bank_name: a.bank_name, bank_region: a.bank_region, phone: a.bank_phone })
     }
-    expect(storedCards(16)).toEqual([])
-    expect(s.db.prepare('SELECT count(*) FROM settlement_cards WHERE agent_id = 1 AND is_privacy = 0').pluck().get()).toBe(1)
+    expect(await storedCards(16)).toEqual([])
+    expect(await s.sql.value('SELECT count(*) FROM settlement_cards WHERE agent_id = 1 AND is_privacy = 0')).toBe(1)
   })
 
-  it('name banks, branches and regions the forms accept', () => {
+  it('name banks, branches and regions the forms accept', async () => {
     const regions = regionValues(buildAreaTree())
-    const cards = s.db
-      .prepare(
-        `SELECT c.bank_region, c.bank_cnaps, c.branch_name, b.name AS known_branch
-         FROM settlement_cards c LEFT JOIN banks k ON k.name = c.bank_name LEFT JOIN bank_branches b ON b.cnaps = c.bank_cnaps AND b.bank_id = k.id`,
-      )
-      .all() as { bank_region: string; branch_name: string; known_branch: string | null }[]
+    const cards = await s.sql.all<{ bank_region: string; branch_name: string; known_branch: string | null }>(
+      `SELECT c.bank_region, c.bank_cnaps, c.branch_name, b.name AS known_branch
+       FROM settlement_cards c LEFT JOIN banks k ON k.name = c.bank_name LEFT JOIN bank_branches b ON b.cnaps = c.bank_cnaps AND b.bank_id = k.id`,
+    )
     expect(cards.length).toBeGreaterThan(40)
     for (const c of cards) {
       expect(regions.has(c.bank_region), c.bank_region).toBe(true)
@@ -146,7 +156,7 @@ describe('/s/settlement-card/', () => {
     const res = await s.app.inject({ method: 'GET', url: '/files' + list[0].bank_style.logo })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('image/svg+xml')
-    expect(await cardsOf(await tokenOf(unverifiedPhone(s.db)))).toEqual([])
+    expect(await cardsOf(await tokenOf(await unverifiedAgentPhone(s.sql)))).toEqual([])
   })
 
   it('saves an edited card, and the list shows the change', async () => {
@@ -186,19 +196,19 @@ describe('/s/settlement-card/', () => {
     it.each(cases)('%s', async (_label, change, kind, msg) => {
       const one = await tokenOf(agentPhone(1))
       const card = (await cardsOf(one)).find((c) => c.is_privacy === kind)!
-      const before = storedCards(1)
+      const before = await storedCards(1)
       const { body } = await post('/s/settlement-card/update', { ...card, ...good(), ...change() }, one)
       expect(body).toEqual({ code: 400, msg, data: null })
-      expect(storedCards(1)).toEqual(before)
+      expect(await storedCards(1)).toEqual(before)
     })
 
     it('a change of the card\'s kind', async () => {
       const one = await tokenOf(agentPhone(1))
       const card = (await cardsOf(one)).find((c) => c.is_privacy === 0)!
-      const before = storedCards(1)
+      const before = await storedCards(1)
       expect((await post('/s/settlement-card/update', { ...card, is_privacy: 1 }, one)).body.msg).toBe(MSG_KIND_CHANGED)
       expect((await post('/s/settlement-card/update', { ...card, phone: undefined }, one)).body.code).toBe(400)
-      expect(storedCards(1)).toEqual(before)
+      expect(await storedCards(1)).toEqual(before)
     })
   })
 
@@ -208,16 +218,20 @@ describe('/s/settlement-card/', () => {
   ])("answers the card of %s as not found and changes nothing", async (_label, callerPhone, owner) => {
     const caller = await tokenOf(callerPhone())
     const card = (await cardsOf(await tokenOf(owner() === demo.id ? s.settings.demoPhone : agentPhone(owner()))))[0]
-    const before = storedCards(owner())
+    const before = await storedCards(owner())
     const { body } = await post('/s/settlement-card/update', { ...card, name: '别人' }, caller)
     expect(body).toEqual({ code: 404, msg: MSG_CARD_NOT_FOUND, data: null })
     expect((await getJson(s.app, `/api/s/settlement-card/detail?id=${card.id}`, caller)).body.msg).toBe(MSG_CARD_NOT_FOUND)
-    expect(storedCards(owner())).toEqual(before)
+    expect(await storedCards(owner())).toEqual(before)
   })
 
   it('adds one company account, and no second one', async () => {
-    const phone = agentPhone(s.db.prepare(`SELECT c.agent_id FROM settlement_cards c WHERE c.agent_id NOT IN
-      (SELECT agent_id FROM settlement_cards WHERE is_privacy = 0) AND c.agent_id NOT IN (1, ?) ORDER BY c.agent_id LIMIT 1`).pluck().get(demo.id) as number)
+    const owner = await s.sql.value<number>(
+      `SELECT c.agent_id FROM settlement_cards c WHERE c.agent_id NOT IN
+        (SELECT agent_id FROM settlement_cards WHERE is_privacy = 0) AND c.agent_id NOT IN (1, ?) ORDER BY c.agent_id LIMIT 1`,
+      [demo.id],
+    )
+    const phone = agentPhone(owner!)
     const token = await tokenOf(phone)
     const branch = branchOf('交通银行', '浙江省', '杭州市')
     const company = {

@@ -3,7 +3,6 @@
  * own private card and company account. An agent reads and changes only its own cards; another
  * agent's card id is answered as not found.
  */
-import path from 'node:path'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import type { SettlementCardInput, WalletEndpoints } from '@zanvo/contract/wallet'
 import type { Area } from '../../context'
@@ -46,16 +45,16 @@ const detailSchema = {
 } as const
 
 export const walletArea: Area = (api, ctx) => {
-  const { db, sql, settings, now } = ctx
+  const { sql, settings, now } = ctx
   withdrawRoutes(api, ctx)
-  writeBankPictures(path.join(settings.dataDir, 'files'))
-  const wallets = balanceQueries(db)
+  writeBankPictures(settings.filesDir)
+  const wallets = balanceQueries(sql)
   const cards = cardQueries(sql, regionValues(buildAreaTree()))
   const at = () => formatDateTime(now())
 
   api.get('/s/wallet/balance', async (request): Reply<'GET /s/wallet/balance'> => {
     refuseRestricted(request.agent.id)
-    return ok(wallets.balance(request.agent.id))
+    return ok(await wallets.balance(request.agent.id))
   })
 
   api.get('/s/settlement-card/list', async (request): Reply<'GET /s/settlement-card/list'> => ok(await cards.list(request.agent.id)))

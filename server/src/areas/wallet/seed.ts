@@ -8,10 +8,10 @@
  * real-name data have no card. Withdrawals take at most 40 % of a wallet's balance at the time they are
  * made, so no balance goes below zero.
  */
-import { WALLET_TYPES } from '@zanvo/contract/wallet'
+import { WALLET_TYPES, type WalletType } from '@zanvo/contract/wallet'
 import type { SeedStep } from '../../db/seed'
 import { formatDateTime } from '../../time'
-import { balanceQueries } from './balance'
+import { balanceFrom, CREDITED_SQL, WITHDRAWN_SQL, type CreditedRow, type WithdrawnRow } from './balance'
 import { seedPayoutProgress } from './withdraw-seed'
 
 const DAY = 86400000
@@ -55,7 +55,10 @@ export const walletStep: SeedStep = {
        VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
     )
     const setProfileBranch = db.prepare('UPDATE agents SET branch_name = ?, bank_cnaps = ? WHERE id = ?')
-    const wallets = balanceQueries(db)
+    const credited = db.prepare(CREDITED_SQL)
+    const withdrawn = db.prepare(WITHDRAWN_SQL)
+    const balanceOf = (agent: number, wallet: WalletType) =>
+      balanceFrom(credited.get(agent) as CreditedRow, withdrawn.all(agent) as WithdrawnRow[])[wallet]
     const seededAt = formatDateTime(options.now - 30 * DAY)
 
     const addCard = (agent: number, kind: 0 | 1, name: string, account: string, bank: string, region: string, phone: string) => {
@@ -81,7 +84,7 @@ export const walletStep: SeedStep = {
       const days = Array.from({ length: count }, () => rng.int(1, 60)).sort((x, y) => y - x)
       for (const ago of days) {
         const wallet = rng.pick(WALLET_TYPES)
-        const yuan = Math.floor((wallets.of(a.id, wallet) * 0.4) / 100)
+        const yuan = Math.floor((balanceOf(a.id, wallet) * 0.4) / 100)
         if (yuan < 100) continue
         const amount = rng.int(100, Math.min(yuan, 20000)) * 100
         const status = ago > 7 ? rng.pick([3, 3, 3, 3, 4, 5]) : rng.pick([1, 1, 2, 3])

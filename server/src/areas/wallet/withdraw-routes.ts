@@ -6,13 +6,12 @@
  * The signing link points at a page of this server (`/api/s/wallet/sign/<token>`), opened in the phone's
  * browser without a login: the random token in it names the agent, and opening it signs the contract.
  */
-import path from 'node:path'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import { WALLET_TYPES } from '@zanvo/contract/wallet'
 import type { WithdrawalQuery, WithdrawalRequest, WithdrawEndpoints } from '@zanvo/contract/withdraw'
 import type { Area } from '../../context'
 import { ok } from '../../envelope'
-import { refuseRestricted, requireRealNameSync } from '../profile/limits'
+import { refuseRestricted, requireRealName } from '../profile/limits'
 import { advancePayouts } from './payouts'
 import { withdrawalQueries } from './withdrawals'
 
@@ -61,11 +60,11 @@ h1{font-size:20px;margin:0 0 12px}p{font-size:15px;color:#666;line-height:1.6}</
 `
 }
 
-export const withdrawRoutes: Area = (api, { db, settings, now }) => {
-  const withdrawals = withdrawalQueries(db, { filesDir: path.join(settings.dataDir, 'files'), demoPhone: settings.demoPhone })
+export const withdrawRoutes: Area = (api, { sql, settings, now }) => {
+  const withdrawals = withdrawalQueries(sql, { filesDir: settings.filesDir, demoPhone: settings.demoPhone })
 
   api.addHook('preHandler', async () => {
-    advancePayouts(db, now(), settings.demoPhone)
+    await advancePayouts(sql, now(), settings.demoPhone)
   })
 
   api.post<{ Body: WithdrawalRequest }>(
@@ -73,8 +72,8 @@ export const withdrawRoutes: Area = (api, { db, settings, now }) => {
     { schema: addSchema },
     async (request): Reply<'POST /s/wallet/withdrawal-record/add'> => {
       refuseRestricted(request.agent.id)
-      requireRealNameSync(db, request.agent.id)
-      return ok(withdrawals.add(request.agent.id, request.body, now()))
+      await requireRealName(sql, request.agent.id)
+      return ok(await withdrawals.add(request.agent.id, request.body, now()))
     },
   )
 
@@ -83,20 +82,20 @@ export const withdrawRoutes: Area = (api, { db, settings, now }) => {
     { schema: listSchema },
     async (request): Reply<'GET /s/wallet/withdrawal-record/list'> => {
       refuseRestricted(request.agent.id)
-      return ok(withdrawals.list(request.agent.id, request.query))
+      return ok(await withdrawals.list(request.agent.id, request.query))
     },
   )
 
   api.get('/s/wallet/sign-url', async (request): Reply<'GET /s/wallet/sign-url'> => {
     refuseRestricted(request.agent.id)
-    requireRealNameSync(db, request.agent.id)
-    const token = withdrawals.newSignToken(request.agent.id, now())
+    await requireRealName(sql, request.agent.id)
+    const token = await withdrawals.newSignToken(request.agent.id, now())
     const origin = settings.publicUrl || `${request.protocol}://${request.host}`
     return ok({ sign_url: `${origin}/api/s/wallet/sign/${token}` })
   })
 
   api.get<{ Params: { token: string } }>('/s/wallet/sign/:token', { config: { public: true } }, async (request, reply) => {
-    const done = SIGN_TOKEN.test(request.params.token) && withdrawals.signWithToken(request.params.token, now())
+    const done = SIGN_TOKEN.test(request.params.token) && (await withdrawals.signWithToken(request.params.token, now()))
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')

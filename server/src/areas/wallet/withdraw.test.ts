@@ -5,10 +5,10 @@ import type { WalletBalance } from '@zanvo/contract/wallet'
 import type { WithdrawalPage, WithdrawalRequest } from '@zanvo/contract/withdraw'
 import { agentPhone } from '../../db/seed-agents'
 import { MSG_BAD_PARAMS } from '../../envelope'
-import { getJson, postJson, startTestServer, storeUpload, T0, tokenFor, type TestServer } from '../../test-helpers'
+import { getJson, postJson, startTestServer, storeUploadedPicture, T0, tokenFor, type TestServer } from '../../test-helpers'
 import { MSG_NOT_OWN_PICTURE } from '../files/ownership'
 import { MSG_CARD_NOT_FOUND } from './cards'
-import { PAYMENT_FAILURES, PAYOUT_PACE, payoutOutcome, REJECT_REASONS } from './payouts'
+import { advancePayouts, PAYMENT_FAILURES, PAYOUT_PACE, payoutOutcome, REJECT_REASONS } from './payouts'
 import {
   MSG_ABOVE_MAX, MSG_BAD_INVOICE, MSG_BELOW_MIN, MSG_CARD_KIND, MSG_NO_INVOICE, MSG_NOT_ENOUGH, MSG_REPEATED, REPEAT_WINDOW_MS,
   SIGN_LINK_TTL_MS,
@@ -32,7 +32,14 @@ const recordsOf = async (token: string, query = ALL_TIME) =>
     msg: string
     data: WithdrawalPage
   }
-const stored = (agentId: number) => s.db.prepare('SELECT * FROM withdrawals WHERE agent_id = ? ORDER BY id').all(agentId) as Record<string, unknown>[]
+const stored = (agentId: number) => s.sql.all<Record<string, unknown>>('SELECT * FROM withdrawals WHERE agent_id = ? ORDER BY id', [agentId])
+/** Signs the payout contract of the agent. */
+const sign = (agentId: number) =>
+  s.sql.run(
+    `INSERT INTO payout_contracts (agent_id, signed_at) VALUES (?, '2025-01-01 00:00:00')
+       ON CONFLICT (agent_id) DO UPDATE SET signed_at = excluded.signed_at`,
+    [agentId],
+  )
 
 interface Fixture {
   id: number
@@ -44,34 +51,31 @@ interface Fixture {
 /** Two agents below the demo agent with real-name data, signed, with 300.00 in daily_profit and 250.00 in daily_reward, no withdrawals. */
 const agents: Fixture[] = []
 beforeAll(async () => {
-  const demo = s.db.prepare('SELECT id FROM agents WHERE phone = ?').pluck().get(s.settings.demoPhone) as number
-  const ids = s.db
-    .prepare(`SELECT id FROM agents WHERE parent_id = ? AND id_card_number <> '' ORDER BY id LIMIT 2`)
-    .pluck()
-    .all(demo) as number[]
-  for (const id of ids) {
-    const privateCard = s.db.prepare('SELECT id FROM settlement_cards WHERE agent_id = ? AND is_privacy = 1').pluck().get(id) as number
-    s.db.prepare('DELETE FROM settlement_cards WHERE agent_id = ? AND is_privacy = 0').run(id)
-    const { lastInsertRowid } = s.db
-      .prepare(
-        `INSERT INTO settlement_cards (agent_id, is_privacy, name, bank_account, bank_name, bank_region, branch_name, bank_cnaps, phone, created_at, updated_at)
-         SELECT agent_id, 0, '某某科技有限公司', '33050161000000012', '交通银行', bank_region, branch_name, bank_cnaps, phone, created_at, updated_at
-         FROM settlement_cards WHERE id = ?`,
-      )
-      .run(privateCard)
-    agents.push({ id, token: await tokenFor(s.app, agentPhone(id), s.settings.demoPassword), privateCard, companyCard: Number(lastInsertRowid) })
+  const demo = (await s.sql.value<number>('SELECT id FROM agents WHERE phone = ?', [s.settings.demoPhone]))!
+  const ids = await s.sql.all<{ id: number }>(`SELECT id FROM agents WHERE parent_id = ? AND id_card_number <> '' ORDER BY id LIMIT 2`, [demo])
+  for (const { id } of ids) {
+    const privateCard = (await s.sql.value<number>('SELECT id FROM settlement_cards WHERE agent_id = ? AND is_privacy = 1', [id]))!
+    await s.sql.run('DELETE FROM settlement_cards WHERE agent_id = ? AND is_privacy = 0', [id])
+    const companyCard = (await s.sql.value<number>(
+      `INSERT INTO settlement_cards (agent_id, is_privacy, name, bank_account, bank_name, bank_region, branch_name, bank_cnaps, phone, created_at, updated_at)
+       SELECT agent_id, 0, '某某科技有限公司', '33050161000000012', '交通银行', bank_region, branch_name, bank_cnaps, phone, created_at, updated_at
+       FROM settlement_cards WHERE id = ?
+       RETURNING id`,
+      [privateCard],
+    ))!
+    agents.push({ id, token: await tokenFor(s.app, agentPhone(id), s.settings.demoPassword), privateCard, companyCard })
   }
 })
 
-beforeEach(() => {
+beforeEach(async () => {
   s.clock.now = T0
   for (const a of agents) {
-    s.db.prepare('DELETE FROM withdrawals WHERE agent_id = ?').run(a.id)
-    s.db.prepare('DELETE FROM earnings WHERE agent_id = ?').run(a.id)
-    const earn = s.db.prepare(`INSERT INTO earnings (agent_id, wallet_type, amount, created_at) VALUES (?, ?, ?, '2025-06-01 10:00:00')`)
-    earn.run(a.id, 'daily_profit', 30000)
-    earn.run(a.id, 'daily_reward', 25000)
-    s.db.prepare(`INSERT OR REPLACE INTO payout_contracts (agent_id, signed_at) VALUES (?, '2025-01-01 00:00:00')`).run(a.id)
+    await s.sql.run('DELETE FROM withdrawals WHERE agent_id = ?', [a.id])
+    await s.sql.run('DELETE FROM earnings WHERE agent_id = ?', [a.id])
+    const earn = `INSERT INTO earnings (agent_id, wallet_type, amount, created_at) VALUES (?, ?, ?, '2025-06-01 10:00:00')`
+    await s.sql.run(earn, [a.id, 'daily_profit', 30000])
+    await s.sql.run(earn, [a.id, 'daily_reward', 25000])
+    await sign(a.id)
   }
 })
 
@@ -86,7 +90,7 @@ const privately = (a: Fixture, amount: number, wallet: WithdrawalRequest['wallet
 /** A picture as the upload stores it for a withdrawal. */
 function storedInvoice(): string {
   const name = `/withdraw/${'ab'.repeat(16)}.png`
-  const file = path.join(s.settings.dataDir, 'files', name)
+  const file = path.join(s.settings.filesDir, name)
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
   return name
@@ -102,7 +106,7 @@ describe('POST /s/wallet/withdrawal-record/add', () => {
     expect((await balanceOf(a.token)).daily_profit).toBe(30000 - 12345)
     expect((await balanceOf(a.token)).daily_reward).toBe(25000)
 
-    const card = s.db.prepare('SELECT bank_name, bank_account FROM settlement_cards WHERE id = ?').get(a.privateCard) as Record<string, string>
+    const card = await s.sql.get<Record<string, string>>('SELECT bank_name, bank_account FROM settlement_cards WHERE id = ?', [a.privateCard])
     const { data } = await recordsOf(a.token)
     expect(data).toEqual({
       total: 1,
@@ -118,25 +122,25 @@ describe('POST /s/wallet/withdrawal-record/add', () => {
   it('pays a company account with its invoice and withholds no tax', async () => {
     const [a] = agents
     const invoice = storedInvoice()
-    s.db.prepare('INSERT INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (?, ?, ?, 8, 0)').run(invoice, a.id, 'withdraw')
+    await s.sql.run('INSERT INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (?, ?, ?, 8, 0)', [invoice, a.id, 'withdraw'])
     const { body } = await post({ ...privately(a, 20000), settlement_card_id: a.companyCard, settlement_type: 0, value_added_tax: invoice }, a.token)
     expect(body.code).toBe(200)
-    expect(stored(a.id)).toMatchObject([{ settlement_type: 0, tax_amount: 0, fee_amount: 300, value_added_tax: invoice, card_bank_name: '交通银行' }])
+    expect(await stored(a.id)).toMatchObject([{ settlement_type: 0, tax_amount: 0, fee_amount: 300, value_added_tax: invoice, card_bank_name: '交通银行' }])
     expect((await recordsOf(a.token)).data.list[0].card_is_privacy).toBe(false)
   })
 
   it("refuses an invoice another agent uploaded, moving no money", async () => {
     const [a, b] = agents
-    const theirs = storeUpload(s, b.id, `/withdraw/${'cd'.repeat(16)}.png`)
+    const theirs = await storeUploadedPicture(s, b.id, `/withdraw/${'cd'.repeat(16)}.png`)
     const { body } = await post({ ...privately(a, 20000), settlement_card_id: a.companyCard, settlement_type: 0, value_added_tax: theirs }, a.token)
     expect(body).toMatchObject({ code: 400, msg: MSG_NOT_OWN_PICTURE })
-    expect(stored(a.id)).toEqual([])
+    expect(await stored(a.id)).toEqual([])
   })
 
   it('keeps no invoice on a private payout', async () => {
     const [a] = agents
     await post({ ...privately(a, 10000), value_added_tax: storedInvoice() }, a.token)
-    expect(stored(a.id)).toMatchObject([{ value_added_tax: null, settlement_type: 1 }])
+    expect(await stored(a.id)).toMatchObject([{ value_added_tax: null, settlement_type: 1 }])
   })
 
   it.each([
@@ -157,7 +161,7 @@ describe('POST /s/wallet/withdrawal-record/add', () => {
     const before = await balanceOf(a.token)
     const { body } = await post(bodyOf(a), a.token)
     expect(body).toEqual({ code, msg, data: null })
-    expect(stored(a.id)).toEqual([])
+    expect(await stored(a.id)).toEqual([])
     expect(await balanceOf(a.token)).toEqual(before)
   })
 
@@ -173,11 +177,15 @@ describe('POST /s/wallet/withdrawal-record/add', () => {
     ['the same whole balance twice', [30000, 30000]],
     ['two amounts that together overdraw', [20000, 15000]],
     ['the whole balance and a part of it', [30000, 10000]],
-  ])('two requests at the same time, %s: exactly one is paid', async (_label, amounts) => {
+    ['twenty times the whole balance', Array<number>(20).fill(30000)],
+    ['twenty amounts of which any two overdraw', Array.from({ length: 20 }, (_, i) => 15100 + i * 100)],
+  ])('requests at the same time, %s: exactly one is paid', async (_label, amounts) => {
     const [a] = agents
     const replies = await Promise.all(amounts.map((amount) => post(privately(a, amount), a.token)))
     expect(replies.filter((r) => r.body.code === 200)).toHaveLength(1)
-    const paid = stored(a.id)
+    // Every other one is refused for the balance or as a repeat, none fails.
+    for (const r of replies.filter((r) => r.body.code !== 200)) expect([MSG_NOT_ENOUGH, MSG_REPEATED]).toContain(r.body.msg)
+    const paid = await stored(a.id)
     expect(paid).toHaveLength(1)
     expect((await balanceOf(a.token)).daily_profit).toBe(30000 - (paid[0].amount as number))
   })
@@ -193,7 +201,7 @@ describe('POST /s/wallet/withdrawal-record/add', () => {
     expect(await balanceOf(a.token)).toMatchObject({ daily_profit: 30000 - 10000, daily_reward: 25000 - 20001 })
     s.clock.now += 1000
     expect((await post(privately(a, 10000), a.token)).body.code).toBe(200)
-    expect(stored(a.id).map((w) => [w.wallet_type, w.amount])).toEqual([
+    expect((await stored(a.id)).map((w) => [w.wallet_type, w.amount])).toEqual([
       ['daily_profit', 10000], ['daily_reward', 10000], ['daily_reward', 10001], ['daily_profit', 10000],
     ])
   })
@@ -216,24 +224,24 @@ describe('POST /s/wallet/withdrawal-record/add', () => {
     const { status, body } = await post(change === null ? {} : { ...privately(a, 10000), ...change }, a.token)
     expect(status).toBe(200)
     expect(body).toEqual({ code: 400, msg: MSG_BAD_PARAMS, data: null })
-    expect(stored(a.id)).toEqual([])
+    expect(await stored(a.id)).toEqual([])
   })
 
   it('answers a broken JSON body and a missing token with envelopes', async () => {
     const [a] = agents
     expect((await post('{"amount":', a.token)).body.code).toBe(400)
     expect((await postJson(s.app, ADD, privately(a, 10000))).body.code).toBe(401)
-    expect(stored(a.id)).toEqual([])
+    expect(await stored(a.id)).toEqual([])
   })
 })
 
 describe('the payout contract', () => {
   it('asks for the signature first, and the signing link signs it', async () => {
     const [a] = agents
-    s.db.prepare('DELETE FROM payout_contracts WHERE agent_id = ?').run(a.id)
+    await s.sql.run('DELETE FROM payout_contracts WHERE agent_id = ?', [a.id])
     const first = await post(privately(a, 10000), a.token)
     expect(first.body).toEqual({ code: 200, msg: '', data: 0 })
-    expect(stored(a.id)).toEqual([])
+    expect(await stored(a.id)).toEqual([])
 
     const { body } = await getJson(s.app, '/api/s/wallet/sign-url', a.token)
     const link = new URL((body.data as { sign_url: string }).sign_url)
@@ -246,7 +254,7 @@ describe('the payout contract', () => {
 
     const second = await post(privately(a, 10000), a.token)
     expect(second.body.data).toBeGreaterThan(0)
-    expect(stored(a.id)).toHaveLength(1)
+    expect(await stored(a.id)).toHaveLength(1)
   })
 
   it.each([
@@ -256,7 +264,7 @@ describe('the payout contract', () => {
     ['a link replaced by a newer one', (token: string) => token, -1],
   ])('does not sign with %s', async (_label, tokenOf, later) => {
     const [a] = agents
-    s.db.prepare('DELETE FROM payout_contracts WHERE agent_id = ?').run(a.id)
+    await s.sql.run('DELETE FROM payout_contracts WHERE agent_id = ?', [a.id])
     const issued = (await getJson(s.app, '/api/s/wallet/sign-url', a.token)).body.data as { sign_url: string }
     const token = issued.sign_url.split('/').pop()!
     if (later === -1) await getJson(s.app, '/api/s/wallet/sign-url', a.token)
@@ -268,7 +276,7 @@ describe('the payout contract', () => {
 
   it('signs only the agent the link was given to', async () => {
     const [a, b] = agents
-    s.db.prepare('DELETE FROM payout_contracts WHERE agent_id IN (?, ?)').run(a.id, b.id)
+    await s.sql.run('DELETE FROM payout_contracts WHERE agent_id IN (?, ?)', [a.id, b.id])
     const link = ((await getJson(s.app, '/api/s/wallet/sign-url', a.token)).body.data as { sign_url: string }).sign_url
     await s.app.inject({ method: 'GET', url: new URL(link).pathname })
     expect((await post(privately(b, 10000), b.token)).body.data).toBe(0)
@@ -287,16 +295,22 @@ describe('payout states over time', () => {
     return found
   }
 
-  it('goes under review → paying → paid, or is rejected or fails with a reason and gives the money back', async () => {
-    const [a] = agents
-    const ids = idsEndingIn()
+  /** Withdrawals of 100.00 asked for at T0, under review until the normal review is due. */
+  async function underReview(a: Fixture, ids: Record<number, number>) {
     for (const id of Object.values(ids)) {
-      s.db.prepare(
+      await s.sql.run(
         `INSERT INTO withdrawals (id, agent_id, wallet_type, amount, fee_amount, settlement_card_id, settlement_type, card_bank_name,
            card_bank_account, status, apply_time, updated_at, step_due_at)
          VALUES (?, ?, 'daily_profit', 10000, 300, ?, 1, '中国银行', '6216610000000000000', 1, '2025-06-15 12:00:00', '2025-06-15 12:00:00', ?)`,
-      ).run(id, a.id, a.privateCard, T0 + PAYOUT_PACE.normal.review)
+        [id, a.id, a.privateCard, T0 + PAYOUT_PACE.normal.review],
+      )
     }
+  }
+
+  it('goes under review → paying → paid, or is rejected or fails with a reason and gives the money back', async () => {
+    const [a] = agents
+    const ids = idsEndingIn()
+    await underReview(a, ids)
     const states = async () => {
       const { data } = await recordsOf(a.token)
       return Object.fromEntries(data.list.map((r) => [r.id, r.status]))
@@ -312,18 +326,41 @@ describe('payout states over time', () => {
     s.clock.now = T0 + 10 * HOUR
     expect(await states()).toEqual({ [ids[3]]: 3, [ids[4]]: 4, [ids[5]]: 5 })
     expect((await balanceOf(a.token)).daily_profit).toBe(20000)
-    const row = (id: number) => s.db.prepare('SELECT status, fail_reason, updated_at, step_due_at FROM withdrawals WHERE id = ?').get(id) as Record<string, unknown>
-    expect(row(ids[3])).toEqual({ status: 3, fail_reason: '', updated_at: '2025-06-15 18:00:00', step_due_at: null })
-    expect(REJECT_REASONS).toContain(row(ids[4]).fail_reason)
-    expect(row(ids[4]).updated_at).toBe('2025-06-15 14:00:00')
-    expect(PAYMENT_FAILURES).toContain(row(ids[5]).fail_reason)
+    const row = async (id: number) =>
+      (await s.sql.get<Record<string, unknown>>('SELECT status, fail_reason, updated_at, step_due_at FROM withdrawals WHERE id = ?', [id]))!
+    expect(await row(ids[3])).toEqual({ status: 3, fail_reason: '', updated_at: '2025-06-15 18:00:00', step_due_at: null })
+    expect(REJECT_REASONS).toContain((await row(ids[4])).fail_reason)
+    expect((await row(ids[4])).updated_at).toBe('2025-06-15 14:00:00')
+    expect(PAYMENT_FAILURES).toContain((await row(ids[5])).fail_reason)
+  })
+
+  it('moves each withdrawal once when two servers take the due steps at the same time', async () => {
+    const [a] = agents
+    const ids = idsEndingIn()
+    const later = T0 + 10 * HOUR
+    // What else is due by then is moved first, so only the three below are left.
+    await advancePayouts(s.sql, later, s.settings.demoPhone)
+    await underReview(a, ids)
+    // Both read the same due withdrawals before either moves them.
+    const steps = await Promise.all([1, 2].map(() => advancePayouts(s.sql, later, s.settings.demoPhone)))
+    // Paid: review and payment; rejected: review; failed: review and payment.
+    expect(steps[0] + steps[1]).toBe(5)
+    const rows = await s.sql.all<{ id: number; status: number; updated_at: string }>(
+      'SELECT id, status, updated_at FROM withdrawals WHERE agent_id = ? ORDER BY id',
+      [a.id],
+    )
+    expect(Object.fromEntries(rows.map((r) => [r.id, [r.status, r.updated_at]]))).toEqual({
+      [ids[3]]: [3, '2025-06-15 18:00:00'],
+      [ids[4]]: [4, '2025-06-15 14:00:00'],
+      [ids[5]]: [5, '2025-06-15 18:00:00'],
+    })
   })
 
   it('moves the demo agent’s withdrawals within a minute and a half', async () => {
     const token = await tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword)
-    const demo = s.db.prepare('SELECT id FROM agents WHERE phone = ?').pluck().get(s.settings.demoPhone) as number
-    s.db.prepare(`INSERT OR REPLACE INTO payout_contracts (agent_id, signed_at) VALUES (?, '2025-01-01 00:00:00')`).run(demo)
-    const card = s.db.prepare('SELECT id FROM settlement_cards WHERE agent_id = ? AND is_privacy = 1').pluck().get(demo) as number
+    const demo = (await s.sql.value<number>('SELECT id FROM agents WHERE phone = ?', [s.settings.demoPhone]))!
+    await sign(demo)
+    const card = (await s.sql.value<number>('SELECT id FROM settlement_cards WHERE agent_id = ? AND is_privacy = 1', [demo]))!
     const wallet = (Object.entries(await balanceOf(token)).find(([k, v]) => !k.endsWith('_show') && (v as number) >= 10000) ?? [])[0]
     expect(wallet).toBeDefined()
     const { body } = await postJson(s.app, ADD, { wallet_type: wallet, settlement_card_id: card, amount: 10000, settlement_type: 1, value_added_tax: null }, { headers: { 'x-access-token': token } })
@@ -337,27 +374,29 @@ describe('payout states over time', () => {
 
 describe('GET /s/wallet/withdrawal-record/list', () => {
   /** 23 withdrawals of agent a over three days, and two of agent b. */
-  function fill() {
+  async function fill() {
     const [a, b] = agents
-    const insert = s.db.prepare(
-      `INSERT INTO withdrawals (agent_id, wallet_type, amount, fee_amount, settlement_card_id, settlement_type, card_bank_name,
-         card_bank_account, status, apply_time, updated_at)
-       VALUES (?, ?, ?, 300, ?, ?, '中国银行', '6216610000000000000', ?, ?, ?)`,
-    )
+    const insert = (...row: [number, string, number, number, number, number, string, string]) =>
+      s.sql.run(
+        `INSERT INTO withdrawals (agent_id, wallet_type, amount, fee_amount, settlement_card_id, settlement_type, card_bank_name,
+           card_bank_account, status, apply_time, updated_at)
+         VALUES (?, ?, ?, 300, ?, ?, '中国银行', '6216610000000000000', ?, ?, ?)`,
+        row,
+      )
     const wallets = ['daily_profit', 'monthly_reward', 'split_reward'] as const
     for (let i = 0; i < 23; i++) {
       const day = `2025-06-${String(10 + (i % 3)).padStart(2, '0')}`
       const time = `${day} ${String(i).padStart(2, '0')}:00:00`
       const company = i % 4 === 0
-      insert.run(a.id, wallets[i % 3], 100 + i, company ? a.companyCard : a.privateCard, company ? 0 : 1, (i % 5) + 1, time, time)
+      await insert(a.id, wallets[i % 3], 100 + i, company ? a.companyCard : a.privateCard, company ? 0 : 1, (i % 5) + 1, time, time)
     }
-    for (let i = 0; i < 2; i++) insert.run(b.id, 'daily_profit', 999, b.privateCard, 1, 1, '2025-06-11 08:00:00', '2025-06-11 08:00:00')
+    for (let i = 0; i < 2; i++) await insert(b.id, 'daily_profit', 999, b.privateCard, 1, 1, '2025-06-11 08:00:00', '2025-06-11 08:00:00')
     return a
   }
   const amountsOf = (page: WithdrawalPage) => page.list.map((r) => r.amount - 100)
 
   it('pages the caller’s records, newest first', async () => {
-    const a = fill()
+    const a = await fill()
     const pages = await Promise.all([1, 2, 3, 4].map((p) => recordsOf(a.token, `${ALL_TIME}&page=${p}`)))
     expect(pages.map((p) => p.data.total)).toEqual([23, 23, 23, 23])
     expect(pages.map((p) => p.data.list.length)).toEqual([10, 10, 3, 0])
@@ -378,7 +417,7 @@ describe('GET /s/wallet/withdrawal-record/list', () => {
     ['"" for all and the extra _t', `${ALL_TIME}&wallet_type=&settlement_type=&status=&_t=1`, () => true],
     ['a range before any record', 'start_date=2025-05-01 00:00:00&end_date=2025-05-31 23:59:59', () => false],
   ])('filters by %s', async (_label, query, keeps) => {
-    const a = fill()
+    const a = await fill()
     const expected = Array.from({ length: 23 }, (_, i) => i).filter(keeps)
     // Newest first: by day (10 + i % 3), then by hour (i).
     const firstPage = [...expected].sort((x, y) => y % 3 - x % 3 || y - x).slice(0, 10)
@@ -396,7 +435,7 @@ describe('GET /s/wallet/withdrawal-record/list', () => {
     ['settlement type 2', `${ALL_TIME}&settlement_type=2`],
     ['an unknown wallet', `${ALL_TIME}&wallet_type=x' OR 1=1 --`],
   ])('answers %s as a bad request', async (_label, query) => {
-    const a = fill()
+    const a = await fill()
     expect(await recordsOf(a.token, query)).toEqual({ code: 400, msg: MSG_BAD_PARAMS, data: null })
   })
 })
