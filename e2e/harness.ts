@@ -106,6 +106,9 @@ export async function startAgentServer(extraEnv: Record<string, string> = {}): P
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
+      // The journeys run on the embedded SQLite, whatever database the shell names.
+      DATABASE_URL: '',
+      FILES_DIR: '',
       DEMO_PHONE,
       DEMO_PASSWORD,
       LOG_LEVEL: 'warn',

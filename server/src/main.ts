@@ -27,7 +27,7 @@ const sql = postgres ? postgresSql(settings.databaseUrl, { max: settings.dbPoolS
 let seeded: boolean
 if (postgres) {
   await migrateSql(sql)
-  seeded = await seedPostgresIfEmpty(sql, settings, seedOptions)
+  seeded = await seedPostgresIfEmpty(settings, seedOptions)
 } else {
   migrate(db)
   // The seed runs in a child process, so this one keeps none of the memory seeding needed.

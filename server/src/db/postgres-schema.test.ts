@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, migrateSql, readMigrations } from './migrate'
 import { openDatabase, type Db } from './connection'
 import { seedDemoNetwork } from './seed'
+import { seedPostgresIfEmpty } from './seed-process'
 import { postgresSql, sqliteSql, type Queryable, type Sql } from './sql'
 import { createEmptyDatabase, createTestDatabase, testDatabaseUrl, type TestDatabase } from './test-database'
 import { seedOptions, T0, TEST_SCRYPT_N } from '../test-helpers'
@@ -224,6 +225,12 @@ describe.skipIf(!base)('migrating PostgreSQL', () => {
       expect([...first, ...second].sort((x, y) => x - y)).toEqual(all)
       expect(await a.value('SELECT count(*) FROM schema_migrations')).toBe(all.length)
       expect(await migrateSql(a)).toEqual([])
+      // The functions portable SQL may use, answering as SQLite's do.
+      expect(await a.get(`SELECT iif(2 > 1, 'yes', 'no') AS i, instr('zanvo', 'nv') AS at, instr('zanvo', 'x') AS none`)).toEqual({
+        i: 'yes',
+        at: 3,
+        none: 0,
+      })
       await a.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, ?, ?)', ['future', 'x'])
       await expect(migrateSql(b)).rejects.toThrow(/newer server/)
     } finally {
@@ -246,4 +253,27 @@ describe('migrating SQLite through the async interface', () => {
     direct.close()
     await sql.close()
   })
+})
+
+describe.skipIf(!base)('the first start on PostgreSQL', () => {
+  it('seeds an empty database once when two instances start together, and never again', async () => {
+    const empty = await createEmptyDatabase(base!)
+    const files = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-first-start-'))
+    const sql = postgresSql(empty.url, { max: 2 })
+    try {
+      await migrateSql(sql)
+      const settings = loadSettings({ DATABASE_URL: empty.url, FILES_DIR: files, SCRYPT_N: String(TEST_SCRYPT_N), LOG_LEVEL: 'silent' })
+      const options = seedOptions(settings)
+      const results = await Promise.all([seedPostgresIfEmpty(settings, options), seedPostgresIfEmpty(settings, options)])
+      expect(results.sort()).toEqual([false, true])
+      expect(await sql.value('SELECT count(*) FROM agents')).toBe(50)
+      expect(await sql.value('SELECT count(*) FROM (SELECT phone FROM agents GROUP BY phone HAVING count(*) > 1) AS twice')).toBe(0)
+      expect(fs.existsSync(path.join(files, 'banks', 'bank.svg'))).toBe(true)
+      expect(await seedPostgresIfEmpty(settings, options)).toBe(false)
+    } finally {
+      await sql.close()
+      await empty.drop()
+      fs.rmSync(files, { recursive: true, force: true })
+    }
+  }, 120_000)
 })

@@ -17,7 +17,7 @@ import {
   WATERMARK,
 } from './seed-pictures'
 import { loadSettings } from '../settings'
-import { getJson, seedOptions, startTestServer, tempDir, tokenFor, TEST_SCRYPT_N, unverifiedPhone, type TestServer } from '../test-helpers'
+import { getJson, seedOptions, startTestServer, tempDir, tokenFor, TEST_SCRYPT_N, unverifiedAgentPhone, type TestServer } from '../test-helpers'
 
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>\n'
 const NAME = '[A-Za-z_][\\w.:-]*'
@@ -180,10 +180,10 @@ function expectations(agent: Agent) {
 describe('sample pictures of the seeded agents', () => {
   let s: TestServer
   let agents: Agent[]
-  const file = (stored: string) => path.join(s.settings.dataDir, 'files', stored)
+  const file = (stored: string) => path.join(s.settings.filesDir, stored)
   beforeAll(async () => {
     s = await startTestServer()
-    agents = s.db.prepare('SELECT * FROM agents ORDER BY id').all() as Agent[]
+    agents = await s.sql.all<Agent>('SELECT * FROM agents ORDER BY id')
   })
   afterAll(() => s.close())
 
@@ -214,8 +214,9 @@ describe('sample pictures of the seeded agents', () => {
     }
   })
 
-  it('leaves the agent without real-name data without pictures', () => {
-    const unverified = agents.find((a) => a.phone === unverifiedPhone(s.db))!
+  it('leaves the agent without real-name data without pictures', async () => {
+    const phone = await unverifiedAgentPhone(s.sql)
+    const unverified = agents.find((a) => a.phone === phone)!
     expect(COLUMNS.map((c) => unverified[c])).toEqual(['', '', ''])
     expect(fs.existsSync(file(`/samples/${unverified.service_provider_code}`))).toBe(false)
   })

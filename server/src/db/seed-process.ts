@@ -5,7 +5,8 @@
  *
  * The child (this module run as a script) opens the database of the data folder, seeds it when it is
  * empty, builds the app once (which draws the pictures and writes the files a server readies on its
- * first start, work that also leaves memory behind), and tells its parent whether it seeded.
+ * first start, work that also leaves memory behind), and tells its parent whether it seeded. On
+ * PostgreSQL it does the same on a temporary SQLite database and copies that over.
  */
 import { fork } from 'node:child_process'
 import fs from 'node:fs'
@@ -17,7 +18,7 @@ import type { Settings } from '../settings'
 import { openDatabase, type Db } from './connection'
 import { migrate, MIGRATION_LOCK } from './migrate'
 import { copySqliteToPostgres } from './postgres-copy'
-import type { Sql } from './sql'
+import { postgresSql } from './sql'
 import { seedIfEmpty, type SeedOptions } from './seed'
 
 interface Request {
@@ -42,32 +43,60 @@ export async function seedIfEmptyInChild(db: Db, settings: Settings, options: Se
 const SEED_LOCK = MIGRATION_LOCK + 1
 
 /**
- * Seeds the PostgreSQL database behind `sql` (migrated) when it has no agents: the seed runs in a child
- * process into a temporary SQLite database, which is then copied over in one transaction. Under an
- * advisory lock, so of several instances starting at once one seeds and the others find it seeded.
+ * Seeds the PostgreSQL database of `settings.databaseUrl` (migrated) when it has no agents, in a child
+ * process: the seed is generated into a temporary SQLite database there and copied over in one
+ * transaction. Under an advisory lock, so of several instances starting at once one seeds and the others
+ * find it seeded. True when this call seeded.
  */
-export async function seedPostgresIfEmpty(sql: Sql, settings: Settings, options: SeedOptions): Promise<boolean> {
-  return sql.tx(async (t) => {
-    await t.value('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT))', [SEED_LOCK])
-    if ((await t.value('SELECT 1 FROM agents LIMIT 1')) !== undefined) return false
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-seed-'))
-    try {
-      await seedInChild({ ...settings, dataDir: dir, databaseUrl: '' }, { ...options, filesDir: settings.filesDir })
-      const source = openDatabase(dir)
+export async function seedPostgresIfEmpty(settings: Settings, options: SeedOptions): Promise<boolean> {
+  return seedInChild(settings, { ...options, filesDir: settings.filesDir })
+}
+
+async function seedPostgresHere(settings: Settings, options: SeedOptions): Promise<boolean> {
+  const sql = postgresSql(settings.databaseUrl, { max: 1 })
+  try {
+    return await sql.tx(async (t) => {
+      await t.value('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT))', [SEED_LOCK])
+      if ((await t.value('SELECT 1 FROM agents LIMIT 1')) !== undefined) return false
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-seed-'))
       try {
-        await copySqliteToPostgres(source, t)
+        const liteSettings = { ...settings, dataDir: dir, databaseUrl: '' }
+        const source = openDatabase(dir)
+        try {
+          await seedIntoSqlite(source, liteSettings, options)
+          await copySqliteToPostgres(source, t)
+        } finally {
+          source.close()
+        }
+        return true
       } finally {
-        source.close()
+        fs.rmSync(dir, { recursive: true, force: true })
       }
-      return true
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
-  })
+    })
+  } finally {
+    await sql.close()
+  }
+}
+
+/** Seeds an empty SQLite database, then builds the app once on it (pictures, first-start files). */
+async function seedIntoSqlite(db: Db, settings: Settings, options: SeedOptions): Promise<boolean> {
+  migrate(db)
+  const seeded = await seedIfEmpty(db, options)
+  if (seeded) {
+    const app = await buildApp(settings, db)
+    await app.ready()
+    await app.close()
+    // Hand over a database whose log is written back, as a restarted server finds it.
+    db.pragma('wal_checkpoint(TRUNCATE)')
+  }
+  return seeded
 }
 
 async function seedInChild(settings: Settings, options: SeedOptions): Promise<boolean> {
-  const child = fork(fileURLToPath(import.meta.url), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const script = fileURLToPath(import.meta.url)
+  // This module is TypeScript: a parent that runs it without tsx (a test runner) hands the child tsx.
+  const execArgv = script.endsWith('.ts') && !process.execArgv.some((arg) => arg.includes('tsx')) ? [...process.execArgv, '--import', 'tsx'] : process.execArgv
+  const child = fork(script, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv })
   const outcome = await new Promise<Outcome>((resolve) => {
     let answer: Outcome | undefined
     child.once('message', (message) => (answer = message as Outcome))
@@ -80,22 +109,16 @@ async function seedInChild(settings: Settings, options: SeedOptions): Promise<bo
 }
 
 async function runAsChild(request: Request): Promise<Outcome> {
-  const db = openDatabase(request.settings.dataDir)
   try {
-    migrate(db)
-    const seeded = await seedIfEmpty(db, request.options)
-    if (seeded) {
-      const app = await buildApp(request.settings, db)
-      await app.ready()
-      await app.close()
-      // Hand over a database whose log is written back, as a restarted server finds it.
-      db.pragma('wal_checkpoint(TRUNCATE)')
+    if (request.settings.databaseUrl) return { seeded: await seedPostgresHere(request.settings, request.options) }
+    const db = openDatabase(request.settings.dataDir)
+    try {
+      return { seeded: await seedIntoSqlite(db, request.settings, request.options) }
+    } finally {
+      db.close()
     }
-    return { seeded }
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) }
-  } finally {
-    db.close()
   }
 }
 
