@@ -24,7 +24,7 @@ import type { Area } from '../../context'
 import { hash32 } from '../../db/prng'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
 import { formatDateTime, formatDay } from '../../time'
-import { applicationListQueries, StateChanged, type ActionRow } from './application-list-queries'
+import { applicationListQueries, StateChanged, type ActionRow, type BindResult } from './application-list-queries'
 import { applicationQueries } from './queries'
 import { MSG_NO_APPLICATION, MSG_NO_MERCHANT } from './routes'
 import { advanceReviews } from './review'
@@ -69,20 +69,20 @@ export const terminalAddress = (a: Pick<ActionRow, 'business_region' | 'business
 /** The terminal number the channel gives an application at WeChat ("WT") or Alipay ("AT"). */
 export const terminalNumber = (id: number, type: 1 | 2) => (type === 1 ? 'WT' : 'AT') + String(hash32(`term:${id}:${type}`) % 1e8).padStart(8, '0')
 
-export const applicationListArea: Area = (api, { db, settings, now }) => {
-  const records = applicationQueries(db)
-  const q = applicationListQueries(db)
+export const applicationListArea: Area = (api, { sql, settings, now }) => {
+  const records = applicationQueries(sql)
+  const q = applicationListQueries(sql)
 
   // The list and its actions see the states the clock has reached, like every merchant endpoint.
   api.addHook('preHandler', async () => {
-    advanceReviews(db, now(), settings.demoPhone)
-    advanceScanAuth(db, now())
+    await advanceReviews(sql, now(), settings.demoPhone)
+    await advanceScanAuth(sql, now())
   })
 
   /** The caller's application named by `value`; with `merchantId`, it must be that merchant's. */
-  function own(me: number, value: unknown, merchantId?: unknown): ActionRow {
+  async function own(me: number, value: unknown, merchantId?: unknown): Promise<ActionRow> {
     const id = idOf(value) ?? bad(MSG_BAD_PARAMS)
-    const row = q.application(me, id)
+    const row = await q.application(me, id)
     if (!row) throw new Refusal(404, MSG_NO_APPLICATION)
     if (merchantId !== undefined && merchantId !== '' && idOf(merchantId) !== row.merchant_id) throw new Refusal(404, MSG_NO_APPLICATION)
     return row
@@ -91,23 +91,36 @@ export const applicationListArea: Area = (api, { db, settings, now }) => {
   const bodyOf = (value: unknown): Body => (isObject(value) ? value : bad(MSG_BAD_PARAMS))
 
   /** Distinct ids of a refresh list, each the caller's application. */
-  function ownList(me: number, items: unknown[]): ActionRow[] {
+  async function ownList(me: number, items: unknown[]): Promise<ActionRow[]> {
     if (items.length > MAX_REFRESH) bad(MSG_BAD_PARAMS)
     const seen = new Map<number, ActionRow>()
     for (const item of items) {
-      const row = own(me, bodyOf(item).id)
+      const row = await own(me, bodyOf(item).id)
       seen.set(row.id, row)
     }
     return [...seen.values()]
   }
 
-  function guarded(action: () => boolean, msg: string): void {
+  async function guarded(action: () => Promise<boolean>, msg: string): Promise<void> {
     try {
-      if (!action()) bad(msg)
+      if (!(await action())) bad(msg)
     } catch (err) {
       if (err instanceof StateChanged) bad(MSG_STATE_CHANGED)
       throw err
     }
+  }
+
+  /** Binds the terminal, refusing with `hasOne` when the application got one meanwhile and `notFree` when the terminal went. */
+  async function bindOrRefuse(kind: 'plate' | 'speaker', app: ActionRow, me: number, sn: string, hasOne: string, notFree: string): Promise<void> {
+    let result: BindResult
+    try {
+      result = await q.bind(kind, app, me, sn, formatDateTime(now()))
+    } catch (err) {
+      if (err instanceof StateChanged) bad(MSG_STATE_CHANGED)
+      throw err
+    }
+    if (result === 'application-changed') bad(hasOne)
+    if (result === 'terminal-taken') bad(notFree)
   }
 
   api.get<{ Querystring: Record<string, unknown> }>(
@@ -116,33 +129,38 @@ export const applicationListArea: Area = (api, { db, settings, now }) => {
       const me = request.agent.id
       const product = request.query.product === '1' ? 1 : request.query.product === '2' ? 2 : bad(MSG_BAD_PARAMS)
       const merchantId = idOf(request.query.merchant_id) ?? bad(MSG_BAD_PARAMS)
-      if (!records.merchant(me, merchantId)) throw new Refusal(404, MSG_NO_MERCHANT)
+      if (!(await records.merchant(me, merchantId))) throw new Refusal(404, MSG_NO_MERCHANT)
       const at = now()
-      return ok(q.idsOf(merchantId, product).flatMap((id) => records.record(me, id, at) ?? []))
+      const list: ApplicationRecord[] = []
+      for (const id of await q.idsOf(merchantId, product)) {
+        const record = await records.record(me, id, at)
+        if (record) list.push(record)
+      }
+      return ok(list)
     },
   )
 
   api.post<{ Body: unknown }>('/s/merchant/application/delete', async (request): Promise<ResponseEnvelope<null>> => {
     const body = bodyOf(request.body)
-    const app = own(request.agent.id, body.id, body.merchant_id)
-    guarded(() => q.remove(app.id), MSG_DELETE_NOT_REJECTED)
+    const app = await own(request.agent.id, body.id, body.merchant_id)
+    await guarded(() => q.remove(app.id), MSG_DELETE_NOT_REJECTED)
     return ok(null)
   })
 
   api.post<{ Body: unknown }>('/s/merchant/set-default-store', async (request): Promise<ResponseEnvelope<null>> => {
     const body = bodyOf(request.body)
-    const app = own(request.agent.id, body.application_id, body.merchant_id)
+    const app = await own(request.agent.id, body.application_id, body.merchant_id)
     if (app.product !== 1) bad(MSG_NO_DEFAULT_STORE)
     if (app.status !== STATUS_OPENED) bad(MSG_NOT_OPENED)
     if (app.wx_verify_status !== 1 && app.zfb_verify_status !== 1) bad(MSG_NOT_AUTHENTICATED)
-    guarded(() => q.setDefault(app.merchant_id, app.id), MSG_STATE_CHANGED)
+    await guarded(() => q.setDefault(app.merchant_id, app.id), MSG_STATE_CHANGED)
     return ok(null)
   })
 
   api.post<{ Body: unknown }>('/s/merchant/application/update_address', async (request): Promise<ResponseEnvelope<null>> => {
     const body = bodyOf(request.body)
     const me = request.agent.id
-    const app = own(me, body.id, body.merchant_id)
+    const app = await own(me, body.id, body.merchant_id)
     const region = text(body.business_region)
     const address = text(body.business_address, MAX_ADDRESS)
     if (region === '') bad(MSG_NEED_REGION)
@@ -151,8 +169,8 @@ export const applicationListArea: Area = (api, { db, settings, now }) => {
     if (app.status !== STATUS_OPENED) bad(MSG_NOT_OPENED)
     const at = now()
     const day = formatDay(at)
-    if (q.changedOn(app.id, day)) bad(MSG_ADDRESS_TODAY)
-    guarded(
+    if (await q.changedOn(app.id, day)) bad(MSG_ADDRESS_TODAY)
+    await guarded(
       () =>
         q.changeAddress({
           id: app.id,
@@ -172,28 +190,28 @@ export const applicationListArea: Area = (api, { db, settings, now }) => {
   api.post<{ Body: unknown }>('/s/merchant/application/bindlklsn', async (request): Promise<ResponseEnvelope<null>> => {
     const body = bodyOf(request.body)
     const me = request.agent.id
-    const app = own(me, body.application_id)
+    const app = await own(me, body.application_id)
     const sn = text(body.sn, 64)
     if (sn === '') bad(MSG_NEED_DEVICE)
     if (app.product !== 2) bad(MSG_NO_SN_BINDING)
     if (app.status !== STATUS_OPENED) bad(MSG_NOT_OPENED)
     if (app.sn !== '') bad(MSG_HAS_SN)
-    const terminal = q.stockTerminal(me, sn, false) ?? bad(MSG_NOT_IN_STOCK)
-    guarded(() => q.bind('plate', app, terminal, sn, formatDateTime(now())), MSG_HAS_SN)
+    if ((await q.stockTerminal(me, sn, false)) === undefined) bad(MSG_NOT_IN_STOCK)
+    await bindOrRefuse('plate', app, me, sn, MSG_HAS_SN, MSG_NOT_IN_STOCK)
     return ok(null)
   })
 
   api.post<{ Body: unknown }>('/s/merchant/application/bindyinstrumpet', async (request): Promise<ResponseEnvelope<null>> => {
     const body = bodyOf(request.body)
     const me = request.agent.id
-    const app = own(me, body.application_id)
+    const app = await own(me, body.application_id)
     const sn = text(body.bodyNo, 64)
     if (sn === '') bad(MSG_NEED_SPEAKER)
     if (!SPEAKER_CHANNELS.includes(app.payment_channel_id)) bad(MSG_NO_SPEAKER_BINDING)
     if (app.status !== STATUS_OPENED) bad(MSG_NOT_OPENED)
     if (app.trumpet_sn !== '') bad(MSG_HAS_SPEAKER)
-    const terminal = q.stockTerminal(me, sn, true) ?? bad(MSG_SPEAKER_NOT_IN_STOCK)
-    guarded(() => q.bind('speaker', app, terminal, sn, formatDateTime(now())), MSG_HAS_SPEAKER)
+    if ((await q.stockTerminal(me, sn, true)) === undefined) bad(MSG_SPEAKER_NOT_IN_STOCK)
+    await bindOrRefuse('speaker', app, me, sn, MSG_HAS_SPEAKER, MSG_SPEAKER_NOT_IN_STOCK)
     return ok(null)
   })
 
@@ -203,9 +221,9 @@ export const applicationListArea: Area = (api, { db, settings, now }) => {
     const body = bodyOf(request.body)
     const list = Array.isArray(body.authList) ? body.authList : bad(MSG_BAD_PARAMS)
     let updated = 0
-    for (const app of ownList(request.agent.id, list)) {
+    for (const app of await ownList(request.agent.id, list)) {
       if (!needsAuthState(app) || app.status !== STATUS_OPENED) continue
-      updated += q.takeNumbers(app.id, renewedNumber(app.id, 1, 0), renewedNumber(app.id, 2, 0)) > 0 ? 1 : 0
+      updated += (await q.takeNumbers(app.id, renewedNumber(app.id, 1, 0), renewedNumber(app.id, 2, 0))) > 0 ? 1 : 0
     }
     return ok({ updated })
   })
@@ -219,7 +237,7 @@ export const applicationListArea: Area = (api, { db, settings, now }) => {
     for (const item of items) {
       const raw = bodyOf(item)
       const type = raw.type === 1 || raw.type === '1' ? 1 : raw.type === 2 || raw.type === '2' ? 2 : bad(MSG_BAD_PARAMS)
-      const [app] = ownList(me, [raw])
+      const [app] = await ownList(me, [raw])
       apps.set(app.id, app)
       types.set(app.id, (types.get(app.id) ?? new Set()).add(type))
     }
@@ -232,7 +250,7 @@ export const applicationListArea: Area = (api, { db, settings, now }) => {
         const verified = type === 1 ? app.wx_verify_status === 1 : app.zfb_verify_status === 1
         const registered = type === 1 ? app.term_code !== '' : app.terminal_no_ali !== ''
         if (!verified || registered) continue
-        if (q.report({ id, type, merc_id: app.mcht_code, addr: terminalAddress(app), no: terminalNumber(id, type), at })) updated++
+        if (await q.report({ id, type, merc_id: app.mcht_code, addr: terminalAddress(app), no: terminalNumber(id, type), at })) updated++
       }
     }
     return ok({ updated })

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 import { escapeXml } from '../../db/seed-pictures'
 
 export const CHANNELS_DIR = 'channels'
@@ -56,10 +56,10 @@ export function limitSvg(channel: ChannelRow): string {
 }
 
 /** Writes every channel's pictures into `<filesDir>/channels/`, rewriting a file only when it changed. */
-export function writeChannelPictures(db: Db, filesDir: string): void {
+export async function writeChannelPictures(q: Queryable, filesDir: string): Promise<void> {
   const dir = path.join(filesDir, CHANNELS_DIR)
   fs.mkdirSync(dir, { recursive: true })
-  const rows = db.prepare('SELECT id, type, name FROM payment_channels ORDER BY id').all() as ChannelRow[]
+  const rows = await q.all<ChannelRow>('SELECT id, type, name FROM payment_channels ORDER BY id')
   const write = (file: string, content: string) => {
     const to = path.join(dir, file)
     if (!fs.existsSync(to) || fs.readFileSync(to, 'utf8') !== content) fs.writeFileSync(to, content)

@@ -7,6 +7,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 import { hash32 } from '../../db/prng'
 import { escapeXml, WATERMARK } from '../../db/seed-pictures'
 
@@ -87,20 +88,37 @@ export function galleryNames(industryId: number, industryName: string): string[]
   return names
 }
 
-/** Fills the gallery once: GALLERY_PER_INDUSTRY entries per industry with their picture paths. */
-export function seedGallery(db: Db): void {
-  if ((db.prepare('SELECT count(*) FROM mcc_gallery').pluck().get() as number) > 0) return
-  const industries = db.prepare('SELECT id, name FROM mcc_industries ORDER BY sort, id').all() as { id: number; name: string }[]
-  const insert = db.prepare(
-    'INSERT INTO mcc_gallery (id, industry_id, merchant_name, merchant_front, interior, counter) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  let id = 0
+type GalleryEntryRow = [id: number, industryId: number, name: string, front: string, interior: string, counter: string]
+
+const INSERT_GALLERY = `INSERT INTO mcc_gallery (id, industry_id, merchant_name, merchant_front, interior, counter) VALUES (?, ?, ?, ?, ?, ?)
+  ON CONFLICT (id) DO NOTHING`
+const INDUSTRIES = 'SELECT id, name FROM mcc_industries ORDER BY sort, id'
+
+/** The gallery's rows: GALLERY_PER_INDUSTRY entries per industry with their picture paths. */
+function galleryRows(industries: { id: number; name: string }[]): GalleryEntryRow[] {
+  const rows: GalleryEntryRow[] = []
   for (const industry of industries) {
     for (const name of galleryNames(industry.id, industry.name)) {
-      id++
-      insert.run(id, industry.id, name, galleryPicturePath(id, 'front'), galleryPicturePath(id, 'interior'), galleryPicturePath(id, 'counter'))
+      const id = rows.length + 1
+      rows.push([id, industry.id, name, galleryPicturePath(id, 'front'), galleryPicturePath(id, 'interior'), galleryPicturePath(id, 'counter')])
     }
   }
+  return rows
+}
+
+/** Fills the gallery once (the seed's step). */
+export function seedGallery(db: Db): void {
+  if ((db.prepare('SELECT count(*) FROM mcc_gallery').pluck().get() as number) > 0) return
+  const insert = db.prepare(INSERT_GALLERY)
+  for (const row of galleryRows(db.prepare(INDUSTRIES).all() as { id: number; name: string }[])) insert.run(...row)
+}
+
+/** Fills the gallery once, in one transaction: a database seeded before the gallery existed gets it at start. */
+export async function ensureGallery(q: Queryable): Promise<void> {
+  await q.tx(async (t) => {
+    if (((await t.value<number>('SELECT count(*) FROM mcc_gallery')) ?? 0) > 0) return
+    for (const row of galleryRows(await t.all<{ id: number; name: string }>(INDUSTRIES))) await t.run(INSERT_GALLERY, row)
+  })
 }
 
 interface GalleryRow {
@@ -197,12 +215,12 @@ export function counterSvg(row: GalleryRow): string {
 }
 
 /** Writes every gallery entry's photos into `<filesDir>/gallery/`, rewriting a file only when it changed. */
-export function writeGalleryPictures(db: Db, filesDir: string): void {
+export async function writeGalleryPictures(q: Queryable, filesDir: string): Promise<void> {
   const dir = path.join(filesDir, GALLERY_DIR)
   fs.mkdirSync(dir, { recursive: true })
-  const rows = db
-    .prepare('SELECT g.id, g.merchant_name, i.name AS industry FROM mcc_gallery g JOIN mcc_industries i ON i.id = g.industry_id ORDER BY g.id')
-    .all() as GalleryRow[]
+  const rows = await q.all<GalleryRow>(
+    'SELECT g.id, g.merchant_name, i.name AS industry FROM mcc_gallery g JOIN mcc_industries i ON i.id = g.industry_id ORDER BY g.id',
+  )
   const write = (file: string, content: string) => {
     const to = path.join(dir, file)
     if (!fs.existsSync(to) || fs.readFileSync(to, 'utf8') !== content) fs.writeFileSync(to, content)

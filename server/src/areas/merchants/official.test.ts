@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApplicationRecord, MerchantProfile } from '@zanvo/contract/merchant'
 import type { OfficialIndustry } from '@zanvo/contract/official'
 import { idCheckChar } from '../../db/seed-agents'
-import { getJson, postJson, startTestServer, storeUpload, tokenFor, type TestServer } from '../../test-helpers'
+import { getJson, postJson, startTestServer, storeUploadedPicture, tokenFor, type TestServer } from '../../test-helpers'
 import { MSG_BAD_FEE, MSG_FEE_PLACES, MSG_NEED_FEES, MSG_NEED_INDUSTRY, MSG_UNKNOWN_CHANNEL, MSG_UNKNOWN_INDUSTRY } from './official'
 
 let s: TestServer
@@ -10,7 +10,7 @@ const DEMO = 4
 const tokens = new Map<number, string>()
 const token = async (id: number) => {
   if (!tokens.has(id)) {
-    const phone = s.db.prepare('SELECT phone FROM agents WHERE id = ?').pluck().get(id) as string
+    const phone = (await s.sql.value('SELECT phone FROM agents WHERE id = ?', [id])) as string
     tokens.set(id, await tokenFor(s.app, phone, s.settings.demoPassword))
   }
   return tokens.get(id)!
@@ -18,13 +18,10 @@ const token = async (id: number) => {
 const get = async (agent: number, url: string) => (await getJson(s.app, '/api' + url, await token(agent))).body
 const post = async (agent: number, url: string, body: unknown) =>
   (await postJson(s.app, '/api' + url, body, { headers: { 'x-access-token': await token(agent) } })).body
-const count = () => s.db.prepare('SELECT count(*) FROM merchant_applications').pluck().get() as number
+const count = async () => (await s.sql.value('SELECT count(*) FROM merchant_applications')) as number
 /** The agent's own rate on an official channel for WeChat (1) or Alipay (2), ten-thousandths of a percent. */
-const costOf = (agent: number, channel: number, method: number) =>
-  s.db
-    .prepare('SELECT rate FROM agent_rates WHERE agent_id = ? AND product = 2 AND payment_channel_id = ? AND payment_method_id = ?')
-    .pluck()
-    .get(agent, channel, method) as number
+const costOf = async (agent: number, channel: number, method: number) =>
+  await s.sql.value('SELECT rate FROM agent_rates WHERE agent_id = ? AND product = 2 AND payment_channel_id = ? AND payment_method_id = ?', [agent, channel, method]) as number
 const percent = (units: number) => (units / 10000).toFixed(2)
 
 /** A branch of the settlement bank, from the server's branch list. */
@@ -53,11 +50,9 @@ const create = async (overrides: Record<string, unknown> = {}, channel = 10) => 
 
 beforeAll(async () => {
   s = await startTestServer()
-  branch = s.db
-    .prepare(`SELECT x.cnaps, x.name FROM bank_branches x JOIN banks b ON b.id = x.bank_id WHERE b.name = '招商银行' ORDER BY x.cnaps LIMIT 1`)
-    .get() as { cnaps: string; name: string }
+  branch = (await s.sql.get(`SELECT x.cnaps, x.name FROM bank_branches x JOIN banks b ON b.id = x.bank_id WHERE b.name = '招商银行' ORDER BY x.cnaps LIMIT 1`)) as { cnaps: string; name: string }
   // The fixture's photos are the demo agent's uploads.
-  for (const p of Object.values(body().personal_info)) if (typeof p === 'string' && /^\/(misc|idcard|bankcard)\//.test(p)) storeUpload(s, DEMO, p)
+  for (const p of Object.values(body().personal_info)) if (typeof p === 'string' && /^\/(misc|idcard|bankcard)\//.test(p)) await storeUploadedPicture(s, DEMO, p)
 })
 afterAll(() => s.close())
 
@@ -95,8 +90,8 @@ describe('an official create', () => {
   })
 
   it('accepts the caller’s own cost exactly and refuses a hundredth of a percent below it', async () => {
-    const wx = costOf(DEMO, 10, 1)
-    const zfb = costOf(DEMO, 10, 2)
+    const wx = await costOf(DEMO, 10, 1)
+    const zfb = await costOf(DEMO, 10, 2)
     expect(wx).toBeGreaterThan(0)
     expect((await create({ wx_fee: percent(wx), zfb_fee: percent(zfb) })).code).toBe(200)
     expect(await create({ wx_fee: percent(wx - 100) })).toMatchObject({ code: 400, msg: `微信费率须在${percent(wx)}%到1.00%之间` })
@@ -117,10 +112,10 @@ describe('an official create', () => {
     ['an industry named without code', { application_info: [{ product: 2, payment_channel_id: 10, mcc_name: '超市', merchant_name: 'x' }], company_info: { mcc_name: '超市' } }, 10, MSG_NEED_INDUSTRY],
   ]
   it.each(refusals)('refuses %s and stores nothing', async (_, overrides, channel, msg) => {
-    const before = count()
-    const expected = msg.replace('COST', percent(costOf(DEMO, channel, 2)))
+    const before = await count()
+    const expected = msg.replace('COST', percent(await costOf(DEMO, channel, 2)))
     expect(await create(overrides, channel)).toMatchObject({ code: 400, msg: expected })
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 })
 
@@ -133,8 +128,8 @@ describe('the phone lookup', () => {
     expect(found.personal_info).toMatchObject({ name: '周青禾', bank_account: '6214830000123456', id_card_front: '/idcard/a.jpg' })
     expect(found.personal_info).not.toHaveProperty('sign')
     // The parent sees its sub-agent's merchant; the sub-agent does not see its parent's.
-    const child = s.db.prepare('SELECT id FROM agents WHERE parent_id = ? AND id_card_number <> \'\' ORDER BY id').pluck().get(DEMO) as number
-    const parent = s.db.prepare('SELECT parent_id FROM agents WHERE id = ?').pluck().get(DEMO) as number
+    const child = (await s.sql.value('SELECT id FROM agents WHERE parent_id = ? AND id_card_number <> \'\' ORDER BY id', [DEMO])) as number
+    const parent = (await s.sql.value('SELECT parent_id FROM agents WHERE id = ?', [DEMO])) as number
     expect((await get(parent, `/s/merchant/detail?phone=${phone}&is_official=1`)).data).toMatchObject({ personal_info: { name: '周青禾' } })
     expect((await get(child, `/s/merchant/detail?phone=${phone}&is_official=1`)).data).toEqual({ personal_info: null, company_info: null })
   })
@@ -144,7 +139,7 @@ describe('correcting an official application', () => {
   const rejected = async () => {
     const reply = await create()
     const id = (reply.data as unknown as { application_ids: number[] }).application_ids[0]
-    s.db.prepare(`UPDATE merchant_applications SET status = 4, fail_reason = '行业与门头照不符', review_due_at = NULL WHERE id = ?`).run(id)
+    await s.sql.run(`UPDATE merchant_applications SET status = 4, fail_reason = '行业与门头照不符', review_due_at = NULL WHERE id = ?`, [id])
     return record(id)
   }
   const flat = (rec: ApplicationRecord, overrides: Record<string, unknown>) => ({ ...rec, sign: '/misc/sign-own.png', ...overrides })
@@ -163,7 +158,7 @@ describe('correcting an official application', () => {
     ['a rate below the cost', { wx_fee: '0.00' }, 'COST'],
   ])('refuses %s and leaves the application rejected', async (_, overrides, msg) => {
     const rec = await rejected()
-    const expected = msg === 'COST' ? `微信费率须在${percent(costOf(DEMO, 10, 1))}%到1.00%之间` : msg
+    const expected = msg === 'COST' ? `微信费率须在${percent(await costOf(DEMO, 10, 1))}%到1.00%之间` : msg
     expect(await post(DEMO, '/s/merchant/application/update', flat(rec, overrides))).toMatchObject({ code: 400, msg: expected })
     expect(await record(rec.id)).toMatchObject({ status: 4, mcc: rec.mcc, mcc_name: rec.mcc_name, wx_fee: rec.wx_fee })
   })

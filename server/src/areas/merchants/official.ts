@@ -10,6 +10,7 @@ import { OFFICIAL_FEE_PLACES, percentText, percentUnits, UNITS_PER_PERCENT, type
 import { MAX_AGENT_RATE } from '@zanvo/contract/policy'
 import type { Area } from '../../context'
 import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 import { Refusal, ok } from '../../envelope'
 import { ratesEnsurer } from '../team/policy'
 import { officialQueries } from './official-queries'
@@ -34,36 +35,37 @@ const MAX_UNITS = MAX_AGENT_RATE * UNITS_PER_PERCENT
 
 type Query = Record<string, unknown>
 
-export function officialTerms(db: Db) {
-  const queries = officialQueries(db)
+/** `db` serves only the rate filling of the team area, which is still synchronous. */
+export function officialTerms(q: Queryable, db: Db) {
+  const queries = officialQueries(q)
   const ensureRates = ratesEnsurer(db)
 
   return {
     /** The channel's official industry of that code, or a refusal. */
-    industry(channelId: number, code: string): OfficialIndustry {
+    async industry(channelId: number, code: string): Promise<OfficialIndustry> {
       if (code === '') bad(MSG_NEED_INDUSTRY)
-      const found = queries.industry(channelId, code)
+      const found = await queries.industry(channelId, code)
       if (!found) bad(MSG_UNKNOWN_INDUSTRY)
       return found!
     },
 
     /** The two rates from the body, in two-place percent texts, each within the caller's cost and the maximum. */
-    fees(agentId: number, channelId: number, body: Record<string, unknown>): { wx_fee: string; zfb_fee: string } {
+    async fees(agentId: number, channelId: number, body: Record<string, unknown>): Promise<{ wx_fee: string; zfb_fee: string }> {
       const typed = FEES.map((f) => text(body[f.key], 10))
       if (typed.some((t) => t === '')) bad(MSG_NEED_FEES)
       ensureRates(agentId)
       const out: Record<string, string> = {}
-      FEES.forEach((f, i) => {
+      for (const [i, f] of FEES.entries()) {
         if (!/^\d{1,3}(\.\d+)?$/.test(typed[i])) bad(MSG_BAD_FEE)
         if (!/^\d+(\.\d{1,2})?$/.test(typed[i])) bad(MSG_FEE_PLACES)
         const units = percentUnits(typed[i], OFFICIAL_FEE_PLACES)!
-        const cost = queries.ownRate(agentId, channelId, f.method)
+        const cost = await queries.ownRate(agentId, channelId, f.method)
         if (cost === undefined) throw new Refusal(400, MSG_NO_COST)
         if (units < cost || units > MAX_UNITS) {
           bad(`${f.label}费率须在${percentText(cost)}%到${percentText(MAX_UNITS)}%之间`)
         }
         out[f.key] = percentText(units)
-      })
+      }
       return out as { wx_fee: string; zfb_fee: string }
     },
   }
@@ -76,13 +78,13 @@ export function withoutSignature(profile: MerchantProfile): MerchantProfile {
   return { ...profile, personal_info: rest as MerchantProfile['personal_info'] }
 }
 
-export const officialArea: Area = (api, { db }) => {
-  const queries = officialQueries(db)
+export const officialArea: Area = (api, { sql }) => {
+  const queries = officialQueries(sql)
 
   api.get<{ Querystring: Query }>('/s/mcc/official', async (request): Promise<ResponseEnvelope<OfficialIndustry[]>> => {
     const id = idOf(request.query.payment_channel_id)
     if (id === undefined) bad(MSG_NEED_CHANNEL)
-    if (!queries.isOfficialChannel(id!)) throw new Refusal(404, MSG_UNKNOWN_CHANNEL)
-    return ok(queries.industries(id!))
+    if (!(await queries.isOfficialChannel(id!))) throw new Refusal(404, MSG_UNKNOWN_CHANNEL)
+    return ok(await queries.industries(id!))
   })
 }

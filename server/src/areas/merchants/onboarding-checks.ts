@@ -3,7 +3,7 @@
  * every application (its name and code come from the industry table, by the named industry or by the gallery
  * entry whose name and photos were taken) and the settlement branch, which must be a branch of the chosen bank.
  */
-import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 import { onboardingQueries } from './onboarding-queries'
 import { bad, idOf, text } from './submission'
 
@@ -21,34 +21,34 @@ export interface Industry {
   gallery_id: number | null
 }
 
-export function onboardingChecks(db: Db) {
-  const q = onboardingQueries(db)
+export function onboardingChecks(queryable: Queryable) {
+  const q = onboardingQueries(queryable)
 
   /**
    * The industry of one merchant-flow application on `channelId`, from what the app named: `mcc_name` and, with
    * gallery naming, `gallery_id`. A code sent by the app, an unknown name, a gallery entry that does not exist
    * or is of another industry, and an industry the channel does not take are refused.
    */
-  function industry(named: Record<string, unknown>, channelId: number): Industry {
+  async function industry(named: Record<string, unknown>, channelId: number): Promise<Industry> {
     if (text(named.mcc_code) !== '') bad(MSG_CLIENT_MCC_CODE)
     const name = text(named.mcc_name)
     const galleryId = idOf(named.gallery_id) ?? null
-    const entry = galleryId === null ? undefined : q.gallery(galleryId)
+    const entry = galleryId === null ? undefined : await q.gallery(galleryId)
     if (galleryId !== null && !entry) bad(MSG_UNKNOWN_GALLERY)
-    let row = name === '' ? undefined : q.industryByName(name)
+    let row = name === '' ? undefined : await q.industryByName(name)
     if (name !== '' && !row) bad(MSG_UNKNOWN_INDUSTRY)
     if (entry) {
       if (row && row.id !== entry.industry_id) bad(MSG_GALLERY_INDUSTRY)
-      row = row ?? q.industryById(entry.industry_id)
+      row = row ?? (await q.industryById(entry.industry_id))
     }
     if (!row) return bad(MSG_NEED_INDUSTRY)
-    if (!q.channelTakes(channelId, row.id)) bad(MSG_CHANNEL_INDUSTRY)
+    if (!(await q.channelTakes(channelId, row.id))) bad(MSG_CHANNEL_INDUSTRY)
     return { mcc_name: row.name, mcc_code: row.code, gallery_id: entry ? entry.id : null }
   }
 
   /** The settlement branch must be one of the chosen bank's; its name is then the server's own. */
-  function branch(content: { bank_cnaps: string; bank_name: string; branch_name: string }): void {
-    const name = q.branchName(content.bank_cnaps, content.bank_name)
+  async function branch(content: { bank_cnaps: string; bank_name: string; branch_name: string }): Promise<void> {
+    const name = await q.branchName(content.bank_cnaps, content.bank_name)
     if (name === undefined) bad(MSG_BRANCH_OF_BANK)
     content.branch_name = name!
   }

@@ -1,5 +1,5 @@
 /** Reads behind the onboarding checks: industries, gallery entries, the industries a channel takes, bank branches. */
-import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 
 export interface IndustryRow {
   id: number
@@ -13,22 +13,16 @@ export interface GalleryRow {
   merchant_name: string
 }
 
-export function onboardingQueries(db: Db) {
-  const industryByName = db.prepare('SELECT id, code, name FROM mcc_industries WHERE name = ?')
-  const industryById = db.prepare('SELECT id, code, name FROM mcc_industries WHERE id = ?')
-  const gallery = db.prepare('SELECT id, industry_id, merchant_name FROM mcc_gallery WHERE id = ?')
-  const channelTakes = db.prepare('SELECT 1 FROM payment_channel_industries WHERE payment_channel_id = ? AND industry_id = ?').pluck()
-  const branch = db.prepare(
-    'SELECT x.name FROM bank_branches x JOIN banks b ON b.id = x.bank_id WHERE x.cnaps = ? AND b.name = ?',
-  ).pluck()
-  const applicationChannel = db.prepare('SELECT payment_channel_id FROM merchant_applications WHERE id = ?').pluck()
+export function onboardingQueries(q: Queryable) {
   return {
-    industryByName: (name: string) => industryByName.get(name) as IndustryRow | undefined,
-    industryById: (id: number) => industryById.get(id) as IndustryRow | undefined,
-    gallery: (id: number) => gallery.get(id) as GalleryRow | undefined,
-    channelTakes: (channelId: number, industryId: number) => channelTakes.get(channelId, industryId) === 1,
+    industryByName: (name: string) => q.get<IndustryRow>('SELECT id, code, name FROM mcc_industries WHERE name = ?', [name]),
+    industryById: (id: number) => q.get<IndustryRow>('SELECT id, code, name FROM mcc_industries WHERE id = ?', [id]),
+    gallery: (id: number) => q.get<GalleryRow>('SELECT id, industry_id, merchant_name FROM mcc_gallery WHERE id = ?', [id]),
+    channelTakes: async (channelId: number, industryId: number) =>
+      (await q.value('SELECT 1 FROM payment_channel_industries WHERE payment_channel_id = ? AND industry_id = ?', [channelId, industryId])) === 1,
     /** The branch's own name when `cnaps` is a branch of the bank named `bankName`. */
-    branchName: (cnaps: string, bankName: string) => branch.get(cnaps, bankName) as string | undefined,
-    applicationChannel: (id: number) => applicationChannel.get(id) as number | undefined,
+    branchName: (cnaps: string, bankName: string) =>
+      q.value<string>('SELECT x.name FROM bank_branches x JOIN banks b ON b.id = x.bank_id WHERE x.cnaps = ? AND b.name = ?', [cnaps, bankName]),
+    applicationChannel: (id: number) => q.value<number>('SELECT payment_channel_id FROM merchant_applications WHERE id = ?', [id]),
   }
 }

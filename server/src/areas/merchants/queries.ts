@@ -3,7 +3,7 @@
  * a merchant or application of another agent is not found.
  */
 import { LICENCE_KEYS, PERSONAL_KEYS, type ApplicationRecord, type MerchantProfile } from '@zanvo/contract/merchant'
-import type { Db } from '../../db/connection'
+import type { Queryable } from '../../db/sql'
 import { formatDateTime, startOfDay } from '../../time'
 import { limitPicturePath } from './channels'
 
@@ -33,52 +33,55 @@ export function monthStarts(now: number): { thisMonth: string; lastMonth: string
   return { thisMonth: first, lastMonth: `${prevYear}-${String(prevMonth).padStart(2, '0')}-01 00:00:00` }
 }
 
-export function applicationQueries(db: Db) {
-  const record = db.prepare(`
-    SELECT ${RECORD_COLUMNS.map((c) => 'a.' + c).join(', ')}, a.created_at AS create_time, c.en_name AS payment_channel_en_name
-    FROM merchant_applications a
-    JOIN merchants m ON m.id = a.merchant_id
-    JOIN payment_channels c ON c.id = a.payment_channel_id
-    WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`)
-  const turnover = db.prepare(`
-    SELECT coalesce(sum(amount), 0) AS total_all,
-           coalesce(sum(iif(created_at >= @thisMonth, amount, 0)), 0) AS total_this_month,
-           coalesce(sum(iif(created_at >= @lastMonth AND created_at < @thisMonth, amount, 0)), 0) AS total_last_month
-    FROM transactions WHERE merchant_id = @merchant AND payment_channel_id = @channel AND status = 1`)
+const RECORD = `
+  SELECT ${RECORD_COLUMNS.map((c) => 'a.' + c).join(', ')}, a.created_at AS create_time, c.en_name AS payment_channel_en_name
+  FROM merchant_applications a
+  JOIN merchants m ON m.id = a.merchant_id
+  JOIN payment_channels c ON c.id = a.payment_channel_id
+  WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`
+const TURNOVER = `
+  SELECT coalesce(sum(amount), 0) AS total_all,
+         coalesce(sum(CASE WHEN created_at >= @thisMonth THEN amount ELSE 0 END), 0) AS total_this_month,
+         coalesce(sum(CASE WHEN created_at >= @lastMonth AND created_at < @thisMonth THEN amount ELSE 0 END), 0) AS total_last_month
+  FROM transactions WHERE merchant_id = @merchant AND payment_channel_id = @channel AND status = 1`
+const MERCHANT = `SELECT id, agent_id, product, type, merchant_name FROM merchants WHERE id = @id AND agent_id IN (${IN_SUBTREE})`
+const BY_PHONE = `
+  SELECT m.id FROM merchants m JOIN merchant_profiles p ON p.merchant_id = m.id
+  WHERE p.contact_phone = @phone AND m.product = @product AND m.agent_id IN (${IN_SUBTREE})
+  ORDER BY m.id DESC LIMIT 1`
+const PROFILE = `SELECT ${[...PERSONAL_KEYS, ...LICENCE_KEYS].join(', ')} FROM merchant_profiles WHERE merchant_id = ?`
+const LATEST = 'SELECT merchant_name, mcc_name, mcc_code, mcc FROM merchant_applications WHERE merchant_id = ? ORDER BY id DESC LIMIT 1'
 
-  const merchant = db.prepare(`SELECT id, agent_id, product, type, merchant_name FROM merchants WHERE id = @id AND agent_id IN (${IN_SUBTREE})`)
-  const byPhone = db.prepare(`
-    SELECT m.id FROM merchants m JOIN merchant_profiles p ON p.merchant_id = m.id
-    WHERE p.contact_phone = @phone AND m.product = @product AND m.agent_id IN (${IN_SUBTREE})
-    ORDER BY m.id DESC LIMIT 1`)
-  const profile = db.prepare(`SELECT ${[...PERSONAL_KEYS, ...LICENCE_KEYS].join(', ')} FROM merchant_profiles WHERE merchant_id = ?`)
-  const latest = db.prepare(
-    'SELECT merchant_name, mcc_name, mcc_code, mcc FROM merchant_applications WHERE merchant_id = ? ORDER BY id DESC LIMIT 1',
-  )
+export interface MerchantRow {
+  id: number
+  agent_id: number
+  product: number
+  type: number
+  merchant_name: string
+}
 
+export function applicationQueries(q: Queryable) {
   return {
     /** One application of the caller's subtree as the app reads it, or undefined. */
-    record(me: number, id: number, now: number): ApplicationRecord | undefined {
-      const row = record.get({ me, id }) as Record<string, unknown> | undefined
+    async record(me: number, id: number, now: number): Promise<ApplicationRecord | undefined> {
+      const row = await q.get<Record<string, unknown>>(RECORD, { me, id })
       if (!row) return undefined
-      const figures = turnover.get({ merchant: row.merchant_id, channel: row.payment_channel_id, ...monthStarts(now) }) as Record<string, number>
+      const figures = await q.get<Record<string, number>>(TURNOVER, { merchant: row.merchant_id, channel: row.payment_channel_id, ...monthStarts(now) })
       return { ...row, ...figures, limit_description: limitPicturePath(row.payment_channel_id as number) } as unknown as ApplicationRecord
     },
 
-    merchant(me: number, id: number) {
-      return merchant.get({ me, id }) as { id: number; agent_id: number; product: number; type: number; merchant_name: string } | undefined
-    },
+    merchant: (me: number, id: number) => q.get<MerchantRow>(MERCHANT, { me, id }),
 
-    merchantByPhone(me: number, phone: string, product: number): number | undefined {
-      return (byPhone.get({ me, phone, product }) as { id: number } | undefined)?.id
+    async merchantByPhone(me: number, phone: string, product: number): Promise<number | undefined> {
+      return (await q.get<{ id: number }>(BY_PHONE, { me, phone, product }))?.id
     },
 
     /** The merchant's data as the onboarding steps take it. */
-    profile(merchantId: number, merchantName: string): MerchantProfile {
-      const row = profile.get(merchantId) as Record<string, unknown> | undefined
+    async profile(merchantId: number, merchantName: string): Promise<MerchantProfile> {
+      const row = await q.get<Record<string, unknown>>(PROFILE, [merchantId])
       if (!row) return { personal_info: null, company_info: null }
       const pick = (keys: readonly string[]) => Object.fromEntries(keys.map((k) => [k, row[k]]))
-      const last = (latest.get(merchantId) as Record<string, string> | undefined) ?? { merchant_name: merchantName, mcc_name: '', mcc_code: '', mcc: '' }
+      const last = (await q.get<Record<string, string>>(LATEST, [merchantId])) ?? { merchant_name: merchantName, mcc_name: '', mcc_code: '', mcc: '' }
       return {
         personal_info: { ...pick(PERSONAL_KEYS), id: merchantId } as MerchantProfile['personal_info'],
         company_info: { ...pick(LICENCE_KEYS), ...last } as unknown as MerchantProfile['company_info'],

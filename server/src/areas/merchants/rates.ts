@@ -67,11 +67,11 @@ function optionalText(value: unknown, max: number): string | null {
 
 const SCOPES = { all: [0, 1_000_000], direct: [0, 0], child: [1, 1_000_000] } as const
 
-export const merchantRatesArea: Area = (api, { db, sql, settings, now }) => {
+export const merchantRatesArea: Area = (api, { sql, settings, now }) => {
   const q = merchantRateQueries(sql)
 
   api.addHook('preHandler', async () => {
-    advanceReviews(db, now(), settings.demoPhone)
+    await advanceReviews(sql, now(), settings.demoPhone)
     await advanceRateReviews(q, now())
   })
 

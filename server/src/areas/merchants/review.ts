@@ -15,8 +15,8 @@
  * applications are read. `advanceReviews` runs before every merchant endpoint (and may be called by any
  * area that shows application states).
  */
-import type { Db } from '../../db/connection'
 import { hash32 } from '../../db/prng'
+import type { Queryable } from '../../db/sql'
 import { formatDateTime } from '../../time'
 
 const MINUTE = 60_000
@@ -75,34 +75,28 @@ export function reviewDelay(fast: boolean) {
   return fast ? REVIEW_PACE.demo : REVIEW_PACE.normal
 }
 
-/** Moves every application whose review step is due at `now`; returns how many steps were taken. */
-export function advanceReviews(db: Db, now: number, demoPhone: string): number {
-  const due = db
-    .prepare(
-      `SELECT a.id, a.merchant_id, a.product, a.payment_channel_id, a.status, a.attempt, a.review_due_at, a.sn,
-              (ag.phone = @demo) AS fast
-       FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN agents ag ON ag.id = m.agent_id
-       WHERE a.review_due_at IS NOT NULL AND a.review_due_at <= @now`,
-    )
-    .all({ now, demo: demoPhone }) as DueRow[]
+/**
+ * Moves every application whose review step is due at `now`; returns how many steps were taken. Each step is a
+ * conditional update from the state just read, so when several server instances take the same due step at
+ * once, only one moves the application (and writes its event); the others find it moved and leave it.
+ */
+export async function advanceReviews(q: Queryable, now: number, demoPhone: string): Promise<number> {
+  const due = await q.all<DueRow>(
+    `SELECT a.id, a.merchant_id, a.product, a.payment_channel_id, a.status, a.attempt, a.review_due_at, a.sn,
+            (ag.phone = @demo) AS fast
+     FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN agents ag ON ag.id = m.agent_id
+     WHERE a.review_due_at IS NOT NULL AND a.review_due_at <= @now
+     ORDER BY a.id`,
+    { now, demo: demoPhone },
+  )
   if (due.length === 0) return 0
 
-  const toReview = db.prepare(`UPDATE merchant_applications SET status = 2, review_due_at = ?, updated_at = ? WHERE id = ?`)
-  const toFailed = db.prepare(
-    `UPDATE merchant_applications SET status = ?, fail_reason = ?, review_due_at = NULL, updated_at = ? WHERE id = ?`,
-  )
-  const toOpened = db.prepare(
-    `UPDATE merchant_applications SET status = 3, fail_reason = '', review_due_at = NULL, updated_at = @at, opened_at = @at,
-       mcht_code = @code, sign_status = @sign_status, sign_type = @sign_type WHERE id = @id`,
-  )
-  const merchantCode = db.prepare(`UPDATE merchants SET mcht_code = ? WHERE id = ? AND mcht_code = ''`)
-  const terminalOpened = db.prepare(`UPDATE terminals SET status = 1 WHERE sn = ? AND merchant_id = ?`)
-  const event = db.prepare(
-    'INSERT INTO merchant_application_events (application_id, attempt, status, fail_reason, at) VALUES (?, ?, ?, ?, ?)',
-  )
-
-  let steps = 0
-  db.transaction(() => {
+  return q.tx(async (t) => {
+    const event = (id: number, attempt: number, status: number, reason: string, time: string) =>
+      t.run('INSERT INTO merchant_application_events (application_id, attempt, status, fail_reason, at) VALUES (?, ?, ?, ?, ?)', [
+        id, attempt, status, reason, time,
+      ])
+    let steps = 0
     for (const row of due) {
       const pace = reviewDelay(row.fast === 1)
       const outcome = outcomeOf(row.id, row.attempt)
@@ -110,34 +104,52 @@ export function advanceReviews(db: Db, now: number, demoPhone: string): number {
       let at = row.review_due_at
       while (at <= now && (status === 0 || status === 2)) {
         const time = formatDateTime(at)
-        steps++
-        if (status === 0) {
-          if (outcome.submission && outcome.submission.status === 1) {
-            toFailed.run(1, outcome.submission.reason, time, row.id)
-            event.run(row.id, row.attempt, 1, outcome.submission.reason, time)
-            status = 1
-          } else {
-            const next = at + pace.decide
-            toReview.run(next, time, row.id)
-            event.run(row.id, row.attempt, 2, '', time)
-            status = 2
-            at = next
-          }
+        // The step applies only to the state and due moment just read: a step another instance took already changes nothing.
+        const from = { id: row.id, from: status, due: at, attempt: row.attempt }
+        const guard = 'WHERE id = @id AND status = @from AND review_due_at = @due AND attempt = @attempt'
+        /** Ends the attempt in a failed state (1 at submission, 4 at review); false when another instance moved it. */
+        const fail = async (to: 1 | 4, reason: string) => {
+          const moved = await t.run(
+            `UPDATE merchant_applications SET status = @to, fail_reason = @reason, review_due_at = NULL, updated_at = @time ${guard}`,
+            { ...from, to, reason, time },
+          )
+          if (moved.changes !== 1) return false
+          await event(row.id, row.attempt, to, reason, time)
+          status = to
+          return true
+        }
+        if (status === 0 && outcome.submission && outcome.submission.status === 1) {
+          if (!(await fail(1, outcome.submission.reason))) break
+        } else if (status === 0) {
+          const next = at + pace.decide
+          const moved = await t.run(`UPDATE merchant_applications SET status = 2, review_due_at = @next, updated_at = @time ${guard}`, {
+            ...from,
+            next,
+            time,
+          })
+          if (moved.changes !== 1) break
+          await event(row.id, row.attempt, 2, '', time)
+          status = 2
+          at = next
         } else if (outcome.review.status === 4) {
-          toFailed.run(4, outcome.review.reason, time, row.id)
-          event.run(row.id, row.attempt, 4, outcome.review.reason, time)
-          status = 4
+          if (!(await fail(4, outcome.review.reason))) break
         } else {
           const code = merchantNumber(row.product, row.id)
           const sms = SMS_SIGNING_CHANNELS.has(row.payment_channel_id)
-          toOpened.run({ id: row.id, at: time, code, sign_status: sms ? 1 : 0, sign_type: sms ? SIGN_TYPE_SMS : 0 })
-          merchantCode.run(code, row.merchant_id)
-          if (row.sn) terminalOpened.run(row.sn, row.merchant_id)
-          event.run(row.id, row.attempt, 3, '', time)
+          const moved = await t.run(
+            `UPDATE merchant_applications SET status = 3, fail_reason = '', review_due_at = NULL, updated_at = @time, opened_at = @time,
+               mcht_code = @code, sign_status = @sign_status, sign_type = @sign_type ${guard}`,
+            { ...from, time, code, sign_status: sms ? 1 : 0, sign_type: sms ? SIGN_TYPE_SMS : 0 },
+          )
+          if (moved.changes !== 1) break
+          await t.run(`UPDATE merchants SET mcht_code = ? WHERE id = ? AND mcht_code = ''`, [code, row.merchant_id])
+          if (row.sn) await t.run('UPDATE terminals SET status = 1 WHERE sn = ? AND merchant_id = ?', [row.sn, row.merchant_id])
+          await event(row.id, row.attempt, 3, '', time)
           status = 3
         }
+        steps++
       }
     }
-  })()
-  return steps
+    return steps
+  })
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApplicationRecord, MerchantProfile, PaymentChannel } from '@zanvo/contract/merchant'
-import { getJson, postJson, startTestServer, storeUpload, tokenFor, type TestServer } from '../../test-helpers'
+import { getJson, postJson, startTestServer, storeUploadedPicture, tokenFor, type TestServer } from '../../test-helpers'
 import { idCheckChar } from '../../db/seed-agents'
 import { MSG_BAD_SN, MSG_CHANNEL_CLOSED, MSG_NEED_SN, MSG_NO_APPLICATION, MSG_NO_CHANNEL, MSG_NO_MERCHANT, MSG_NOT_REJECTED } from './routes'
 import { outcomeOf, REVIEW_PACE } from './review'
@@ -14,37 +14,57 @@ let s: TestServer
 const DEMO = 4
 const tokens = new Map<number, string>()
 
-const phoneOf = (id: number) => (s.db.prepare('SELECT phone FROM agents WHERE id = ?').pluck().get(id) as string)
+const phoneOf = async (id: number) => (await s.sql.value('SELECT phone FROM agents WHERE id = ?', [id])) as string
 const token = async (id: number) => {
-  if (!tokens.has(id)) tokens.set(id, await tokenFor(s.app, phoneOf(id), s.settings.demoPassword))
+  if (!tokens.has(id)) tokens.set(id, await tokenFor(s.app, await phoneOf(id), s.settings.demoPassword))
   return tokens.get(id)!
 }
 const get = async (agent: number, url: string) => (await getJson(s.app, '/api' + url, await token(agent))).body
 const post = async (agent: number, url: string, body: unknown) =>
   (await postJson(s.app, '/api' + url, body, { headers: { 'x-access-token': await token(agent) } })).body
 
+/** Seeded rows the cases name, read once before them: the cases add rows but change none of these. */
+const fixed = {
+  outsider: 0,
+  subAgent: 0,
+  otherBankBranch: '',
+  demoMerchant: new Map<number, number>(),
+  outsiderMerchant: new Map<number, number>(),
+  gallery: new Map<string, { id: number; merchant_name: string }>(),
+}
+
 /** An agent outside the demo agent's subtree (and not above it). */
-const outsider = () =>
-  s.db
-    .prepare(`SELECT id FROM agents WHERE id NOT IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = 4)
-              AND id NOT IN (SELECT ancestor_id FROM agent_tree WHERE descendant_id = 4) AND id_card_number <> '' ORDER BY id LIMIT 1`)
-    .pluck()
-    .get() as number
+const outsider = () => fixed.outsider
 
 /** A direct sub-agent of the demo agent. */
-const subAgent = () => s.db.prepare('SELECT descendant_id FROM agent_tree WHERE ancestor_id = 4 AND depth = 1 ORDER BY descendant_id').pluck().get() as number
+const subAgent = () => fixed.subAgent
+
+/** New terminals in stock, by holder and type, put there before the cases. */
+const stock = new Map<string, string[]>()
+const STOCK_KINDS: [holder: () => number, type: number, n: number][] = [[() => DEMO, 2, 60], [() => DEMO, 3, 3], [outsider, 2, 3], [subAgent, 2, 3], [() => 1, 2, 3]]
+let snSeq = 0
+async function fillStock(): Promise<void> {
+  for (const [holder, type, n] of STOCK_KINDS) {
+    const sns: string[] = []
+    for (let i = 0; i < n; i++) {
+      const sn = 'ZVT' + String(90000000 + ++snSeq)
+      await s.sql.run(`INSERT INTO terminals (sn, type, agent_id, status, rate, large_rate, created_at) VALUES (?, ?, ?, 0, 3800, 6000, '2025-06-01 10:00:00')`, [
+        sn, type, holder(),
+      ])
+      sns.push(sn)
+    }
+    stock.set(`${holder()}:${type}`, sns)
+  }
+}
 
 /** A new terminal in stock held by the agent (a physical plate unless `type` says otherwise). */
-let snSeq = 0
 const stockSn = (agent: number, type = 2) => {
-  const sn = 'ZVT' + String(90000000 + ++snSeq)
-  s.db
-    .prepare(`INSERT INTO terminals (sn, type, agent_id, status, rate, large_rate, created_at) VALUES (?, ?, ?, 0, 3800, 6000, '2025-06-01 10:00:00')`)
-    .run(sn, type, agent)
+  const sn = stock.get(`${agent}:${type}`)?.shift()
+  if (!sn) throw new Error(`no stock terminal of type ${type} left for agent ${agent}`)
   return sn
 }
 
-const count = (table: string) => s.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
+const count = async (table: string) => (await s.sql.value(`SELECT count(*) FROM ${table}`)) as number
 
 /** A branch of the settlement bank, as the seeded branch list has it. */
 let branch = { cnaps: '', name: '' }
@@ -117,29 +137,42 @@ const record = async (agent: number, id: number) =>
 
 beforeAll(async () => {
   s = await startTestServer()
-  branch = s.db
-    .prepare(`SELECT x.cnaps, x.name FROM bank_branches x JOIN banks b ON b.id = x.bank_id WHERE b.name = '招商银行' ORDER BY x.cnaps LIMIT 1`)
-    .get() as typeof branch
+  fixed.outsider = (await s.sql.value(`SELECT id FROM agents WHERE id NOT IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = 4)
+    AND id NOT IN (SELECT ancestor_id FROM agent_tree WHERE descendant_id = 4) AND id_card_number <> '' ORDER BY id LIMIT 1`))!
+  fixed.subAgent = (await s.sql.value('SELECT descendant_id FROM agent_tree WHERE ancestor_id = 4 AND depth = 1 ORDER BY descendant_id'))!
+  fixed.otherBankBranch = (await s.sql.value(`SELECT x.cnaps FROM bank_branches x JOIN banks b ON b.id = x.bank_id WHERE b.name <> '招商银行' ORDER BY x.cnaps LIMIT 1`))!
+  for (const product of [1, 2]) {
+    fixed.demoMerchant.set(product, (await s.sql.value('SELECT id FROM merchants WHERE agent_id = 4 AND product = ? ORDER BY id', [product]))!)
+    fixed.outsiderMerchant.set(
+      product,
+      (await s.sql.value(`SELECT id FROM merchants WHERE product = ? AND agent_id NOT IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = 4) ORDER BY id`, [product]))!,
+    )
+  }
+  for (const industry of ['便利店', '餐饮']) {
+    fixed.gallery.set(
+      industry,
+      (await s.sql.get('SELECT g.id, g.merchant_name FROM mcc_gallery g JOIN mcc_industries i ON i.id = g.industry_id WHERE i.name = ? ORDER BY g.id LIMIT 1', [industry]))!,
+    )
+  }
+  await fillStock()
+  branch = (await s.sql.get(`SELECT x.cnaps, x.name FROM bank_branches x JOIN banks b ON b.id = x.bank_id WHERE b.name = '招商银行' ORDER BY x.cnaps LIMIT 1`)) as typeof branch
   // The fixture's photos are the demo agent's uploads.
-  for (const p of [...Object.values(personal()), ...Object.values(licence), '/misc/f2.jpg']) if (typeof p === 'string' && p.startsWith('/')) storeUpload(s, DEMO, p)
+  for (const p of [...Object.values(personal()), ...Object.values(licence), '/misc/f2.jpg']) if (typeof p === 'string' && p.startsWith('/')) await storeUploadedPicture(s, DEMO, p)
 })
 afterAll(() => s.close())
 
 // Runs first: the later cases change seeded rows.
 describe('the seeded applications', () => {
-  it('cover every state, with reasons for the failed ones and merchant numbers for the opened ones', () => {
-    const states = s.db.prepare('SELECT DISTINCT status FROM merchant_applications ORDER BY status').pluck().all()
+  it('cover every state, with reasons for the failed ones and merchant numbers for the opened ones', async () => {
+    const states = (await s.sql.all('SELECT DISTINCT status FROM merchant_applications ORDER BY status')).map((r) => Object.values(r)[0])
     expect(states).toEqual([0, 1, 2, 3, 4])
-    expect(s.db.prepare(`SELECT count(*) FROM merchant_applications WHERE status IN (1, 4) AND fail_reason = ''`).pluck().get()).toBe(0)
-    expect(s.db.prepare(`SELECT count(*) FROM merchant_applications WHERE status = 3 AND mcht_code = ''`).pluck().get()).toBe(0)
+    expect((await s.sql.value(`SELECT count(*) FROM merchant_applications WHERE status IN (1, 4) AND fail_reason = ''`))).toBe(0)
+    expect((await s.sql.value(`SELECT count(*) FROM merchant_applications WHERE status = 3 AND mcht_code = ''`))).toBe(0)
     // Every seeded merchant has its data and an application on the channel it trades on.
-    expect(s.db.prepare(`SELECT count(*) FROM merchants m WHERE NOT EXISTS (SELECT 1 FROM merchant_profiles p WHERE p.merchant_id = m.id)`).pluck().get()).toBe(0)
+    expect((await s.sql.value(`SELECT count(*) FROM merchants m WHERE NOT EXISTS (SELECT 1 FROM merchant_profiles p WHERE p.merchant_id = m.id)`))).toBe(0)
     expect(
-      s.db
-        .prepare(`SELECT count(*) FROM (SELECT DISTINCT merchant_id, payment_channel_id FROM transactions) t
-                  WHERE NOT EXISTS (SELECT 1 FROM merchant_applications a WHERE a.merchant_id = t.merchant_id AND a.payment_channel_id = t.payment_channel_id AND a.status = 3)`)
-        .pluck()
-        .get(),
+      await s.sql.value(`SELECT count(*) FROM (SELECT DISTINCT merchant_id, payment_channel_id FROM transactions) t
+                  WHERE NOT EXISTS (SELECT 1 FROM merchant_applications a WHERE a.merchant_id = t.merchant_id AND a.payment_channel_id = t.payment_channel_id AND a.status = 3)`),
     ).toBe(0)
   })
 })
@@ -182,11 +215,11 @@ describe('creating', () => {
     const { merchant_id, application_ids } = reply.data as unknown as { merchant_id: number; application_ids: number[] }
     expect(application_ids).toHaveLength(1)
 
-    expect(s.db.prepare('SELECT agent_id, product, type, merchant_name, name FROM merchants WHERE id = ?').get(merchant_id)).toEqual({
+    expect((await s.sql.get('SELECT agent_id, product, type, merchant_name, name FROM merchants WHERE id = ?', [merchant_id]))).toEqual({
       agent_id: DEMO, product: 1, type: 1, merchant_name: '云杉便利店', name: '林小雨',
     })
-    const shop = s.db.prepare('SELECT id FROM shops WHERE merchant_id = ?').pluck().get(merchant_id)
-    expect(s.db.prepare('SELECT merchant_id, shop_id, status FROM terminals WHERE sn = ?').get(sn)).toEqual({ merchant_id, shop_id: shop, status: 0 })
+    const shop = (await s.sql.value('SELECT id FROM shops WHERE merchant_id = ?', [merchant_id]))
+    expect((await s.sql.get('SELECT merchant_id, shop_id, status FROM terminals WHERE sn = ?', [sn]))).toEqual({ merchant_id, shop_id: shop, status: 0 })
 
     const { data } = await record(DEMO, application_ids[0])
     expect(data).toMatchObject({
@@ -212,20 +245,34 @@ describe('creating', () => {
     const found = (await get(DEMO, '/s/merchant/detail?phone=13912345678&is_official=1')).data as unknown as MerchantProfile
     expect(found.personal_info).toMatchObject({ id: merchant_id, name: '林小雨', bank_name: '招商银行' })
     expect(found.company_info).toMatchObject({ company_name: '深圳云杉贸易有限公司', mcc: '5411', merchant_name: '云杉超市' })
-    const merchants = count('merchants')
+    const merchants = await count('merchants')
     const again = officialBody({
       application_info: [{ product: 2, payment_channel_id: 10, mcc: '5411', mcc_name: '超市', merchant_name: '云杉超市' }],
       personal_info: { ...personal({ contact_phone: '13912345679' }), id: merchant_id },
     })
     const added = await post(DEMO, '/s/merchant/official/create', again)
     expect(added).toMatchObject({ code: 200, data: { merchant_id } })
-    expect(count('merchants')).toBe(merchants)
-    expect(s.db.prepare('SELECT contact_phone FROM merchant_profiles WHERE merchant_id = ?').pluck().get(merchant_id)).toBe('13912345679')
+    expect(await count('merchants')).toBe(merchants)
+    expect((await s.sql.value('SELECT contact_phone FROM merchant_profiles WHERE merchant_id = ?', [merchant_id]))).toBe('13912345679')
     // The same channel twice is refused.
     expect((await post(DEMO, '/s/merchant/official/create', again)).code).toBe(400)
   })
 
-  const refusals: [string, () => [string, unknown], number, string][] = [
+  it('two creates naming one plate at once: one merchant is made with it, the other create changes nothing', async () => {
+    const sn = stockSn(DEMO)
+    const before = [await count('merchants'), await count('shops'), await count('merchant_applications')]
+    const replies = await Promise.all([
+      post(DEMO, '/s/merchant/create', merchantBody({ sn })),
+      post(DEMO, '/s/merchant/create', merchantBody({ sn, personal_info: personal({ contact_phone: '13912340000' }) })),
+    ])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.code === 400)!.msg).toBe(MSG_BAD_SN)
+    const made = replies.find((r) => r.code === 200)!.data as unknown as { merchant_id: number }
+    expect([await count('merchants'), await count('shops'), await count('merchant_applications')]).toEqual(before.map((n) => n + 1))
+    expect(await s.sql.value('SELECT merchant_id FROM terminals WHERE sn = ?', [sn])).toBe(made.merchant_id)
+  })
+
+  const refusals: [string, () => [string, unknown] | Promise<[string, unknown]>, number, string][] = [
     ['no channel', () => ['/s/merchant/create', merchantBody({ application_info: [] })], 400, MSG_NO_CHANNEL],
     ['a channel not yet open', () => ['/s/merchant/official/create', officialBody({ application_info: [{ product: 2, payment_channel_id: 11, mcc: '5411', merchant_name: 'x' }] })], 400, MSG_CHANNEL_CLOSED],
     ['a channel of the other product', () => ['/s/merchant/create', merchantBody({ application_info: [{ payment_channel_id: 9, product: 1, mcc_name: 'a', merchant_name: 'b' }] })], 400, MSG_NO_CHANNEL],
@@ -256,7 +303,7 @@ describe('creating', () => {
     ['an SN held outside the subtree', () => ['/s/merchant/create', merchantBody({ sn: stockSn(outsider()) })], 400, MSG_PLATE_NOT_OWN],
     ["an SN of a sub-agent's stock", () => ['/s/merchant/create', merchantBody({ sn: stockSn(subAgent()) })], 400, MSG_PLATE_NOT_OWN],
     ['the SN of a speaker in the own stock', () => ['/s/merchant/create', merchantBody({ sn: stockSn(DEMO, 3) })], 400, MSG_PLATE_IS_SPEAKER],
-    ['a photo another agent uploaded', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ interior: storeUpload(s, 1, '/misc/' + 'c1'.repeat(16) + '.jpg') }) })], 400, MSG_NOT_OWN_PICTURE],
+    ['a photo another agent uploaded', async () => ['/s/merchant/create', merchantBody({ personal_info: personal({ interior: await storeUploadedPicture(s, 1, '/misc/' + 'c1'.repeat(16) + '.jpg') }) })], 400, MSG_NOT_OWN_PICTURE],
     ['a photo path of no stored file', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ counter: '/misc/' + 'd2'.repeat(16) + '.jpg' }) })], 400, MSG_NOT_OWN_PICTURE],
     ['a licence number of no known form', () => ['/s/merchant/official/create', officialBody({ company_info: { ...licence, business_license_number: '9144-0300', mcc: '5411', mcc_name: '超市', merchant_name: '云杉超市' } })], 400, '营业执照号格式不正确'],
     ['a licensed merchant without licence', () => ['/s/merchant/create', merchantBody({ type: 2 })], 400, '请上传您的营业执照'],
@@ -269,24 +316,18 @@ describe('creating', () => {
     ['a value of the wrong kind', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ name: { x: 1 } }) })], 400, '请求参数错误'],
   ]
   it.each(refusals)('refuses %s and changes nothing', async (_, make, code, msg) => {
-    const before = [count('merchants'), count('shops'), count('merchant_applications'), count('merchant_profiles')]
-    const bound = s.db.prepare('SELECT count(*) FROM terminals WHERE merchant_id IS NOT NULL').pluck().get()
-    const [url, body] = make()
+    const before = [await count('merchants'), await count('shops'), await count('merchant_applications'), await count('merchant_profiles')]
+    const bound = (await s.sql.value('SELECT count(*) FROM terminals WHERE merchant_id IS NOT NULL'))
+    const [url, body] = await make()
     expect(await post(DEMO, url, body)).toMatchObject({ code, msg })
-    expect([count('merchants'), count('shops'), count('merchant_applications'), count('merchant_profiles')]).toEqual(before)
-    expect(s.db.prepare('SELECT count(*) FROM terminals WHERE merchant_id IS NOT NULL').pluck().get()).toBe(bound)
+    expect([await count('merchants'), await count('shops'), await count('merchant_applications'), await count('merchant_profiles')]).toEqual(before)
+    expect((await s.sql.value('SELECT count(*) FROM terminals WHERE merchant_id IS NOT NULL'))).toBe(bound)
   })
 })
 
 /** A gallery entry of the named industry. */
-function galleryOf(industry: string): { id: number; merchant_name: string } {
-  return s.db
-    .prepare('SELECT g.id, g.merchant_name FROM mcc_gallery g JOIN mcc_industries i ON i.id = g.industry_id WHERE i.name = ? ORDER BY g.id LIMIT 1')
-    .get(industry) as { id: number; merchant_name: string }
-}
-function otherBankBranch(): string {
-  return s.db.prepare(`SELECT x.cnaps FROM bank_branches x JOIN banks b ON b.id = x.bank_id WHERE b.name <> '招商银行' LIMIT 1`).pluck().get() as string
-}
+const galleryOf = (industry: string) => fixed.gallery.get(industry)!
+const otherBankBranch = () => fixed.otherBankBranch
 
 describe('industries and branches come from the server', () => {
   it('takes the industry of a gallery entry, the code of a named industry and the branch’s own name', async () => {
@@ -305,8 +346,8 @@ describe('industries and branches come from the server', () => {
   })
 
   it('a correction ignores the server’s own fields, refuses an industry code and takes the new industry’s code', async () => {
-    const id = applicationOf(demoMerchant(1))
-    s.db.prepare(`UPDATE merchant_applications SET status = 4, fail_reason = '行业不符', mcht_code = '' WHERE id = ?`).run(id)
+    const id = await applicationOf(demoMerchant(1))
+    await s.sql.run(`UPDATE merchant_applications SET status = 4, fail_reason = '行业不符', mcht_code = '' WHERE id = ?`, [id])
     const before = (await record(DEMO, id)).data
     const body = {
       ...personal(), id, type: 1, mcc_name: '超市', merchant_name: '云杉超市',
@@ -321,24 +362,17 @@ describe('industries and branches come from the server', () => {
   })
 })
 
-function demoMerchant(product: number): number {
-  return s.db.prepare('SELECT id FROM merchants WHERE agent_id = 4 AND product = ? ORDER BY id').pluck().get(product) as number
-}
-function outsiderMerchant(product: number): number {
-  return s.db
-    .prepare(`SELECT id FROM merchants WHERE product = ? AND agent_id NOT IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = 4) ORDER BY id`)
-    .pluck()
-    .get(product) as number
-}
-const applicationOf = (merchant: number) =>
-  s.db.prepare('SELECT id FROM merchant_applications WHERE merchant_id = ? ORDER BY id').pluck().get(merchant) as number
+const demoMerchant = (product: number) => fixed.demoMerchant.get(product)!
+const outsiderMerchant = (product: number) => fixed.outsiderMerchant.get(product)!
+const applicationOf = async (merchant: number) =>
+  (await s.sql.value('SELECT id FROM merchant_applications WHERE merchant_id = ? ORDER BY id', [merchant])) as number
 
 describe('reading', () => {
   it('serves an application and a merchant of the subtree, to the agent and to its ancestors only', async () => {
-    const mine = applicationOf(demoMerchant(1))
+    const mine = await applicationOf(demoMerchant(1))
     expect((await record(DEMO, mine)).data.id).toBe(mine)
     expect((await record(1, mine)).data.id).toBe(mine)
-    const foreign = applicationOf(outsiderMerchant(1))
+    const foreign = await applicationOf(outsiderMerchant(1))
     expect(await record(DEMO, foreign)).toMatchObject({ code: 404, msg: MSG_NO_APPLICATION, data: null })
     expect(await get(DEMO, `/s/merchant/detail?merchant_id=${outsiderMerchant(1)}`)).toMatchObject({ code: 404, msg: MSG_NO_MERCHANT })
     expect((await get(DEMO, '/s/merchant/application/detail?application_id=abc')).code).toBe(400)
@@ -354,7 +388,7 @@ describe('reading', () => {
     const m2 = demoMerchant(2)
     expect((await get(DEMO, `/s/merchant/detail?merchant_id=${m2}&is_official=1`)).data).toMatchObject({ personal_info: { id: m2 } })
     // A phone of another agent's merchant is not found, like an unknown phone.
-    const foreignPhone = s.db.prepare('SELECT contact_phone FROM merchant_profiles WHERE merchant_id = ?').pluck().get(outsiderMerchant(2))
+    const foreignPhone = (await s.sql.value('SELECT contact_phone FROM merchant_profiles WHERE merchant_id = ?', [outsiderMerchant(2)]))
     for (const phone of [foreignPhone, '13000000000']) {
       expect(await get(DEMO, `/s/merchant/detail?phone=${phone}&is_official=1`)).toMatchObject({ code: 200, data: { personal_info: null, company_info: null } })
     }
@@ -362,21 +396,16 @@ describe('reading', () => {
   })
 
   it('sums the turnover of the application’s channel for this month, last month and all time', async () => {
-    const row = s.db
-      .prepare(`SELECT a.id, a.merchant_id, a.payment_channel_id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
-                WHERE m.agent_id = 4 AND EXISTS (SELECT 1 FROM transactions t WHERE t.merchant_id = a.merchant_id AND t.payment_channel_id = a.payment_channel_id) LIMIT 1`)
-      .get() as { id: number; merchant_id: number; payment_channel_id: number }
-    const sum = (from: string, to: string) =>
-      s.db
-        .prepare('SELECT coalesce(sum(amount), 0) FROM transactions WHERE merchant_id = ? AND payment_channel_id = ? AND status = 1 AND created_at >= ? AND created_at < ?')
-        .pluck()
-        .get(row.merchant_id, row.payment_channel_id, from, to)
+    const row = (await s.sql.get(`SELECT a.id, a.merchant_id, a.payment_channel_id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
+                WHERE m.agent_id = 4 AND a.status = 3 AND EXISTS (SELECT 1 FROM transactions t WHERE t.merchant_id = a.merchant_id AND t.payment_channel_id = a.payment_channel_id) ORDER BY a.id LIMIT 1`)) as { id: number; merchant_id: number; payment_channel_id: number }
+    const sum = async (from: string, to: string) =>
+      await s.sql.value('SELECT coalesce(sum(amount), 0) FROM transactions WHERE merchant_id = ? AND payment_channel_id = ? AND status = 1 AND created_at >= ? AND created_at < ?', [row.merchant_id, row.payment_channel_id, from, to])
     const { data } = await record(DEMO, row.id)
     expect(data.status).toBe(3)
     expect(data.total_all).toBeGreaterThan(0)
-    expect(data.total_this_month).toBe(sum('2025-06-01', '2025-07-01'))
-    expect(data.total_last_month).toBe(sum('2025-05-01', '2025-06-01'))
-    expect(data.total_all).toBe(sum('0000', '9999'))
+    expect(data.total_this_month).toBe(await sum('2025-06-01', '2025-07-01'))
+    expect(data.total_last_month).toBe(await sum('2025-05-01', '2025-06-01'))
+    expect(data.total_all).toBe(await sum('0000', '9999'))
   })
 })
 
@@ -393,15 +422,15 @@ describe('correcting a rejected application', () => {
   })
 
   it('puts it back to waiting with the new data, keeps the earlier failure in the history and passes review', async () => {
-    const id = applicationOf(demoMerchant(1))
-    s.db.prepare(`UPDATE merchant_applications SET status = 4, fail_reason = '门头照与经营地址不符', review_due_at = NULL WHERE id = ?`).run(id)
-    s.db.prepare(`INSERT INTO merchant_application_events (application_id, attempt, status, fail_reason, at) VALUES (?, 1, 4, '门头照与经营地址不符', '2025-06-01 10:00:00')`).run(id)
+    const id = await applicationOf(demoMerchant(1))
+    await s.sql.run(`UPDATE merchant_applications SET status = 4, fail_reason = '门头照与经营地址不符', review_due_at = NULL WHERE id = ?`, [id])
+    await s.sql.run(`INSERT INTO merchant_application_events (application_id, attempt, status, fail_reason, at) VALUES (?, 1, 4, '门头照与经营地址不符', '2025-06-01 10:00:00')`, [id])
     const rec = (await record(DEMO, id)).data
     const reply = await post(DEMO, '/s/merchant/application/update', correction(rec, { merchant_name: '新名字小店' }))
     expect(reply).toMatchObject({ code: 200, data: { id } })
     const after = (await record(DEMO, id)).data
     expect(after).toMatchObject({ status: 0, fail_reason: '', merchant_front: '/misc/f2.jpg', merchant_name: '新名字小店', create_time: rec.create_time })
-    expect(s.db.prepare('SELECT attempt, status, fail_reason FROM merchant_application_events WHERE application_id = ? ORDER BY id').all(id)).toEqual(
+    expect((await s.sql.all('SELECT attempt, status, fail_reason FROM merchant_application_events WHERE application_id = ? ORDER BY id', [id]))).toEqual(
       expect.arrayContaining([{ attempt: 1, status: 4, fail_reason: '门头照与经营地址不符' }, { attempt: 2, status: 0, fail_reason: '' }]),
     )
     // Only a rejected application can be corrected.
@@ -412,9 +441,24 @@ describe('correcting a rejected application', () => {
     s.clock.now = s.clock.now - REVIEW_PACE.demo.submit - REVIEW_PACE.demo.decide
   })
 
+  it('two corrections of one rejection at once: one resubmits it, the other is refused', async () => {
+    const id = await applicationOf(demoMerchant(1))
+    await s.sql.run(`UPDATE merchant_applications SET status = 4, fail_reason = '门头照与经营地址不符', review_due_at = NULL WHERE id = ?`, [id])
+    const rec = (await record(DEMO, id)).data
+    const attempts = await s.sql.value<number>('SELECT attempt FROM merchant_applications WHERE id = ?', [id])
+    const replies = await Promise.all([
+      post(DEMO, '/s/merchant/application/update', correction(rec, { merchant_name: '甲店' })),
+      post(DEMO, '/s/merchant/application/update', correction(rec, { merchant_name: '乙店' })),
+    ])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.code === 400)!.msg).toBe(MSG_NOT_REJECTED)
+    expect(await s.sql.value('SELECT attempt FROM merchant_applications WHERE id = ?', [id])).toBe(attempts! + 1)
+    expect(await s.sql.value('SELECT count(*) FROM merchant_application_events WHERE application_id = ? AND attempt = ?', [id, attempts! + 1])).toBe(1)
+  })
+
   it('refuses another agent’s application as not found and a correction missing a shop photo', async () => {
-    const foreign = applicationOf(outsiderMerchant(1))
-    s.db.prepare(`UPDATE merchant_applications SET status = 1, fail_reason = '通道报件超时，请重新提交' WHERE id = ?`).run(foreign)
+    const foreign = await applicationOf(outsiderMerchant(1))
+    await s.sql.run(`UPDATE merchant_applications SET status = 1, fail_reason = '通道报件超时，请重新提交' WHERE id = ?`, [foreign])
     const rec = (await record(1, foreign)).data
     expect(await post(DEMO, '/s/merchant/application/update', correction(rec))).toMatchObject({ code: 404, msg: MSG_NO_APPLICATION })
     expect(await post(DEMO, '/s/merchant/application/update', { id: 999999, type: 1 })).toMatchObject({ code: 404 })
@@ -425,16 +469,17 @@ describe('correcting a rejected application', () => {
 
 describe('photos of a correction', () => {
   it("keep what the application holds when its owner's parent corrects it, and refuse anyone else's upload", async () => {
-    const id = applicationOf(demoMerchant(1))
-    s.db.prepare(`UPDATE merchant_applications SET status = 1, review_due_at = NULL WHERE id = ?`).run(id)
+    const id = await applicationOf(demoMerchant(1))
+    await s.sql.run(`UPDATE merchant_applications SET status = 1, review_due_at = NULL WHERE id = ?`, [id])
     const shop = ['merchant_front', 'interior', 'counter'] as const
-    const held = Object.fromEntries(shop.map((k, i) => [k, storeUpload(s, DEMO, `/misc/${'e3'.repeat(15)}0${i}.jpg`)]))
-    s.db.prepare('UPDATE merchant_applications SET merchant_front = @merchant_front, interior = @interior, counter = @counter WHERE id = @id').run({ ...held, id })
+    const held: Record<string, string> = {}
+    for (const [i, k] of shop.entries()) held[k] = await storeUploadedPicture(s, DEMO, `/misc/${'e3'.repeat(15)}0${i}.jpg`)
+    await s.sql.run('UPDATE merchant_applications SET merchant_front = @merchant_front, interior = @interior, counter = @counter WHERE id = @id', { ...held, id })
     const rec = (await record(1, id)).data
     const photos = ['id_card_front', 'id_card_back', 'bank_card_front', 'sign', ...shop].map((k) => [k, (rec as unknown as Record<string, string>)[k]])
     const { mcc_code: _code, ...fields } = rec
     const body = { ...fields, ...personal(), ...Object.fromEntries(photos), id, type: rec.type }
-    const sibling = storeUpload(s, subAgent(), '/misc/' + 'f4'.repeat(16) + '.jpg')
+    const sibling = await storeUploadedPicture(s, subAgent(), '/misc/' + 'f4'.repeat(16) + '.jpg')
     expect(await post(1, '/s/merchant/application/update', { ...body, counter: sibling })).toMatchObject({ code: 400, msg: MSG_NOT_OWN_PICTURE })
     expect(await post(1, '/s/merchant/application/update', body)).toMatchObject({ code: 200 })
   })
@@ -444,7 +489,8 @@ describe('review', () => {
   it('moves waiting applications on the injected clock: the demo agent’s within 90 s, the others’ within hours', async () => {
     const start = s.clock.now
     const demo = (await post(DEMO, '/s/merchant/create', merchantBody({ sn: stockSn(DEMO) }))).data as unknown as { application_ids: number[] }
-    const rootPhotos = Object.fromEntries(['id_card_front', 'id_card_back', 'bank_card_front', 'sign', 'merchant_front', 'interior', 'counter'].map((k) => [k, storeUpload(s, 1, `/misc/root-${k}.jpg`)]))
+    const rootPhotos: Record<string, string> = {}
+    for (const k of ['id_card_front', 'id_card_back', 'bank_card_front', 'sign', 'merchant_front', 'interior', 'counter']) rootPhotos[k] = await storeUploadedPicture(s, 1, `/misc/root-${k}.jpg`)
     const rootBody = merchantBody({ sn: stockSn(1), personal_info: personal({ contact_phone: '13700000001', ...rootPhotos }) })
     const root = (await post(1, '/s/merchant/create', rootBody)).data as unknown as { application_ids: number[] }
     const [demoId] = demo.application_ids
@@ -467,7 +513,7 @@ describe('review', () => {
     const opened = (await record(DEMO, demoId)).data
     if (opened.status === 3) {
       expect(opened.mcht_code).toMatch(/^822\d{12}$/)
-      expect(s.db.prepare('SELECT status FROM terminals WHERE sn = ?').pluck().get(opened.sn)).toBe(1)
+      expect((await s.sql.value('SELECT status FROM terminals WHERE sn = ?', [opened.sn]))).toBe(1)
     } else {
       expect(opened.fail_reason).not.toBe('')
     }

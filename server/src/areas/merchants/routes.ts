@@ -17,7 +17,7 @@ import {
 import type { Area } from '../../context'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
 import { formatDateTime } from '../../time'
-import { requireRealNameSync } from '../profile/limits'
+import { requireRealName } from '../profile/limits'
 import { writeChannelPictures } from './channels'
 import { onboardingChecks, type Industry } from './onboarding-checks'
 import { merchantStepRoutes } from './steps'
@@ -73,74 +73,61 @@ type ApplicationValues = Content & {
 
 const PROFILE_COLUMNS = CONTENT_COLUMNS.filter((c) => !['merchant_name', 'mcc_name', 'mcc_code', 'mcc', 'gallery_id', 'wx_fee', 'zfb_fee'].includes(c))
 
-export const merchantsArea: Area = (api, ctx) => {
-  const { db, settings, now } = ctx
-  writeChannelPictures(db, settings.filesDir)
-  merchantStepRoutes(api, ctx)
-  const queries = applicationQueries(db)
-  const official = officialTerms(db)
-  const ownPictures = merchantPictureCheck(db, settings.filesDir)
+const CHANNEL_LIST = `
+  SELECT id, type, status, logo, name AS payment_channel_name, en_name AS payment_channel_en_name, description, product
+  FROM payment_channels WHERE (CAST(@product AS INTEGER) IS NULL OR product = @product) AND (CAST(@status AS INTEGER) IS NULL OR status = @status)
+  ORDER BY product, sort, id`
+/** A terminal of the caller's subtree that is still free, locked until the binding transaction ends. */
+const STOCK_TERMINAL = `SELECT id FROM terminals WHERE sn = @sn AND merchant_id IS NULL AND agent_id IN (${IN_SUBTREE})`
+const UPDATE_MERCHANT = 'UPDATE merchants SET type = @type, name = @name, contact_phone = @contact_phone WHERE id = @id'
+const INSERT_SHOP = 'INSERT INTO shops (merchant_id, agent_id, shop_name, created_at) VALUES (?, ?, ?, ?) RETURNING id'
+const SAVE_PROFILE = `
+  INSERT INTO merchant_profiles (merchant_id, ${PROFILE_COLUMNS.join(', ')}, updated_at)
+  VALUES (@merchant_id, ${PROFILE_COLUMNS.map((c) => '@' + c).join(', ')}, @at)
+  ON CONFLICT (merchant_id) DO UPDATE SET ${PROFILE_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}, updated_at = excluded.updated_at`
+const INSERT_APPLICATION = `
+  INSERT INTO merchant_applications (merchant_id, shop_id, payment_channel_id, product, type, status, attempt, review_due_at,
+    created_at, updated_at, sn, ${CONTENT_COLUMNS.join(', ')})
+  VALUES (@merchant_id, @shop_id, @payment_channel_id, @product, @type, 0, 1, @due, @at, @at, @sn,
+    ${CONTENT_COLUMNS.map((c) => '@' + c).join(', ')})
+  RETURNING id`
+const RESUBMIT = `
+  UPDATE merchant_applications SET type = @type, status = 0, fail_reason = '', attempt = attempt + 1, review_due_at = @due,
+    updated_at = @at, ${CONTENT_COLUMNS.map((c) => `${c} = @${c}`).join(', ')}
+  WHERE id = @id AND status IN (1, 4) AND attempt = @attempt`
+const EVENT = 'INSERT INTO merchant_application_events (application_id, attempt, status, fail_reason, at) VALUES (?, ?, ?, ?, ?)'
+const APPLICATION_ROW = `
+  SELECT a.id, a.merchant_id, a.product, a.payment_channel_id, a.status, a.attempt, m.agent_id FROM merchant_applications a
+  JOIN merchants m ON m.id = a.merchant_id WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`
+
+export const merchantsArea: Area = async (api, ctx) => {
+  const { db, sql, settings, now } = ctx
+  await writeChannelPictures(sql, settings.filesDir)
+  await merchantStepRoutes(api, ctx)
+  const queries = applicationQueries(sql)
+  const official = officialTerms(sql, db)
+  const ownPictures = merchantPictureCheck(sql, settings.filesDir)
 
   api.addHook('preHandler', async () => {
-    advanceReviews(db, now(), settings.demoPhone)
+    await advanceReviews(sql, now(), settings.demoPhone)
   })
 
-  const channelList = db.prepare(`
-    SELECT id, type, status, logo, name AS payment_channel_name, en_name AS payment_channel_en_name, description, product
-    FROM payment_channels WHERE (@product IS NULL OR product = @product) AND (@status IS NULL OR status = @status)
-    ORDER BY product, sort, id`)
-  const channel = db.prepare('SELECT id, product, status, name FROM payment_channels WHERE id = ?')
-  const bankNames = new Set((db.prepare('SELECT name FROM banks').pluck().all() as string[]))
+  const bankNames = new Set((await sql.all<{ name: string }>('SELECT name FROM banks ORDER BY name')).map((r) => r.name))
   const isBank = (name: string) => bankNames.has(name)
-  const ownerPhone = db.prepare('SELECT phone FROM agents WHERE id = ?').pluck()
-  const checks = onboardingChecks(db)
-  const stockTerminal = db.prepare(
-    `SELECT id FROM terminals WHERE sn = @sn AND merchant_id IS NULL AND agent_id IN (${IN_SUBTREE})`,
-  )
-  const hasChannel = db.prepare('SELECT 1 FROM merchant_applications WHERE merchant_id = ? AND payment_channel_id = ?').pluck()
-  const firstShop = db.prepare('SELECT id FROM shops WHERE merchant_id = ? ORDER BY id LIMIT 1').pluck()
-  const insertMerchant = db.prepare(
-    `INSERT INTO merchants (agent_id, product, type, merchant_name, name, contact_phone, mcht_code, created_at)
-     VALUES (@agent, @product, @type, @merchant_name, @name, @contact_phone, '', @at)`,
-  )
-  const updateMerchant = db.prepare('UPDATE merchants SET type = @type, name = @name, contact_phone = @contact_phone WHERE id = @id')
-  const insertShop = db.prepare('INSERT INTO shops (merchant_id, agent_id, shop_name, created_at) VALUES (?, ?, ?, ?)')
-  const saveProfile = db.prepare(
-    `INSERT INTO merchant_profiles (merchant_id, ${PROFILE_COLUMNS.join(', ')}, updated_at)
-     VALUES (@merchant_id, ${PROFILE_COLUMNS.map((c) => '@' + c).join(', ')}, @at)
-     ON CONFLICT (merchant_id) DO UPDATE SET ${PROFILE_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}, updated_at = excluded.updated_at`,
-  )
-  const insertApplication = db.prepare(
-    `INSERT INTO merchant_applications (merchant_id, shop_id, payment_channel_id, product, type, status, attempt, review_due_at,
-       created_at, updated_at, sn, ${CONTENT_COLUMNS.join(', ')})
-     VALUES (@merchant_id, @shop_id, @payment_channel_id, @product, @type, 0, 1, @due, @at, @at, @sn,
-       ${CONTENT_COLUMNS.map((c) => '@' + c).join(', ')})`,
-  )
-  const resubmit = db.prepare(
-    `UPDATE merchant_applications SET type = @type, status = 0, fail_reason = '', attempt = attempt + 1, review_due_at = @due,
-       updated_at = @at, ${CONTENT_COLUMNS.map((c) => `${c} = @${c}`).join(', ')}
-     WHERE id = @id AND status IN (1, 4)`,
-  )
-  const event = db.prepare(
-    'INSERT INTO merchant_application_events (application_id, attempt, status, fail_reason, at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const bindTerminal = db.prepare('UPDATE terminals SET merchant_id = ?, shop_id = ? WHERE id = ? AND merchant_id IS NULL')
-  const applicationRow = db.prepare(
-    `SELECT a.id, a.merchant_id, a.product, a.payment_channel_id, a.status, a.attempt, m.agent_id FROM merchant_applications a
-     JOIN merchants m ON m.id = a.merchant_id WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`,
-  )
+  const checks = onboardingChecks(sql)
 
-  const dueFor = (agentId: number, at: number) => at + reviewDelay(ownerPhone.get(agentId) === settings.demoPhone).submit
+  const dueFor = async (agentId: number, at: number) =>
+    at + reviewDelay((await sql.value<string>('SELECT phone FROM agents WHERE id = ?', [agentId])) === settings.demoPhone).submit
 
   api.get<{ Querystring: Query }>('/s/payment-channels/all', async (request): Promise<ResponseEnvelope<PaymentChannel[]>> => {
     const product = optionalCode(request.query.product, [1, 2])
     const status = optionalCode(request.query.status, [1, 2, 3])
-    return ok(channelList.all({ product, status }) as PaymentChannel[])
+    return ok(await sql.all<PaymentChannel>(CHANNEL_LIST, { product, status }))
   })
 
   api.get<{ Querystring: Query }>('/s/merchant/application/detail', async (request): Promise<ResponseEnvelope<ApplicationRecord>> => {
     const id = idOf(request.query.application_id)
-    const record = id === undefined ? undefined : queries.record(request.agent.id, id, now())
+    const record = id === undefined ? undefined : await queries.record(request.agent.id, id, now())
     if (!record) throw new Refusal(404, MSG_NO_APPLICATION)
     return ok(record)
   })
@@ -149,21 +136,21 @@ export const merchantsArea: Area = (api, ctx) => {
     const me = request.agent.id
     const product = request.query.is_official === '1' ? 2 : 1
     if (request.query.merchant_id !== undefined && request.query.merchant_id !== '') {
-      const found = queries.merchant(me, idOf(request.query.merchant_id) ?? 0)
+      const found = await queries.merchant(me, idOf(request.query.merchant_id) ?? 0)
       if (!found) throw new Refusal(404, MSG_NO_MERCHANT)
       if (found.product !== product) bad(product === 2 ? '该商户不是单品扫码商户' : '该商户不是聚合扫码商户')
-      return ok(queries.profile(found.id, found.merchant_name))
+      return ok(await queries.profile(found.id, found.merchant_name))
     }
     const phone = text(request.query.phone, 20)
     if (!isPhone(phone)) bad(MSG_BAD_PHONE)
-    const id = queries.merchantByPhone(me, phone, product)
-    const found = id === undefined ? undefined : queries.merchant(me, id)
-    return ok(found ? withoutSignature(queries.profile(found.id, found.merchant_name)) : { personal_info: null, company_info: null })
+    const id = await queries.merchantByPhone(me, phone, product)
+    const found = id === undefined ? undefined : await queries.merchant(me, id)
+    return ok(found ? withoutSignature(await queries.profile(found.id, found.merchant_name)) : { personal_info: null, company_info: null })
   })
 
   /** Both creates: the merchant (or the existing one named by `personal_info.id`), its shop and one application per channel. */
-  function create(flow: Flow, body: unknown, me: number): CreateReply {
-    requireRealNameSync(db, me)
+  async function create(flow: Flow, body: unknown, me: number): Promise<CreateReply> {
+    await requireRealName(sql, me)
     if (!isObject(body)) return bad(MSG_BAD_PARAMS)
     const type = readType(body.type)
     const personal = isObject(body.personal_info) ? body.personal_info : {}
@@ -176,7 +163,7 @@ export const merchantsArea: Area = (api, ctx) => {
     for (const entry of entries) {
       if (!isObject(entry)) return bad(MSG_BAD_PARAMS)
       const id = idOf(entry.payment_channel_id)
-      const row = id === undefined ? undefined : (channel.get(id) as ChannelRow | undefined)
+      const row = id === undefined ? undefined : await sql.get<ChannelRow>('SELECT id, product, status, name FROM payment_channels WHERE id = ?', [id])
       if (!row || row.product !== flow || (entry.product !== undefined && Number(entry.product) !== flow)) bad(MSG_NO_CHANNEL)
       if (row!.status !== CHANNEL_ONLINE) bad(MSG_CHANNEL_CLOSED)
       if (channels.some((c) => c.id === row!.id)) bad(MSG_BAD_PARAMS)
@@ -184,7 +171,7 @@ export const merchantsArea: Area = (api, ctx) => {
     }
 
     const existingId = idOf(personal.id)
-    const existing = existingId === undefined ? undefined : queries.merchant(me, existingId)
+    const existing = existingId === undefined ? undefined : await queries.merchant(me, existingId)
     if (existingId !== undefined && !existing) throw new Refusal(404, MSG_NO_MERCHANT)
     if (existing && existing.product !== flow) bad(flow === 2 ? '该商户不是单品扫码商户' : '该商户不是聚合扫码商户')
     requireDirectMerchant(existing, me)
@@ -198,18 +185,18 @@ export const merchantsArea: Area = (api, ctx) => {
     const industries: (Industry | undefined)[] = []
     let officialIndustry = { mcc: '', mcc_name: '' }
     if (flow === 1) {
-      ;(entries as Record<string, unknown>[]).forEach((raw, i) => {
-        industries.push(checks.industry(raw, channels[i].id))
+      for (const [i, raw] of (entries as Record<string, unknown>[]).entries()) {
+        industries.push(await checks.industry(raw, channels[i].id))
         if (type === 1 && text(raw.merchant_name) === '') bad('请填写商户名称')
-      })
+      }
     } else {
-      officialIndustry = official.industry(channels[0].id, text(first.mcc) || text(company.mcc))
+      officialIndustry = await official.industry(channels[0].id, text(first.mcc) || text(company.mcc))
       if (text(first.merchant_name) === '' && text(company.merchant_name) === '') bad('请填写商户名称')
     }
-    const fees = flow === 2 ? official.fees(me, channels[0].id, body) : { wx_fee: '', zfb_fee: '' }
+    const fees = flow === 2 ? await official.fees(me, channels[0].id, body) : { wx_fee: '', zfb_fee: '' }
     checkContent(content, { flow, type, shopPhotos: flow === 2 || type !== 1, isBank })
-    checks.branch(content)
-    ownPictures.create(me, content, existing?.id)
+    await checks.branch(content)
+    await ownPictures.create(me, content, existing?.id)
     const fallbackName = type === 1 || flow === 2 ? text(first.merchant_name) || text(company.merchant_name) : content.company_name
     ;(entries as Record<string, unknown>[]).forEach((raw, i) => {
       const industry = industries[i]
@@ -226,48 +213,59 @@ export const merchantsArea: Area = (api, ctx) => {
 
     const sn = text(body.sn, 64)
     if (flow === 1 && !existing && sn === '') bad(MSG_NEED_SN)
-    assertOwnPlate(db, me, sn)
-    const terminal = sn === '' ? undefined : (stockTerminal.get({ sn, me }) as { id: number } | undefined)
-    if (sn !== '' && !terminal) bad(MSG_BAD_SN)
+    await assertOwnPlate(sql, me, sn)
 
     const at = now()
     const time = formatDateTime(at)
-    return db.transaction((): CreateReply => {
+    const due = await dueFor(existing ? existing.agent_id : me, at)
+    return sql.tx(async (t): Promise<CreateReply> => {
+      // The plate is taken only while it is still free: its row stays locked until the binding commits, so of two
+      // creates naming one plate the second finds it bound and changes nothing.
+      const terminal = sn === '' ? undefined : await t.get<{ id: number }>(`${STOCK_TERMINAL} ${t.forUpdate}`, { sn, me })
+      if (sn !== '' && !terminal) bad(MSG_BAD_SN)
       let merchantId: number
-      let ownerId: number
       let shopId: number
       if (existing) {
-        for (const c of channels) if (hasChannel.get(existing.id, c.id)) bad(`该商户已申请过${c.name}`)
+        // The merchant row is locked so that two creates cannot both add the same channel.
+        await t.get(`SELECT id FROM merchants WHERE id = ? ${t.forUpdate}`, [existing.id])
+        for (const c of channels) {
+          if ((await t.value('SELECT 1 FROM merchant_applications WHERE merchant_id = ? AND payment_channel_id = ?', [existing.id, c.id])) !== undefined) {
+            bad(`该商户已申请过${c.name}`)
+          }
+        }
         merchantId = existing.id
-        ownerId = existing.agent_id
-        updateMerchant.run({ id: merchantId, type, name: content.name, contact_phone: content.contact_phone })
-        shopId = (firstShop.get(merchantId) as number | undefined) ?? Number(insertShop.run(merchantId, ownerId, values[0].merchant_name, time).lastInsertRowid)
+        await t.run(UPDATE_MERCHANT, { id: merchantId, type, name: content.name, contact_phone: content.contact_phone })
+        shopId =
+          (await t.value<number>('SELECT id FROM shops WHERE merchant_id = ? ORDER BY id LIMIT 1', [merchantId])) ??
+          (await t.value<number>(INSERT_SHOP, [merchantId, existing.agent_id, values[0].merchant_name, time]))!
       } else {
-        ownerId = me
-        merchantId = Number(
-          insertMerchant.run({ agent: me, product: flow, type, merchant_name: values[0].merchant_name, name: content.name, contact_phone: content.contact_phone, at: time })
-            .lastInsertRowid,
-        )
-        shopId = Number(insertShop.run(merchantId, me, values[0].merchant_name, time).lastInsertRowid)
+        merchantId = (await t.value<number>(
+          `INSERT INTO merchants (agent_id, product, type, merchant_name, name, contact_phone, mcht_code, created_at)
+           VALUES (@agent, @product, @type, @merchant_name, @name, @contact_phone, '', @at) RETURNING id`,
+          { agent: me, product: flow, type, merchant_name: values[0].merchant_name, name: content.name, contact_phone: content.contact_phone, at: time },
+        ))!
+        shopId = (await t.value<number>(INSERT_SHOP, [merchantId, me, values[0].merchant_name, time]))!
       }
-      saveProfile.run({ merchant_id: merchantId, ...content, at: time })
-      if (terminal && bindTerminal.run(merchantId, shopId, terminal.id).changes !== 1) bad(MSG_BAD_SN)
-      const due = dueFor(ownerId, at)
-      const ids = channels.map((c, i) => {
-        const id = Number(
-          insertApplication.run({ merchant_id: merchantId, shop_id: shopId, payment_channel_id: c.id, product: flow, type, due, at: time, sn, ...values[i] })
-            .lastInsertRowid,
-        )
-        event.run(id, 1, 0, '', time)
-        return id
-      })
+      await t.run(SAVE_PROFILE, { merchant_id: merchantId, ...content, at: time })
+      if (terminal) {
+        const bound = await t.run('UPDATE terminals SET merchant_id = ?, shop_id = ? WHERE id = ? AND merchant_id IS NULL', [merchantId, shopId, terminal.id])
+        if (bound.changes !== 1) bad(MSG_BAD_SN)
+      }
+      const ids: number[] = []
+      for (const [i, c] of channels.entries()) {
+        const id = (await t.value<number>(INSERT_APPLICATION, {
+          merchant_id: merchantId, shop_id: shopId, payment_channel_id: c.id, product: flow, type, due, at: time, sn, ...values[i],
+        }))!
+        await t.run(EVENT, [id, 1, 0, '', time])
+        ids.push(id)
+      }
       return { merchant_id: merchantId, application_ids: ids }
-    })()
+    })
   }
 
-  api.post('/s/merchant/create', async (request): Promise<ResponseEnvelope<CreateReply>> => ok(create(1, request.body, request.agent.id)))
+  api.post('/s/merchant/create', async (request): Promise<ResponseEnvelope<CreateReply>> => ok(await create(1, request.body, request.agent.id)))
   api.post('/s/merchant/official/create', async (request): Promise<ResponseEnvelope<CreateReply>> =>
-    ok(create(2, request.body, request.agent.id)),
+    ok(await create(2, request.body, request.agent.id)),
   )
 
   api.post('/s/merchant/application/update', async (request): Promise<ResponseEnvelope<{ id: number }>> => {
@@ -275,17 +273,17 @@ export const merchantsArea: Area = (api, ctx) => {
     if (!isObject(body)) return bad(MSG_BAD_PARAMS)
     const me = request.agent.id
     const id = idOf(body.id)
-    const row = id === undefined ? undefined : (applicationRow.get({ id, me }) as
-      | { id: number; merchant_id: number; product: Flow; payment_channel_id: number; status: number; attempt: number; agent_id: number }
-      | undefined)
+    const row = id === undefined ? undefined : await sql.get<
+      { id: number; merchant_id: number; product: Flow; payment_channel_id: number; status: number; attempt: number; agent_id: number }
+    >(APPLICATION_ROW, { id, me })
     if (!row) throw new Refusal(404, MSG_NO_APPLICATION)
     if (row.status !== 1 && row.status !== 4) bad(MSG_NOT_REJECTED)
     const type = readType(body.type)
     const flow = row.product
     const content = readContent(body)
-    const industry = flow === 1 ? checks.industry(body, checks.applicationChannel(row.id) ?? 0) : undefined
+    const industry = flow === 1 ? await checks.industry(body, (await checks.applicationChannel(row.id)) ?? 0) : undefined
     // An official correction names its industry by code; the name is the server's own for that code.
-    const officialIndustry = flow === 2 ? official.industry(row.payment_channel_id, text(body.mcc)) : { mcc: '', mcc_name: '' }
+    const officialIndustry = flow === 2 ? await official.industry(row.payment_channel_id, text(body.mcc)) : { mcc: '', mcc_name: '' }
     const values: ApplicationValues = {
       ...content,
       merchant_name: text(body.merchant_name),
@@ -293,21 +291,24 @@ export const merchantsArea: Area = (api, ctx) => {
       mcc_code: industry ? industry.mcc_code : '',
       mcc: officialIndustry.mcc,
       gallery_id: industry ? industry.gallery_id : (idOf(body.gallery_id) ?? null),
-      ...(flow === 2 ? official.fees(me, row.payment_channel_id, body) : { wx_fee: '', zfb_fee: '' }),
+      ...(flow === 2 ? await official.fees(me, row.payment_channel_id, body) : { wx_fee: '', zfb_fee: '' }),
     }
     if (values.merchant_name === '') bad('请填写商户名称')
     checkContent(content, { flow, type, shopPhotos: true, isBank })
-    checks.branch(content)
-    ownPictures.update(me, content, row.id)
+    await checks.branch(content)
+    await ownPictures.update(me, content, row.id)
 
     const at = now()
     const time = formatDateTime(at)
-    db.transaction(() => {
-      if (resubmit.run({ id: row.id, type, due: dueFor(row.agent_id, at), at: time, ...values }).changes !== 1) bad(MSG_NOT_REJECTED)
-      event.run(row.id, row.attempt + 1, 0, '', time)
-      updateMerchant.run({ id: row.merchant_id, type, name: content.name, contact_phone: content.contact_phone })
-      saveProfile.run({ merchant_id: row.merchant_id, ...content, at: time })
-    })()
+    const due = await dueFor(row.agent_id, at)
+    await sql.tx(async (t) => {
+      // Only the attempt just read is corrected: of two parallel corrections the second changes nothing.
+      const moved = await t.run(RESUBMIT, { id: row.id, attempt: row.attempt, type, due, at: time, ...values })
+      if (moved.changes !== 1) bad(MSG_NOT_REJECTED)
+      await t.run(EVENT, [row.id, row.attempt + 1, 0, '', time])
+      await t.run(UPDATE_MERCHANT, { id: row.merchant_id, type, name: content.name, contact_phone: content.contact_phone })
+      await t.run(SAVE_PROFILE, { merchant_id: row.merchant_id, ...content, at: time })
+    })
     return ok({ id: row.id })
   })
 }

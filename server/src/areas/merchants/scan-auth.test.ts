@@ -8,15 +8,15 @@ import { MSG_BAD_PARAMS } from '../../envelope'
 import { REVIEW_PACE } from './review'
 import { MSG_NO_APPLICATION } from './routes'
 import { serverOrigin } from '../files/invite-qrcode'
-import { merchantInviteUrl, MSG_NO_PAYMENT_CHANNEL, MSG_NOT_OPENED } from './scan-auth'
+import { advanceScanAuth, merchantInviteUrl, MSG_NO_PAYMENT_CHANNEL, MSG_NOT_OPENED } from './scan-auth'
 
 let s: TestServer
 const DEMO = 4
 const tokens = new Map<number, string>()
 
-const phoneOf = (id: number) => s.db.prepare('SELECT phone FROM agents WHERE id = ?').pluck().get(id) as string
+const phoneOf = async (id: number) => (await s.sql.value('SELECT phone FROM agents WHERE id = ?', [id])) as string
 const token = async (id: number) => {
-  if (!tokens.has(id)) tokens.set(id, await tokenFor(s.app, phoneOf(id), s.settings.demoPassword))
+  if (!tokens.has(id)) tokens.set(id, await tokenFor(s.app, await phoneOf(id), s.settings.demoPassword))
   return tokens.get(id)!
 }
 const get = async (agent: number, url: string) => (await getJson(s.app, '/api' + url, await token(agent))).body
@@ -24,15 +24,12 @@ const change = async (agent: number, body: unknown) =>
   (await postJson(s.app, '/api/s/merchant/application/changeSubMchtCode', body, { headers: { 'x-access-token': await token(agent) } })).body
 
 /** An application of the agent's own merchants in the given state. */
-const applicationOf = (agent: number, status: number) =>
-  s.db
-    .prepare(`SELECT a.id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
-              WHERE m.agent_id = ? AND a.status = ? AND a.wx_sub_mch_id <> '' AND a.zfb_sub_mch_id <> '' ORDER BY a.id LIMIT 1`)
-    .pluck()
-    .get(agent, status) as number | undefined
+const applicationOf = async (agent: number, status: number) =>
+  await s.sql.value(`SELECT a.id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
+              WHERE m.agent_id = ? AND a.status = ? AND a.wx_sub_mch_id <> '' AND a.zfb_sub_mch_id <> '' ORDER BY a.id LIMIT 1`, [agent, status]) as number | undefined
 
-const flags = (id: number) =>
-  s.db.prepare('SELECT wx_verify_status, zfb_verify_status, wx_sub_mch_id, zfb_sub_mch_id FROM merchant_applications WHERE id = ?').get(id) as {
+const flags = async (id: number) =>
+  await s.sql.get('SELECT wx_verify_status, zfb_verify_status, wx_sub_mch_id, zfb_sub_mch_id FROM merchant_applications WHERE id = ?', [id]) as {
     wx_verify_status: number
     zfb_verify_status: number
     wx_sub_mch_id: string
@@ -40,16 +37,13 @@ const flags = (id: number) =>
   }
 
 /** An agent that owns an opened application, outside the demo agent's subtree and not above it. */
-const outsiderWithApplication = () =>
-  s.db
-    .prepare(`SELECT m.agent_id FROM merchants m JOIN merchant_applications a ON a.merchant_id = m.id
+const outsiderWithApplication = async () =>
+  await s.sql.value(`SELECT m.agent_id FROM merchants m JOIN merchant_applications a ON a.merchant_id = m.id
               WHERE a.status = 3 AND a.wx_sub_mch_id <> '' AND a.zfb_sub_mch_id <> ''
                 AND m.agent_id NOT IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = 4)
-                AND m.agent_id NOT IN (SELECT ancestor_id FROM agent_tree WHERE descendant_id = 4) ORDER BY m.agent_id LIMIT 1`)
-    .pluck()
-    .get() as number
+                AND m.agent_id NOT IN (SELECT ancestor_id FROM agent_tree WHERE descendant_id = 4) ORDER BY m.agent_id LIMIT 1`) as number
 
-const filesDir = () => path.join(s.settings.dataDir, 'files')
+const filesDir = () => s.settings.filesDir
 
 beforeAll(async () => {
   s = await startTestServer()
@@ -91,9 +85,9 @@ describe('changing the merchant number', () => {
     [1, 'wx_sub_mch_id', 'wx_verify_status', /^1\d{9}$/],
     [2, 'zfb_sub_mch_id', 'zfb_verify_status', /^2088\d{12}$/],
   ] as const)('payment_method %i issues a new number that is authenticated again at the review pace', async (method, idKey, flagKey, pattern) => {
-    const id = applicationOf(DEMO, 3)!
-    const before = flags(id)
-    s.db.prepare(`UPDATE merchant_applications SET ${flagKey} = 1 WHERE id = ?`).run(id)
+    const id = (await applicationOf(DEMO, 3))!
+    const before = await flags(id)
+    await s.sql.run(`UPDATE merchant_applications SET ${flagKey} = 1 WHERE id = ?`, [id])
     const other = method === 1 ? 'zfb_sub_mch_id' : 'wx_sub_mch_id'
 
     const reply = await change(DEMO, { application_id: id, payment_method: method })
@@ -101,19 +95,19 @@ describe('changing the merchant number', () => {
     const code = reply.data.subMchtCode as string
     expect(code).toMatch(pattern)
     expect(code).not.toBe(before[idKey])
-    expect(flags(id)).toMatchObject({ [idKey]: code, [flagKey]: 0, [other]: before[other] })
+    expect((await flags(id))).toMatchObject({ [idKey]: code, [flagKey]: 0, [other]: before[other] })
 
     // Not yet authenticated just before the due moment, authenticated from it on.
     s.clock.now += REVIEW_PACE.demo.decide - 1
     await get(DEMO, '/s/merchant/get_verification_code?payment_channel_id=9')
-    expect(flags(id)[flagKey]).toBe(0)
+    expect((await flags(id))[flagKey]).toBe(0)
     s.clock.now += 1
     await get(DEMO, '/s/merchant/get_verification_code?payment_channel_id=9')
-    expect(flags(id)[flagKey]).toBe(1)
+    expect((await flags(id))[flagKey]).toBe(1)
   })
 
   it('a number replaced again before its authentication completes is never marked authenticated', async () => {
-    const id = applicationOf(DEMO, 3)!
+    const id = (await applicationOf(DEMO, 3))!
     const first = (await change(DEMO, { application_id: String(id), payment_method: '1' })).data.subMchtCode
     s.clock.now += 1000
     const second = (await change(DEMO, { application_id: id, payment_method: 1 })).data.subMchtCode
@@ -121,23 +115,38 @@ describe('changing the merchant number', () => {
     s.clock.now += REVIEW_PACE.demo.decide - 500
     await get(DEMO, '/s/merchant/get_verification_code?payment_channel_id=9')
     // The first renewal is due, but its number is no longer in use.
-    expect(flags(id)).toMatchObject({ wx_sub_mch_id: second, wx_verify_status: 0 })
+    expect((await flags(id))).toMatchObject({ wx_sub_mch_id: second, wx_verify_status: 0 })
     s.clock.now += 500
     await get(DEMO, '/s/merchant/get_verification_code?payment_channel_id=9')
-    expect(flags(id)).toMatchObject({ wx_sub_mch_id: second, wx_verify_status: 1 })
+    expect((await flags(id))).toMatchObject({ wx_sub_mch_id: second, wx_verify_status: 1 })
+  })
+
+  it('two changes at once issue two different numbers, and a due authentication completes once across instances', async () => {
+    const id = (await applicationOf(DEMO, 3))!
+    const replies = await Promise.all([change(DEMO, { application_id: id, payment_method: 2 }), change(DEMO, { application_id: id, payment_method: 2 })])
+    expect(replies.map((r) => r.code)).toEqual([200, 200])
+    const [a, b] = replies.map((r) => r.data.subMchtCode as string)
+    expect(a).not.toBe(b)
+    expect((await flags(id)).zfb_sub_mch_id).toBe(b)
+    const due = s.clock.now + REVIEW_PACE.demo.decide
+    // Both instances read the same due renewals before either completes them.
+    const completed = await Promise.all([advanceScanAuth(s.sql, due), advanceScanAuth(s.sql, due)])
+    expect(completed.sort()).toEqual([0, 2])
+    expect((await flags(id))).toMatchObject({ zfb_sub_mch_id: b, zfb_verify_status: 1 })
   })
 
   it('a sub-agent\'s application may be changed by the agent above it, not by an outsider', async () => {
-    const sub = s.db.prepare('SELECT descendant_id FROM agent_tree WHERE ancestor_id = 4 AND descendant_id <> 4').pluck().all() as number[]
-    const id = sub.map((a) => applicationOf(a, 3)).find((x) => x !== undefined)!
+    const sub = (await s.sql.all('SELECT descendant_id FROM agent_tree WHERE ancestor_id = 4 AND descendant_id <> 4 ORDER BY descendant_id')).map((r) => Object.values(r)[0]) as number[]
+    let id: number | undefined
+    for (const a of sub) id ??= await applicationOf(a, 3)
     expect(id).toBeDefined()
     expect((await change(DEMO, { application_id: id, payment_method: 2 })).code).toBe(200)
 
-    const outsider = outsiderWithApplication()
-    const theirs = applicationOf(outsider, 3)!
-    const before = flags(theirs)
+    const outsider = await outsiderWithApplication()
+    const theirs = (await applicationOf(outsider, 3))!
+    const before = await flags(theirs)
     expect(await change(DEMO, { application_id: theirs, payment_method: 1 })).toEqual({ code: 404, msg: MSG_NO_APPLICATION, data: null })
-    expect(flags(theirs)).toEqual(before)
+    expect((await flags(theirs))).toEqual(before)
   })
 
   it.each([
@@ -152,13 +161,10 @@ describe('changing the merchant number', () => {
   })
 
   it('an application that is not opened keeps its numbers', async () => {
-    const id = s.db
-      .prepare(`SELECT a.id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id WHERE m.agent_id = 4 AND a.status <> 3 LIMIT 1`)
-      .pluck()
-      .get() as number
-    const before = flags(id)
+    const id = (await s.sql.value(`SELECT a.id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id WHERE m.agent_id = 4 AND a.status <> 3 ORDER BY a.id LIMIT 1`)) as number
+    const before = await flags(id)
     expect(await change(DEMO, { application_id: id, payment_method: 1 })).toEqual({ code: 400, msg: MSG_NOT_OPENED, data: null })
-    expect(flags(id)).toEqual(before)
+    expect((await flags(id))).toEqual(before)
   })
 })
 
@@ -173,7 +179,7 @@ describe('merchant invitation pictures', () => {
   })
 
   it('gives every seeded agent its own merchant-invitation picture at the path the app derives', async () => {
-    const agents = s.db.prepare('SELECT service_provider_code AS code, invite_qrcode FROM agents ORDER BY id').all() as { code: string; invite_qrcode: string }[]
+    const agents = (await s.sql.all('SELECT service_provider_code AS code, invite_qrcode FROM agents ORDER BY id')) as { code: string; invite_qrcode: string }[]
     expect(agents.length).toBeGreaterThanOrEqual(50)
     const derived = new Set<string>()
     for (const agent of agents) {
@@ -187,7 +193,7 @@ describe('merchant invitation pictures', () => {
   })
 
   it('draws the merchant-invitation QR picture at the path the app derives, encoding the agent', async () => {
-    const agent = s.db.prepare(`SELECT service_provider_code AS code, invite_qrcode FROM agents WHERE invite_qrcode LIKE '%0.png' LIMIT 1`).get() as {
+    const agent = (await s.sql.get(`SELECT service_provider_code AS code, invite_qrcode FROM agents WHERE invite_qrcode LIKE '%0.png' ORDER BY id LIMIT 1`)) as {
       code: string
       invite_qrcode: string
     }

@@ -2,7 +2,7 @@
  * Scan authentication of opened merchant applications and the merchant invitation poster's pictures.
  *
  * - GET `/s/merchant/get_verification_code`: the channel's WeChat and Alipay verification QR pictures,
- *   `<dataDir>/files/scanauth/<channel>-wx.png` and `-zfb.png`, drawn for every channel at start.
+ *   `<files>/scanauth/<channel>-wx.png` and `-zfb.png`, drawn for every channel at start.
  * - POST `/s/merchant/application/changeSubMchtCode`: a new WeChat or Alipay merchant number for an opened
  *   application of the caller's subtree. The new number is not yet associated: its verification flag drops
  *   to 0, and the server's stand-in of the channel completes the merchant's scan authentication at the
@@ -28,8 +28,8 @@ import {
   type VerificationCodes,
 } from '@zanvo/contract/scan-auth'
 import type { Area } from '../../context'
-import type { Db } from '../../db/connection'
 import { hash32 } from '../../db/prng'
+import type { Queryable } from '../../db/sql'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
 import type { Settings } from '../../settings'
 import { formatDateTime } from '../../time'
@@ -71,22 +71,28 @@ export function renewedNumber(applicationId: number, method: PaymentMethod, n: n
   return '2088' + digits('zfb-a', 6) + digits('zfb-b', 6)
 }
 
-/** Completes the due scan authentications of renewed numbers; returns how many completed. */
-export function advanceScanAuth(db: Db, now: number): number {
-  const due = db
-    .prepare('SELECT id, application_id, payment_method, sub_mch_id FROM scan_auth_renewals WHERE verify_due_at IS NOT NULL AND verify_due_at <= ?')
-    .all(now) as { id: number; application_id: number; payment_method: PaymentMethod; sub_mch_id: string }[]
+/**
+ * Completes the due scan authentications of renewed numbers; returns how many completed. A renewal is claimed
+ * by clearing its due moment, so of several server instances only the one whose claim changed the row acts.
+ */
+export async function advanceScanAuth(q: Queryable, now: number): Promise<number> {
+  const due = await q.all<{ id: number; application_id: number; payment_method: PaymentMethod; sub_mch_id: string }>(
+    'SELECT id, application_id, payment_method, sub_mch_id FROM scan_auth_renewals WHERE verify_due_at IS NOT NULL AND verify_due_at <= ? ORDER BY id',
+    [now],
+  )
   if (due.length === 0) return 0
-  const done = db.prepare('UPDATE scan_auth_renewals SET verify_due_at = NULL WHERE id = ?')
-  db.transaction(() => {
+  return q.tx(async (t) => {
+    let completed = 0
     for (const row of due) {
+      const claimed = await t.run('UPDATE scan_auth_renewals SET verify_due_at = NULL WHERE id = ? AND verify_due_at IS NOT NULL', [row.id])
+      if (claimed.changes !== 1) continue
       const c = COLUMNS[row.payment_method]
       // Only the number still in use is authenticated; a number replaced again meanwhile is not.
-      db.prepare(`UPDATE merchant_applications SET ${c.flag} = 1 WHERE id = ? AND ${c.id} = ?`).run(row.application_id, row.sub_mch_id)
-      done.run(row.id)
+      await t.run(`UPDATE merchant_applications SET ${c.flag} = 1 WHERE id = ? AND ${c.id} = ?`, [row.application_id, row.sub_mch_id])
+      completed++
     }
-  })()
-  return due.length
+    return completed
+  })
 }
 
 // ---- pictures ------------------------------------------------------------------------------------
@@ -104,11 +110,11 @@ const qrPng = (text: string) => QRCode.toBuffer(text, { type: 'png', errorCorrec
 const MERCHANT_INVITE_FILE = new RegExp(`^/${QRCODE_DIR}/[A-Za-z0-9]{1,32}-mcht-invite\\.png$`)
 
 /** Draws every channel's verification pictures and every agent's merchant-invitation picture. */
-export async function writeScanAuthPictures(db: Db, settings: Settings): Promise<void> {
+export async function writeScanAuthPictures(q: Queryable, settings: Settings): Promise<void> {
   const filesDir = settings.filesDir
   const origin = serverOrigin(settings)
-  const channels = db.prepare('SELECT id FROM payment_channels').pluck().all() as number[]
-  const agents = db.prepare('SELECT service_provider_code AS code, invite_qrcode FROM agents').all() as { code: string; invite_qrcode: string }[]
+  const channels = (await q.all<{ id: number }>('SELECT id FROM payment_channels ORDER BY id')).map((r) => r.id)
+  const agents = await q.all<{ code: string; invite_qrcode: string }>('SELECT service_provider_code AS code, invite_qrcode FROM agents ORDER BY id')
   const jobs: Promise<void>[] = []
   for (const channel of channels) {
     const paths = verificationPaths(channel)
@@ -194,29 +200,21 @@ function paymentMethodOf(value: unknown): PaymentMethod {
   return bad(MSG_BAD_PARAMS)
 }
 
-export const scanAuthArea: Area = async (api, { db, settings, now }) => {
-  await writeScanAuthPictures(db, settings)
+export const scanAuthArea: Area = async (api, { sql, settings, now }) => {
+  await writeScanAuthPictures(sql, settings)
   let background: Buffer | undefined
 
-  const channelExists = db.prepare('SELECT 1 FROM payment_channels WHERE id = ?').pluck()
-  const application = db.prepare(`
-    SELECT a.id, a.status, a.wx_sub_mch_id, a.zfb_sub_mch_id, ag.phone = @demo AS fast
-    FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN agents ag ON ag.id = m.agent_id
-    WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`)
-  const renewals = db.prepare('SELECT count(*) FROM scan_auth_renewals WHERE application_id = ? AND payment_method = ?').pluck()
-  const insertRenewal = db.prepare(`
-    INSERT INTO scan_auth_renewals (application_id, payment_method, previous_sub_mch_id, sub_mch_id, renewed_at, verify_due_at)
-    VALUES (@application_id, @payment_method, @previous, @sub_mch_id, @renewed_at, @due)`)
-
   api.addHook('preHandler', async () => {
-    advanceScanAuth(db, now())
+    await advanceScanAuth(sql, now())
   })
 
   api.get<{ Querystring: Record<string, unknown> }>(
     '/s/merchant/get_verification_code',
     async (request): Promise<ResponseEnvelope<VerificationCodes>> => {
       const channel = idOf(request.query.payment_channel_id) ?? bad(MSG_BAD_PARAMS)
-      if (!channelExists.get(channel)) throw new Refusal(404, MSG_NO_PAYMENT_CHANNEL)
+      if ((await sql.value('SELECT 1 FROM payment_channels WHERE id = ?', [channel])) === undefined) {
+        throw new Refusal(404, MSG_NO_PAYMENT_CHANNEL)
+      }
       return ok(verificationPaths(channel))
     },
   )
@@ -228,28 +226,40 @@ export const scanAuthArea: Area = async (api, { db, settings, now }) => {
       const id = idOf(body.application_id) ?? bad(MSG_BAD_PARAMS)
       const method = paymentMethodOf(body.payment_method)
       const c = COLUMNS[method]
-      const subMchtCode = db.transaction(() => {
-        const row = application.get({ id, me: request.agent.id, demo: settings.demoPhone }) as
-          | { id: number; status: number; wx_sub_mch_id: string; zfb_sub_mch_id: string; fast: number }
-          | undefined
+      const subMchtCode = await sql.tx(async (t) => {
+        // The application row stays locked until the new number is written, so two renewals never issue the same n.
+        const row = await t.get<{ id: number; status: number; wx_sub_mch_id: string; zfb_sub_mch_id: string; fast: number }>(
+          `SELECT a.id, a.status, a.wx_sub_mch_id, a.zfb_sub_mch_id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
+           WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE}) ${t.forUpdate}`,
+          { id, me: request.agent.id },
+        )
         if (!row) throw new Refusal(404, MSG_NO_APPLICATION)
         if (row.status !== STATUS_OPENED) throw new Refusal(400, MSG_NOT_OPENED)
+        const fast =
+          (await t.value<number>(
+            'SELECT (ag.phone = @demo) AS fast FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN agents ag ON ag.id = m.agent_id WHERE a.id = @id',
+            { id, demo: settings.demoPhone },
+          )) === 1
         const previous = method === PAYMENT_METHOD_WECHAT ? row.wx_sub_mch_id : row.zfb_sub_mch_id
-        let n = (renewals.get(id, method) as number) + 1
+        let n = ((await t.value<number>('SELECT count(*) FROM scan_auth_renewals WHERE application_id = ? AND payment_method = ?', [id, method])) ?? 0) + 1
         let next = renewedNumber(id, method, n)
         while (next === previous) next = renewedNumber(id, method, ++n)
         const at = now()
-        db.prepare(`UPDATE merchant_applications SET ${c.id} = ?, ${c.flag} = 0, updated_at = ? WHERE id = ?`).run(next, formatDateTime(at), id)
-        insertRenewal.run({
-          application_id: id,
-          payment_method: method,
-          previous,
-          sub_mch_id: next,
-          renewed_at: formatDateTime(at),
-          due: at + reviewDelay(row.fast === 1).decide,
-        })
+        await t.run(`UPDATE merchant_applications SET ${c.id} = ?, ${c.flag} = 0, updated_at = ? WHERE id = ?`, [next, formatDateTime(at), id])
+        await t.run(
+          `INSERT INTO scan_auth_renewals (application_id, payment_method, previous_sub_mch_id, sub_mch_id, renewed_at, verify_due_at)
+           VALUES (@application_id, @payment_method, @previous, @sub_mch_id, @renewed_at, @due)`,
+          {
+            application_id: id,
+            payment_method: method,
+            previous,
+            sub_mch_id: next,
+            renewed_at: formatDateTime(at),
+            due: at + reviewDelay(fast).decide,
+          },
+        )
         return next
-      })()
+      })
       return ok({ subMchtCode })
     },
   )

@@ -11,23 +11,18 @@ import { MSG_ALREADY_SIGNED, MSG_NEED_CODE, MSG_NO_SIGNING, SIGN_PURPOSE } from 
 let s: TestServer
 const DEMO = 4
 const tokens = new Map<number, string>()
-const phoneOf = (id: number) => s.db.prepare('SELECT phone FROM agents WHERE id = ?').pluck().get(id) as string
+const phoneOf = async (id: number) => (await s.sql.value('SELECT phone FROM agents WHERE id = ?', [id])) as string
 const post = async (agent: number, url: string, body: unknown) => {
-  if (!tokens.has(agent)) tokens.set(agent, await tokenFor(s.app, phoneOf(agent), s.settings.demoPassword))
+  if (!tokens.has(agent)) tokens.set(agent, await tokenFor(s.app, await phoneOf(agent), s.settings.demoPassword))
   return (await postJson(s.app, '/api' + url, body, { headers: { 'x-access-token': tokens.get(agent)! } })).body
 }
 const send = (agent: number, id: number) => post(agent, '/s/apply/send-sign-sms', { application_id: id })
 const sign = (agent: number, id: number, code: string) => post(agent, '/s/apply/sign', { application_id: id, sms_code: code })
 
-const waitingOf = (agent: number) =>
-  s.db
-    .prepare(
-      `SELECT a.id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
-       WHERE m.agent_id = ? AND a.sign_type = 2 AND a.sign_status = 1 ORDER BY a.id`,
-    )
-    .pluck()
-    .all(agent) as number[]
-const row = (id: number) => s.db.prepare('SELECT sign_status, contact_phone FROM merchant_applications WHERE id = ?').get(id) as { sign_status: number; contact_phone: string }
+const waitingOf = async (agent: number) =>
+  (await s.sql.all(`SELECT a.id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
+       WHERE m.agent_id = ? AND a.sign_type = 2 AND a.sign_status = 1 ORDER BY a.id`, [agent])).map((r) => Object.values(r)[0]) as number[]
+const row = async (id: number) => (await s.sql.get('SELECT sign_status, contact_phone FROM merchant_applications WHERE id = ?', [id])) as { sign_status: number; contact_phone: string }
 
 /** The code last written to the outbox for `phone`. */
 function lastCode(phone: string): string {
@@ -38,10 +33,10 @@ function lastCode(phone: string): string {
 
 /** A fresh application of the demo agent waiting for its SMS signature. */
 let fresh = 0
-function waitingApplication(): number {
-  const ids = s.db.prepare(`SELECT a.id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id WHERE m.agent_id = 4 ORDER BY a.id`).pluck().all() as number[]
+async function waitingApplication(): Promise<number> {
+  const ids = (await s.sql.all(`SELECT a.id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id WHERE m.agent_id = 4 ORDER BY a.id`)).map((r) => Object.values(r)[0]) as number[]
   const id = ids[fresh++]
-  s.db.prepare(`UPDATE merchant_applications SET sign_type = 2, sign_status = 1, contact_phone = ? WHERE id = ?`).run(`1390000${String(7000 + fresh)}`, id)
+  await s.sql.run(`UPDATE merchant_applications SET sign_type = 2, sign_status = 1, contact_phone = ? WHERE id = ?`, [`1390000${String(7000 + fresh)}`, id])
   return id
 }
 
@@ -54,18 +49,14 @@ beforeEach(() => {
 })
 
 describe('the demo network', () => {
-  it('has applications of the demo agent waiting for their SMS signature, with photos to show', () => {
-    const ids = waitingOf(DEMO)
+  it('has applications of the demo agent waiting for their SMS signature, with photos to show', async () => {
+    const ids = await waitingOf(DEMO)
     expect(ids.length).toBeGreaterThanOrEqual(DEMO_WAITING_SIGNATURES)
-    const photos = s.db.prepare('SELECT merchant_front, bank_card_front FROM merchant_applications WHERE id = ?').get(ids[0]) as Record<string, string>
+    const photos = (await s.sql.get('SELECT merchant_front, bank_card_front FROM merchant_applications WHERE id = ?', [ids[0]])) as Record<string, string>
     expect(photos.merchant_front).toMatch(/^\/gallery\//)
     // The shop photos are of the application's own industry.
-    const industries = s.db
-      .prepare(
-        `SELECT a.mcc_name, i.name AS photo_industry FROM merchant_applications a
-         JOIN mcc_gallery g ON g.merchant_front = a.merchant_front JOIN mcc_industries i ON i.id = g.industry_id WHERE a.id IN (${ids.join(',')})`,
-      )
-      .all() as { mcc_name: string; photo_industry: string }[]
+    const industries = (await s.sql.all(`SELECT a.mcc_name, i.name AS photo_industry FROM merchant_applications a
+         JOIN mcc_gallery g ON g.merchant_front = a.merchant_front JOIN mcc_industries i ON i.id = g.industry_id WHERE a.id IN (${ids.join(',')})`)) as { mcc_name: string; photo_industry: string }[]
     expect(industries.length).toBeGreaterThan(0)
     for (const row of industries) expect(row.photo_industry).toBe(row.mcc_name)
     expect(photos.bank_card_front).toBe('/samples/bankcard.png')
@@ -74,23 +65,23 @@ describe('the demo network', () => {
 
 describe('signing by SMS code', () => {
   it("sends a six-digit code to the merchant's phone, signs with it once, and then refuses it", async () => {
-    const id = waitingApplication()
+    const id = await waitingApplication()
     expect(await send(DEMO, id)).toMatchObject({ code: 200 })
-    const code = lastCode(row(id).contact_phone)
+    const code = lastCode((await row(id)).contact_phone)
     expect(code).toMatch(/^\d{6}$/)
-    expect(s.db.prepare('SELECT code_hash FROM sign_sms_codes WHERE application_id = ?').pluck().get(id)).not.toContain(code)
+    expect((await s.sql.value('SELECT code_hash FROM sign_sms_codes WHERE application_id = ?', [id]))).not.toContain(code)
     expect(await sign(DEMO, id, code)).toMatchObject({ code: 200 })
-    expect(row(id).sign_status).toBe(2)
+    expect((await row(id)).sign_status).toBe(2)
     expect(await sign(DEMO, id, code)).toMatchObject({ code: 400, msg: MSG_ALREADY_SIGNED })
   })
 
   it('lets the parent agent sign its sub-agent’s application; another agent finds nothing', async () => {
-    const id = waitingApplication()
+    const id = await waitingApplication()
     expect(await send(1, id)).toMatchObject({ code: 200 })
-    const outsider = s.db.prepare(`SELECT id FROM agents WHERE id NOT IN (SELECT ancestor_id FROM agent_tree WHERE descendant_id = 4) AND id_card_number <> '' ORDER BY id LIMIT 1`).pluck().get() as number
-    expect(await sign(outsider, id, lastCode(row(id).contact_phone))).toMatchObject({ code: 404, msg: MSG_NO_APPLICATION })
+    const outsider = (await s.sql.value(`SELECT id FROM agents WHERE id NOT IN (SELECT ancestor_id FROM agent_tree WHERE descendant_id = 4) AND id_card_number <> '' ORDER BY id LIMIT 1`)) as number
+    expect(await sign(outsider, id, lastCode((await row(id)).contact_phone))).toMatchObject({ code: 404, msg: MSG_NO_APPLICATION })
     expect(await send(outsider, id)).toMatchObject({ code: 404, msg: MSG_NO_APPLICATION })
-    expect(await sign(1, id, lastCode(row(id).contact_phone))).toMatchObject({ code: 200 })
+    expect(await sign(1, id, lastCode((await row(id)).contact_phone))).toMatchObject({ code: 200 })
   })
 
   it.each([
@@ -98,34 +89,46 @@ describe('signing by SMS code', () => {
     ['a browser signature', { sign_type: 1, sign_status: 1 }, MSG_NO_SIGNING],
     ['already signed', { sign_type: 2, sign_status: 2 }, MSG_ALREADY_SIGNED],
   ])('refuses an application with %s, sending nothing', async (_label, state, msg) => {
-    const id = waitingApplication()
-    s.db.prepare('UPDATE merchant_applications SET sign_type = @sign_type, sign_status = @sign_status WHERE id = @id').run({ ...state, id })
+    const id = await waitingApplication()
+    await s.sql.run('UPDATE merchant_applications SET sign_type = @sign_type, sign_status = @sign_status WHERE id = @id', { ...state, id })
     expect(await send(DEMO, id)).toMatchObject({ code: 400, msg })
-    expect(s.db.prepare('SELECT count(*) FROM sign_sms_codes WHERE application_id = ?').pluck().get(id)).toBe(0)
+    expect((await s.sql.value('SELECT count(*) FROM sign_sms_codes WHERE application_id = ?', [id]))).toBe(0)
     expect(await sign(DEMO, id, '123456')).toMatchObject({ code: 400, msg })
   })
 
   it('refuses a code that is missing, wrong, expired, of another application or of a changed phone', async () => {
-    const a = waitingApplication()
-    const b = waitingApplication()
+    const a = await waitingApplication()
+    const b = await waitingApplication()
     expect(await sign(DEMO, a, '123456')).toMatchObject({ msg: MSG_CODE_MISSING })
     await send(DEMO, a)
     await send(DEMO, b)
-    const codeA = lastCode(row(a).contact_phone)
-    const codeB = lastCode(row(b).contact_phone)
+    const codeA = lastCode((await row(a)).contact_phone)
+    const codeB = lastCode((await row(b)).contact_phone)
     expect(await sign(DEMO, a, '')).toMatchObject({ code: 400, msg: MSG_NEED_CODE })
     if (codeA !== codeB) expect(await sign(DEMO, a, codeB)).toMatchObject({ code: 400, msg: MSG_CODE_WRONG })
-    s.db.prepare('UPDATE merchant_applications SET contact_phone = ? WHERE id = ?').run('13911112222', b)
+    await s.sql.run('UPDATE merchant_applications SET contact_phone = ? WHERE id = ?', ['13911112222', b])
     expect(await sign(DEMO, b, codeB)).toMatchObject({ code: 400, msg: MSG_CODE_MISSING })
     s.clock.now += 10 * 60 * 1000
     expect(await sign(DEMO, a, codeA)).toMatchObject({ code: 400, msg: MSG_CODE_EXPIRED })
-    expect([row(a).sign_status, row(b).sign_status]).toEqual([1, 1])
+    expect([(await row(a)).sign_status, (await row(b)).sign_status]).toEqual([1, 1])
+  })
+
+  it('a code used by two signings at once signs once; two sends at once send one code', async () => {
+    const id = await waitingApplication()
+    const sends = await Promise.all([send(DEMO, id), send(DEMO, id)])
+    expect(sends.map((r) => r.code).sort()).toEqual([200, 429])
+    expect(await s.sql.value('SELECT count(*) FROM sign_sms_codes WHERE application_id = ?', [id])).toBe(1)
+    const code = lastCode((await row(id)).contact_phone)
+    const signs = await Promise.all([sign(DEMO, id, code), sign(DEMO, id, code)])
+    expect(signs.map((r) => r.code).sort()).toEqual([200, 400])
+    expect((await row(id)).sign_status).toBe(2)
+    expect(await s.sql.value('SELECT count(*) FROM sign_sms_codes WHERE application_id = ? AND used_at IS NOT NULL', [id])).toBe(1)
   })
 
   it('sends a phone at most ten signing codes a day', async () => {
-    const ids = [waitingApplication(), waitingApplication()]
+    const ids = [await waitingApplication(), await waitingApplication()]
     const phone = '13900077777'
-    for (const id of ids) s.db.prepare('UPDATE merchant_applications SET contact_phone = ? WHERE id = ?').run(phone, id)
+    for (const id of ids) await s.sql.run('UPDATE merchant_applications SET contact_phone = ? WHERE id = ?', [phone, id])
     for (let i = 0; i < 10; i++) {
       s.clock.now += 61_000
       expect(await send(DEMO, ids[i % 2])).toMatchObject({ code: 200 })
@@ -135,16 +138,16 @@ describe('signing by SMS code', () => {
   })
 
   it('voids a code after five wrong tries and sends a new one only after 60 s', async () => {
-    const id = waitingApplication()
+    const id = await waitingApplication()
     await send(DEMO, id)
     expect(await send(DEMO, id)).toMatchObject({ code: 429 })
-    const code = lastCode(row(id).contact_phone)
+    const code = lastCode((await row(id)).contact_phone)
     const wrong = code === '000000' ? '111111' : '000000'
     for (let i = 0; i < 5; i++) expect(await sign(DEMO, id, wrong)).toMatchObject({ msg: MSG_CODE_WRONG })
     expect(await sign(DEMO, id, code)).toMatchObject({ code: 400, msg: MSG_CODE_TOO_MANY_WRONG })
     s.clock.now += 60 * 1000
     await send(DEMO, id)
-    const next = lastCode(row(id).contact_phone)
+    const next = lastCode((await row(id)).contact_phone)
     expect(await sign(DEMO, id, next)).toMatchObject({ code: 200 })
     expect(await sign(DEMO, id, next)).toMatchObject({ code: 400 })
   })

@@ -44,41 +44,42 @@ const hashCode = (salt: string, code: string) => createHash('sha256').update(`${
 type Send = SignSmsEndpoints['POST /s/apply/send-sign-sms']
 type Sign = SignSmsEndpoints['POST /s/apply/sign']
 
-export const signSmsArea: Area = (api, { db, settings, now }) => {
-  const q = signQueries(db)
+export const signSmsArea: Area = (api, { sql, settings, now }) => {
+  const q = signQueries(sql)
   const gateway: SmsGateway = outboxGateway(settings.dataDir, api.log)
 
   api.addHook('preHandler', async () => {
-    advanceReviews(db, now(), settings.demoPhone)
+    await advanceReviews(sql, now(), settings.demoPhone)
   })
 
   /** The caller's application that waits for its SMS signature, or the refusal that says why not. */
-  function signable(me: number, body: unknown): SignTarget {
+  async function signable(t: ReturnType<typeof signQueries>, me: number, body: unknown): Promise<SignTarget> {
     const id = isObject(body) ? idOf(body.application_id) : undefined
-    const target = id === undefined ? undefined : q.target(me, id)
+    const target = id === undefined ? undefined : await t.target(me, id)
     if (!target) throw new Refusal(404, MSG_NO_APPLICATION)
     if (target.sign_type !== SIGN_TYPE_SMS) throw new Refusal(400, MSG_NO_SIGNING)
     if (target.sign_status !== SIGN_STATUS_WAITING) throw new Refusal(400, target.sign_status === 2 ? MSG_ALREADY_SIGNED : MSG_NO_SIGNING)
     return target
   }
 
-  const reserve = db.transaction((me: number, body: unknown, code: string, at: number) => {
-    const target = signable(me, body)
+  const reserve = (me: number, body: unknown, code: string, at: number) => sql.tx(async (tx) => {
+    const t = signQueries(tx)
+    const target = await signable(t, me, body)
     if (!isPhone(target.contact_phone)) throw new Refusal(400, MSG_NO_MERCHANT_PHONE)
-    const last = q.latestCode(target.id)
+    const last = await t.latestCode(target.id)
     if (last && at - last.created_at < COOLDOWN_MS) {
       throw new Refusal(429, cooldownMessage(Math.ceil((COOLDOWN_MS - (at - last.created_at)) / 1000)))
     }
-    if (q.sentToPhoneSince(target.contact_phone, startOfDay(at)) >= DAILY_CAP) throw new Refusal(429, MSG_DAILY_CAP)
+    if ((await t.sentToPhoneSince(target.contact_phone, startOfDay(at))) >= DAILY_CAP) throw new Refusal(429, MSG_DAILY_CAP)
     const salt = randomBytes(16).toString('hex')
-    const id = q.addCode({ application: target.id, agent: me, phone: target.contact_phone, salt, hash: hashCode(salt, code), at, expires: at + CODE_TTL_MS })
+    const id = await t.addCode({ application: target.id, agent: me, phone: target.contact_phone, salt, hash: hashCode(salt, code), at, expires: at + CODE_TTL_MS })
     return { id, target }
   })
 
   api.post('/s/apply/send-sign-sms', async (request): Promise<ResponseEnvelope<Send['data']>> => {
     const at = now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const { id, target } = reserve(request.agent.id, request.body, code, at)
+    const { id, target } = await reserve(request.agent.id, request.body, code, at)
     try {
       await gateway.send({
         phone: target.contact_phone,
@@ -88,7 +89,7 @@ export const signSmsArea: Area = (api, { db, settings, now }) => {
         at,
       })
     } catch (err) {
-      q.removeCode(id)
+      await q.removeCode(id)
       request.log.error({ err }, 'signing code could not be sent')
       throw new Refusal(500, MSG_SEND_FAILED)
     }
@@ -101,13 +102,14 @@ export const signSmsArea: Area = (api, { db, settings, now }) => {
     }
   }
 
-  const sign = db.transaction((me: number, body: unknown, at: number) => {
-    const target = signable(me, body)
+  const sign = (me: number, body: unknown, at: number) => sql.tx(async (tx) => {
+    const t = signQueries(tx)
+    const target = await signable(t, me, body)
     const raw = (body as Record<string, unknown>).sms_code
     if (raw !== undefined && raw !== null && typeof raw !== 'string' && typeof raw !== 'number') throw new Refusal(400, MSG_BAD_PARAMS)
     const code = String(raw ?? '').trim()
     if (code === '') throw new Refusal(400, MSG_NEED_CODE)
-    const row = q.latestCode(target.id)
+    const row = await t.latestCode(target.id)
     // A code sent to a phone the application no longer names is void.
     if (!row || row.phone !== target.contact_phone) throw new Refusal(400, MSG_CODE_MISSING)
     if (row.used_at !== null) throw new Refusal(400, MSG_CODE_USED)
@@ -116,16 +118,16 @@ export const signSmsArea: Area = (api, { db, settings, now }) => {
     const expected = Buffer.from(row.code_hash, 'hex')
     const actual = Buffer.from(hashCode(row.salt, code), 'hex')
     if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, actual)) throw new WrongSignCode(row.id)
-    if (!q.markUsed(row.id, at)) throw new Refusal(400, MSG_CODE_USED)
-    if (!q.markSigned(target.id, formatDateTime(at))) throw new Refusal(400, MSG_ALREADY_SIGNED)
+    if (!(await t.markUsed(row.id, at))) throw new Refusal(400, MSG_CODE_USED)
+    if (!(await t.markSigned(target.id, formatDateTime(at)))) throw new Refusal(400, MSG_ALREADY_SIGNED)
   })
 
   api.post('/s/apply/sign', async (request): Promise<ResponseEnvelope<Sign['data']>> => {
     try {
-      sign(request.agent.id, request.body, now())
+      await sign(request.agent.id, request.body, now())
     } catch (error) {
       // Counted outside the rolled-back transaction, so wrong tries add up.
-      if (error instanceof WrongSignCode) q.countWrongTry(error.codeId)
+      if (error instanceof WrongSignCode) await q.countWrongTry(error.codeId)
       throw error
     }
     request.log.info({ agent: request.agent.id }, 'application signed by sms code')

@@ -17,18 +17,11 @@ const get = async <T>(url: string) => (await getJson(s.app, '/api' + url + (url.
 }
 const channelList = (quick: string) => get<ChannelListEntry[]>(`/s/merchant/getPaymentChannelList?quickModel=${quick}`)
 const gallery = (name: string) => get<GalleryEntry>(`/s/mcc-gallery/random?mcc_name=${encodeURIComponent(name)}`)
-const galleryNamesOf = (industry: string) =>
-  s.db
-    .prepare('SELECT g.merchant_name FROM mcc_gallery g JOIN mcc_industries i ON i.id = g.industry_id WHERE i.name = ? ORDER BY g.id')
-    .pluck()
-    .all(industry) as string[]
-const industriesOf = (channel: number) =>
-  s.db
-    .prepare(
-      `SELECT i.name AS mcc_name, i.code AS mcc_code FROM payment_channel_industries c JOIN mcc_industries i ON i.id = c.industry_id
-       WHERE c.payment_channel_id = ? ORDER BY i.sort`,
-    )
-    .all(channel) as MccOption[]
+const galleryNamesOf = async (industry: string) =>
+  (await s.sql.all('SELECT g.merchant_name FROM mcc_gallery g JOIN mcc_industries i ON i.id = g.industry_id WHERE i.name = ? ORDER BY g.id', [industry])).map((r) => Object.values(r)[0]) as string[]
+const industriesOf = async (channel: number) =>
+  await s.sql.all(`SELECT i.name AS mcc_name, i.code AS mcc_code FROM payment_channel_industries c JOIN mcc_industries i ON i.id = c.industry_id
+       WHERE c.payment_channel_id = ? ORDER BY i.sort, i.id`, [channel]) as MccOption[]
 
 beforeAll(async () => {
   s = await startTestServer()
@@ -40,10 +33,10 @@ describe('the channel list of the merchant flow', () => {
   it('lists the channels of product 1 in their order, with the fields the steps read and each channel’s industries', async () => {
     const reply = await channelList('0')
     expect(reply.code).toBe(200)
-    const rows = s.db
-      .prepare('SELECT id, status, logo, name, en_name, show_name, d0_explain FROM payment_channels WHERE product = 1 ORDER BY sort, id')
-      .all() as { id: number; status: number; logo: string; name: string; en_name: string; show_name: string; d0_explain: string }[]
+    const rows = (await s.sql.all('SELECT id, status, logo, name, en_name, show_name, d0_explain FROM payment_channels WHERE product = 1 ORDER BY sort, id')) as { id: number; status: number; logo: string; name: string; en_name: string; show_name: string; d0_explain: string }[]
     expect(rows.map((r) => r.id)).toEqual([1, 2, 3, 4])
+    const industries = new Map<number, MccOption[]>()
+    for (const r of rows) industries.set(r.id, await industriesOf(r.id))
     expect(reply.data).toEqual(
       rows.map((r) => ({
         payment_channel_id: r.id,
@@ -53,7 +46,7 @@ describe('the channel list of the merchant flow', () => {
         payment_channel_en_name: r.en_name,
         payment_channel_show_name: r.show_name,
         d0_explain: r.d0_explain,
-        mcc_list: industriesOf(r.id),
+        mcc_list: industries.get(r.id),
       })),
     )
     // The short names keep the two characters backslash and n for the app to break the line.
@@ -73,8 +66,8 @@ describe('the channel list of the merchant flow', () => {
     for (const entry of [bank, pay]) {
       expect(entry.status).toBe(1)
       expect(entry.mcc_name).toBe('便利店')
-      expect(galleryNamesOf('便利店')).toContain(entry.merchant_name)
-      const row = s.db.prepare('SELECT merchant_name FROM mcc_gallery WHERE id = ?').pluck().get(entry.gallery_id)
+      expect(await galleryNamesOf('便利店')).toContain(entry.merchant_name)
+      const row = (await s.sql.value('SELECT merchant_name FROM mcc_gallery WHERE id = ?', [entry.gallery_id]))
       expect(row).toBe(entry.merchant_name)
     }
     expect(coming.status).toBe(3)
@@ -84,15 +77,13 @@ describe('the channel list of the merchant flow', () => {
 
   it('lists a channel’s industries by its id, as the channel list does', async () => {
     const reply = await get<MccOption[]>('/s/mcc-gallery/by-channel?payment_channel_id=1')
-    expect(reply).toMatchObject({ code: 200, data: industriesOf(1) })
+    expect(reply).toMatchObject({ code: 200, data: await industriesOf(1) })
   })
 })
 
 describe('the industry gallery', () => {
   it('holds distinct names and three shop photos per industry, served as pictures that carry the name', async () => {
-    const perIndustry = s.db
-      .prepare('SELECT count(*) AS n, count(DISTINCT g.merchant_name) AS names FROM mcc_industries i LEFT JOIN mcc_gallery g ON g.industry_id = i.id GROUP BY i.id')
-      .all() as { n: number; names: number }[]
+    const perIndustry = (await s.sql.all('SELECT count(*) AS n, count(DISTINCT g.merchant_name) AS names FROM mcc_industries i LEFT JOIN mcc_gallery g ON g.industry_id = i.id GROUP BY i.id')) as { n: number; names: number }[]
     expect(perIndustry.length).toBeGreaterThan(40)
     expect(perIndustry.every((r) => r.n === GALLERY_PER_INDUSTRY && r.names === GALLERY_PER_INDUSTRY)).toBe(true)
 
@@ -103,11 +94,11 @@ describe('the industry gallery', () => {
       expect(response.body).toContain(entry.merchant_name)
     }
     expect(new Set([entry.merchant_front, entry.interior, entry.counter]).size).toBe(3)
-    expect(fs.existsSync(path.join(s.settings.dataDir, 'files', entry.merchant_front))).toBe(true)
+    expect(fs.existsSync(path.join(s.settings.filesDir, entry.merchant_front))).toBe(true)
   })
 
   it('draws at random among the entries of the asked industry only', async () => {
-    const names = galleryNamesOf('餐饮')
+    const names = await galleryNamesOf('餐饮')
     const drawn = new Set<string>()
     for (let i = 0; i < 40; i++) {
       const reply = await gallery('餐饮')
@@ -119,7 +110,7 @@ describe('the industry gallery', () => {
   })
 
   it('refuses an industry whose gallery is empty', async () => {
-    s.db.prepare(`DELETE FROM mcc_gallery WHERE industry_id = (SELECT id FROM mcc_industries WHERE name = '洗车')`).run()
+    await s.sql.run(`DELETE FROM mcc_gallery WHERE industry_id = (SELECT id FROM mcc_industries WHERE name = '洗车')`)
     expect(await gallery('洗车')).toEqual({ code: 404, msg: MSG_EMPTY_GALLERY, data: null })
   })
 })

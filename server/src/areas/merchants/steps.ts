@@ -9,7 +9,7 @@ import type { ChannelEntryStatus, ChannelIndustry, ChannelListEntry, GalleryEntr
 import type { AppContext } from '../../context'
 import type { FastifyInstance } from 'fastify'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
-import { seedGallery, writeGalleryPictures } from './gallery'
+import { ensureGallery, writeGalleryPictures } from './gallery'
 import { bad, idOf } from './submission'
 
 export const MSG_NEED_INDUSTRY = '请选择行业'
@@ -33,30 +33,21 @@ interface ChannelRow {
   d0_explain: string
 }
 
-export function merchantStepRoutes(api: FastifyInstance, { db, settings }: AppContext): void {
-  // A database seeded before the gallery existed gets it now; a filled gallery is left as it is.
-  seedGallery(db)
-  writeGalleryPictures(db, settings.filesDir)
+const CHANNELS = 'SELECT id, status, logo, name, en_name, show_name, d0_explain FROM payment_channels WHERE product = ? ORDER BY sort, id'
+const INDUSTRIES_OF = `SELECT i.name AS mcc_name, i.code AS mcc_code FROM payment_channel_industries c JOIN mcc_industries i ON i.id = c.industry_id
+  WHERE c.payment_channel_id = ? ORDER BY i.sort, i.id`
+const EXPRESS_INDUSTRY = `SELECT i.id, i.name FROM payment_channel_industries c JOIN mcc_industries i ON i.id = c.industry_id
+  WHERE c.payment_channel_id = ? AND c.express = 1 ORDER BY i.id LIMIT 1`
+const GALLERY_OF = 'SELECT id, merchant_name, merchant_front, interior, counter FROM mcc_gallery WHERE industry_id = ? ORDER BY id'
 
-  const channels = db.prepare(
-    'SELECT id, status, logo, name, en_name, show_name, d0_explain FROM payment_channels WHERE product = ? ORDER BY sort, id',
-  )
-  const industriesOf = db.prepare(
-    `SELECT i.name AS mcc_name, i.code AS mcc_code FROM payment_channel_industries c JOIN mcc_industries i ON i.id = c.industry_id
-     WHERE c.payment_channel_id = ? ORDER BY i.sort, i.id`,
-  )
-  const expressIndustry = db
-    .prepare(
-      `SELECT i.id, i.name FROM payment_channel_industries c JOIN mcc_industries i ON i.id = c.industry_id
-       WHERE c.payment_channel_id = ? AND c.express = 1`,
-    )
-  const industryByName = db.prepare('SELECT id FROM mcc_industries WHERE name = ?').pluck()
-  const galleryOf = db.prepare('SELECT id, merchant_name, merchant_front, interior, counter FROM mcc_gallery WHERE industry_id = ? ORDER BY id')
-  const channelExists = db.prepare('SELECT 1 FROM payment_channels WHERE id = ?').pluck()
+export async function merchantStepRoutes(api: FastifyInstance, { sql, settings }: AppContext): Promise<void> {
+  // A database seeded before the gallery existed gets it now; a filled gallery is left as it is.
+  await ensureGallery(sql)
+  await writeGalleryPictures(sql, settings.filesDir)
 
   /** One gallery entry of the industry, drawn at random; undefined when the industry has none. */
-  const draw = (industryId: number): GalleryEntry | undefined => {
-    const entries = galleryOf.all(industryId) as GalleryEntry[]
+  const draw = async (industryId: number): Promise<GalleryEntry | undefined> => {
+    const entries = await sql.all<GalleryEntry>(GALLERY_OF, [industryId])
     return entries.length === 0 ? undefined : entries[Math.floor(Math.random() * entries.length)]
   }
 
@@ -64,7 +55,8 @@ export function merchantStepRoutes(api: FastifyInstance, { db, settings }: AppCo
     const quick = request.query.quickModel
     if (quick !== undefined && quick !== '' && quick !== '0' && quick !== '1') bad(MSG_BAD_PARAMS)
     const express = quick === '1'
-    const entries = (channels.all(MERCHANT_FLOW) as ChannelRow[]).map((c): ChannelListEntry => {
+    const entries: ChannelListEntry[] = []
+    for (const c of await sql.all<ChannelRow>(CHANNELS, [MERCHANT_FLOW])) {
       const entry: ChannelListEntry = {
         payment_channel_id: c.id,
         status: c.status,
@@ -73,12 +65,12 @@ export function merchantStepRoutes(api: FastifyInstance, { db, settings }: AppCo
         payment_channel_en_name: c.en_name,
         payment_channel_show_name: c.show_name,
         d0_explain: c.d0_explain,
-        mcc_list: industriesOf.all(c.id) as MccOption[],
+        mcc_list: await sql.all<MccOption>(INDUSTRIES_OF, [c.id]),
       }
-      const preset = express && c.status === 1 ? (expressIndustry.get(c.id) as { id: number; name: string } | undefined) : undefined
+      const preset = express && c.status === 1 ? await sql.get<{ id: number; name: string }>(EXPRESS_INDUSTRY, [c.id]) : undefined
       if (preset) {
         entry.mcc_name = preset.name
-        const gallery = draw(preset.id)
+        const gallery = await draw(preset.id)
         if (gallery) {
           entry.merchant_name = gallery.merchant_name
           entry.gallery_id = gallery.id
@@ -87,8 +79,8 @@ export function merchantStepRoutes(api: FastifyInstance, { db, settings }: AppCo
           entry.counter = gallery.counter
         }
       }
-      return entry
-    })
+      entries.push(entry)
+    }
     return ok(entries)
   })
 
@@ -98,9 +90,9 @@ export function merchantStepRoutes(api: FastifyInstance, { db, settings }: AppCo
     const name = ((raw as string | undefined) ?? '').trim()
     if (name === '') bad(MSG_NEED_INDUSTRY)
     if (name.length > MAX_NAME) bad(MSG_BAD_PARAMS)
-    const industry = industryByName.get(name) as number | undefined
+    const industry = await sql.value<number>('SELECT id FROM mcc_industries WHERE name = ?', [name])
     if (industry === undefined) throw new Refusal(404, MSG_NO_INDUSTRY)
-    const entry = draw(industry)
+    const entry = await draw(industry)
     if (!entry) throw new Refusal(404, MSG_EMPTY_GALLERY)
     return ok(entry)
   })
@@ -108,7 +100,7 @@ export function merchantStepRoutes(api: FastifyInstance, { db, settings }: AppCo
   api.get<{ Querystring: Query }>('/s/mcc-gallery/by-channel', async (request): Promise<ResponseEnvelope<ChannelIndustry[]>> => {
     const id = idOf(request.query.payment_channel_id)
     if (id === undefined) bad(MSG_NEED_CHANNEL)
-    if (!channelExists.get(id)) throw new Refusal(404, MSG_UNKNOWN_CHANNEL)
-    return ok(industriesOf.all(id) as ChannelIndustry[])
+    if ((await sql.value('SELECT 1 FROM payment_channels WHERE id = ?', [id])) === undefined) throw new Refusal(404, MSG_UNKNOWN_CHANNEL)
+    return ok(await sql.all<ChannelIndustry>(INDUSTRIES_OF, [id]))
   })
 }
