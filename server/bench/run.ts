@@ -26,6 +26,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import { openDatabase, type Db } from '../src/db/connection'
 import { migrate } from '../src/db/migrate'
+import { sqliteSql } from '../src/db/sql'
 import { seedIfEmpty } from '../src/db/seed'
 import { loadSettings, type Settings } from '../src/settings'
 import { agents, endpoints } from './endpoints'
@@ -68,7 +69,7 @@ async function openNetwork(scale: number): Promise<Network> {
     businessScale: scale,
   })
   const seedMs = performance.now() - seedStart
-  const app = await buildApp(settings, db)
+  const app = await buildApp(settings, sqliteSql(db))
   await app.ready()
   const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
   console.log(

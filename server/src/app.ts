@@ -7,8 +7,7 @@ import fastifyStatic from '@fastify/static'
 import AjvCompiler from '@fastify/ajv-compiler'
 import fs from 'node:fs'
 import type { Area, AppContext } from './context'
-import { NoSqliteConnectionError, type Db } from './db/connection'
-import { sqliteSql, type Sql } from './db/sql'
+import type { Sql } from './db/sql'
 import type { Settings } from './settings'
 import { areas as allAreas } from './areas'
 import { requirePublicMarks, tokenCheck } from './auth'
@@ -40,8 +39,6 @@ export interface BuildOptions {
   areas?: Area[]
   /** Where log lines go; default standard output. */
   logStream?: FastifyLoggerOptions['stream']
-  /** The data-access interface; default the async interface over `db`. */
-  sql?: Sql
 }
 
 /** JSON bodies larger than this are refused; uploads set their own limits. */
@@ -65,8 +62,8 @@ function validatorFactory() {
   }
 }
 
-export async function buildApp(settings: Settings, db: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const ctx: AppContext = { db, sql: options.sql ?? sqliteSql(db), settings, now: options.now ?? Date.now }
+export async function buildApp(settings: Settings, sql: Sql, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const ctx: AppContext = { sql, settings, now: options.now ?? Date.now }
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -102,16 +99,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
       api.addHook('onRequest', tokenCheck(ctx))
       api.addHook('onRoute', requirePublicMarks(API_PREFIX))
       for (const area of options.areas ?? allAreas) {
-        await api.register(async (scope) => {
-          try {
-            await area(scope, ctx)
-          } catch (error) {
-            // On PostgreSQL an area whose queries have not moved to `sql` yet cannot start: it is left out
-            // (its requests fail), loudly, and the areas that have moved still serve.
-            if (!(error instanceof NoSqliteConnectionError)) throw error
-            app.log.error({ area: area.name }, `area left out: ${error.message}`)
-          }
-        })
+        await api.register(async (scope) => area(scope, ctx))
       }
     },
     { prefix: API_PREFIX },

@@ -60,14 +60,14 @@ describe('public routes', () => {
   }
 
   it('opens a route marked public without a token', async () => {
-    const app = await buildApp(s.settings, s.db, { sql: s.sql, areas: [registration({ public: true })] })
+    const app = await buildApp(s.settings, s.sql, { areas: [registration({ public: true })] })
     const reply = await app.inject({ method: 'POST', url: '/api/s/accounts/register', payload: {} })
     expect(reply.json()).toEqual({ code: 200, msg: '', data: { token: 'new' } })
     await app.close()
   })
 
   it('refuses to start when a logged-out endpoint lacks the public mark', async () => {
-    const build = async () => (await buildApp(s.settings, s.db, { sql: s.sql, areas: [registration({})] })).ready()
+    const build = async () => (await buildApp(s.settings, s.sql, { areas: [registration({})] })).ready()
     await expect(build()).rejects.toThrow(/\/api\/s\/accounts\/register.*public: true/)
   })
 })

@@ -1,13 +1,10 @@
 /** What every area of the API receives: the database, the settings and the clock. */
 import type { FastifyInstance } from 'fastify'
-import type { Db } from './db/connection'
 import type { Sql } from './db/sql'
 import type { Settings } from './settings'
 
 export interface AppContext {
-  /** The synchronous SQLite connection: being replaced, area by area, by `sql`. */
-  db: Db
-  /** The data-access interface over SQLite or PostgreSQL: every new query goes through it. */
+  /** The database, SQLite or PostgreSQL, through the one async data-access interface. */
   sql: Sql
   settings: Settings
   /** Current time in ms; tests pass their own clock. */

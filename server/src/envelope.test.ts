@@ -73,7 +73,7 @@ describe('every API reply is HTTP 200 with an envelope', () => {
   })
 
   it('keeps serving after each of them, and no token was issued by a refused body', async () => {
-    const tokens = (s.db.prepare('SELECT count(*) AS n FROM tokens').get() as { n: number }).n
+    const tokens = await s.sql.value<number>('SELECT count(*) AS n FROM tokens')
     expect(tokens).toBe(1)
     expect((await getJson(s.app, '/api/s/service-providers/detail', token)).body.code).toBe(200)
   })

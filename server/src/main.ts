@@ -34,7 +34,7 @@ if (postgres) {
   seeded = await seedIfEmptyInChild(db, settings, seedOptions)
 }
 
-const app = await buildApp(settings, db, { sql })
+const app = await buildApp(settings, sql)
 await app.listen({ host: settings.host, port: settings.port })
 
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host

@@ -41,7 +41,7 @@ describe('request log', () => {
     secrets.push('wrong-pw-1')
     const token = await tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword)
     secrets.push(token)
-    const merchantNo = (s.db.prepare("SELECT mcht_code FROM merchants WHERE mcht_code <> '' LIMIT 1").get() as { mcht_code: string }).mcht_code
+    const merchantNo = (await s.sql.value<string>("SELECT mcht_code FROM merchants WHERE mcht_code <> '' ORDER BY id LIMIT 1"))!
     secrets.push(merchantNo)
     for (const url of [
       `/api/s/service-providers/sub-list?keyword=13900000001&pageIndex=1&_t=1`,

@@ -88,7 +88,7 @@ export async function startTestServer(
   }
   let app: FastifyInstance
   try {
-    app = await buildApp(settings, db, { now: () => clock.now, areas: options.areas ?? allAreas, logStream: options.logStream, sql })
+    app = await buildApp(settings, sql, { now: () => clock.now, areas: options.areas ?? allAreas, logStream: options.logStream })
     await app.ready()
   } catch (error) {
     await sql.close()

@@ -18,7 +18,7 @@ import type { Settings } from '../settings'
 import { openDatabase, type Db } from './connection'
 import { migrate, MIGRATION_LOCK } from './migrate'
 import { copySqliteToPostgres } from './postgres-copy'
-import { postgresSql } from './sql'
+import { postgresSql, sqliteSql } from './sql'
 import { seedIfEmpty, type SeedOptions } from './seed'
 
 interface Request {
@@ -83,7 +83,7 @@ async function seedIntoSqlite(db: Db, settings: Settings, options: SeedOptions):
   migrate(db)
   const seeded = await seedIfEmpty(db, options)
   if (seeded) {
-    const app = await buildApp(settings, db)
+    const app = await buildApp(settings, sqliteSql(db))
     await app.ready()
     await app.close()
     // Hand over a database whose log is written back, as a restarted server finds it.

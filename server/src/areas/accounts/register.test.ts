@@ -282,7 +282,7 @@ describe('password reset', () => {
 describe('two servers on one database', () => {
   let other: FastifyInstance
   beforeAll(async () => {
-    other = await buildApp(s.settings, s.db, { sql: s.sql, now: () => s.clock.now })
+    other = await buildApp(s.settings, s.sql, { now: () => s.clock.now })
   })
   afterAll(() => other.close())
   const both = <T>(act: (app: FastifyInstance) => Promise<T>) => Promise.all([act(s.app), act(other)])

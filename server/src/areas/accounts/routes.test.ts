@@ -140,7 +140,7 @@ describe('login limit', () => {
   })
 
   it('holds the limit across two servers on one database: parallel guesses split between them never pass it', async () => {
-    const other = await buildApp(s.settings, s.db, { sql: s.sql, now: () => s.clock.now })
+    const other = await buildApp(s.settings, s.sql, { now: () => s.clock.now })
     try {
       const replies = await Promise.all(Array.from({ length: 16 }, (_, i) => login(i % 2 ? other : s.app, demo(), 'wrong')))
       expect(replies.filter((r) => r.body.code === 400).length).toBeLessThanOrEqual(5)

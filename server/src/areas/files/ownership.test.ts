@@ -1,4 +1,3 @@
-import path from 'node:path'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ResponseEnvelope } from '@zanvo/contract'
@@ -13,8 +12,9 @@ let demoAvatar: string
 let rootAvatar: string
 let demoCard: string
 
-const phoneOf = (id: number) => s.db.prepare('SELECT phone FROM agents WHERE id = ?').pluck().get(id) as string
-const codeOf = (id: number) => s.db.prepare('SELECT service_provider_code FROM agents WHERE id = ?').pluck().get(id) as string
+const codes: Record<number, string> = {}
+let galleryPhoto: string
+const codeOf = (id: number) => codes[id]
 
 async function upload(agent: number, fields: Record<string, string>): Promise<string> {
   const boundary = '----own'
@@ -36,7 +36,12 @@ async function upload(agent: number, fields: Record<string, string>): Promise<st
 
 beforeAll(async () => {
   s = await startTestServer()
-  for (const id of [DEMO, ROOT]) tokens[id] = await tokenFor(s.app, phoneOf(id), s.settings.demoPassword)
+  for (const id of [DEMO, ROOT]) {
+    const agent = (await s.sql.get<{ phone: string; code: string }>('SELECT phone, service_provider_code AS code FROM agents WHERE id = ?', [id]))!
+    codes[id] = agent.code
+    tokens[id] = await tokenFor(s.app, agent.phone, s.settings.demoPassword)
+  }
+  galleryPhoto = (await s.sql.value<string>('SELECT merchant_front FROM mcc_gallery ORDER BY id LIMIT 1'))!
   demoAvatar = await upload(DEMO, { dist: 'avatar' })
   rootAvatar = await upload(ROOT, { dist: 'avatar' })
   demoCard = await upload(DEMO, { app: 'agent', type: 'bankcard' })
@@ -44,11 +49,11 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 describe('the upload', () => {
-  it('records who stored each file, under a name of 128 random bits', () => {
-    const rows = s.db.prepare('SELECT path, agent_id, folder FROM uploads ORDER BY rowid').all()
+  it('records who stored each file, under a name of 128 random bits', async () => {
+    const rows = await s.sql.all('SELECT path, agent_id, folder FROM uploads ORDER BY folder, agent_id')
     expect(rows).toEqual([
-      { path: demoAvatar, agent_id: DEMO, folder: 'avatar' },
       { path: rootAvatar, agent_id: ROOT, folder: 'avatar' },
+      { path: demoAvatar, agent_id: DEMO, folder: 'avatar' },
       { path: demoCard, agent_id: DEMO, folder: 'bankcard' },
     ])
     expect(demoAvatar).toMatch(/^\/avatar\/[0-9a-f]{32}\.png$/)
@@ -56,8 +61,8 @@ describe('the upload', () => {
 })
 
 describe('whose a picture is', () => {
-  const filesDir = () => path.join(s.settings.dataDir, 'files')
-  const gallery = () => s.db.prepare('SELECT merchant_front FROM mcc_gallery ORDER BY id').pluck().get() as string
+  const filesDir = () => s.settings.filesDir
+  const gallery = () => galleryPhoto
   it.each([
     ['the own upload', () => demoAvatar, true],
     ["another agent's upload", () => rootAvatar, false],
@@ -77,7 +82,7 @@ describe('endpoints taking a path', () => {
   it("refuse another agent's upload as the avatar and take the own", async () => {
     const set = (avatar: string) => postJson(s.app, '/api/s/update_avatar', { avatar }, { headers: { 'x-access-token': tokens[DEMO] } })
     expect((await set(rootAvatar)).body).toMatchObject({ code: 400, msg: MSG_NOT_OWN_PICTURE })
-    expect((s.db.prepare('SELECT avatar FROM agents WHERE id = ?').pluck().get(DEMO))).not.toBe(rootAvatar)
+    expect(await s.sql.value('SELECT avatar FROM agents WHERE id = ?', [DEMO])).not.toBe(rootAvatar)
     expect((await set(demoAvatar)).body.code).toBe(200)
   })
 })

@@ -7,7 +7,6 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Db } from '../../db/connection'
 import type { Queryable } from '../../db/sql'
 import { PICTURE_FILES, SAMPLES_DIR } from '../../db/seed-pictures'
 import { SAMPLE_CARDS } from '../../db/sample-cards'
@@ -71,36 +70,4 @@ export async function assertOwnPictures(
     if (typeof p !== 'string' || p === '' || kept.has(p)) continue
     if (!(await isOwnPicture(db, filesDir, agentId, p))) throw new Refusal(400, MSG_NOT_OWN_PICTURE)
   }
-}
-
-/**
- * The same checks on the synchronous SQLite connection, for the callers that still run inside a synchronous
- * transaction; they go once every caller is async.
- */
-export function assertOwnPicturesSync(
-  db: Db,
-  filesDir: string,
-  agentId: number,
-  paths: Iterable<unknown>,
-  held: Iterable<unknown> = [],
-): void {
-  const kept = new Set([...held].filter((h) => typeof h === 'string' && h !== ''))
-  for (const p of paths) {
-    if (typeof p !== 'string' || p === '' || kept.has(p)) continue
-    if (!isOwnPictureSync(db, filesDir, agentId, p)) throw new Refusal(400, MSG_NOT_OWN_PICTURE)
-  }
-}
-
-function isOwnPictureSync(db: Db, filesDir: string, agentId: number, p: string): boolean {
-  if (p.includes('..') || p.includes('\\') || !p.startsWith('/')) return false
-  const exists = () => fs.existsSync(path.join(filesDir, p))
-  const parts = p.split('/')
-  if (parts[1] === SAMPLES_DIR) {
-    if (parts.length === 3) return SAMPLE_CARD_FILES.has(parts[2]) && exists()
-    const code = db.prepare('SELECT service_provider_code FROM agents WHERE id = ?').pluck().get(agentId)
-    return parts.length === 4 && SEEDED_DRAWINGS.has(parts[3]) && parts[2] === code && exists()
-  }
-  const inGallery = db.prepare('SELECT 1 FROM mcc_gallery WHERE merchant_front = @p OR interior = @p OR counter = @p LIMIT 1').pluck()
-  if (GALLERY_PATH.test(p) && inGallery.get({ p }) === 1) return true
-  return db.prepare('SELECT agent_id FROM uploads WHERE path = ?').pluck().get(p) === agentId && exists()
 }

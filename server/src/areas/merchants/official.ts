@@ -9,7 +9,6 @@ import type { MerchantProfile } from '@zanvo/contract/merchant'
 import { OFFICIAL_FEE_PLACES, percentText, percentUnits, UNITS_PER_PERCENT, type OfficialIndustry } from '@zanvo/contract/official'
 import { MAX_AGENT_RATE } from '@zanvo/contract/policy'
 import type { Area } from '../../context'
-import type { Db } from '../../db/connection'
 import type { Queryable } from '../../db/sql'
 import { Refusal, ok } from '../../envelope'
 import { ratesEnsurer } from '../team/policy'
@@ -35,10 +34,9 @@ const MAX_UNITS = MAX_AGENT_RATE * UNITS_PER_PERCENT
 
 type Query = Record<string, unknown>
 
-/** `db` serves only the rate filling of the team area, which is still synchronous. */
-export function officialTerms(q: Queryable, db: Db) {
+export function officialTerms(q: Queryable) {
   const queries = officialQueries(q)
-  const ensureRates = ratesEnsurer(db)
+  const ensureRates = ratesEnsurer(q)
 
   return {
     /** The channel's official industry of that code, or a refusal. */
@@ -53,7 +51,7 @@ export function officialTerms(q: Queryable, db: Db) {
     async fees(agentId: number, channelId: number, body: Record<string, unknown>): Promise<{ wx_fee: string; zfb_fee: string }> {
       const typed = FEES.map((f) => text(body[f.key], 10))
       if (typed.some((t) => t === '')) bad(MSG_NEED_FEES)
-      ensureRates(agentId)
+      await ensureRates(agentId)
       const out: Record<string, string> = {}
       for (const [i, f] of FEES.entries()) {
         if (!/^\d{1,3}(\.\d+)?$/.test(typed[i])) bad(MSG_BAD_FEE)

@@ -332,7 +332,7 @@ describe('rate changes with several servers on one database', () => {
         return s.sql.tx(work)
       },
     }
-    const second = await buildApp(s.settings, s.db, { now: () => s.clock.now, areas: [merchantRatesArea], sql: racing })
+    const second = await buildApp(s.settings, racing, { now: () => s.clock.now, areas: [merchantRatesArea] })
     try {
       const reply = await postJson(second, '/api/s/merchant-rates/set', body(app, '0.54'), { headers: { 'x-access-token': await token(DEMO) } })
       expect(raced).toBe(true)

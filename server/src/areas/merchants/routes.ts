@@ -101,11 +101,11 @@ const APPLICATION_ROW = `
   JOIN merchants m ON m.id = a.merchant_id WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`
 
 export const merchantsArea: Area = async (api, ctx) => {
-  const { db, sql, settings, now } = ctx
+  const { sql, settings, now } = ctx
   await writeChannelPictures(sql, settings.filesDir)
   await merchantStepRoutes(api, ctx)
   const queries = applicationQueries(sql)
-  const official = officialTerms(sql, db)
+  const official = officialTerms(sql)
   const ownPictures = merchantPictureCheck(sql, settings.filesDir)
 
   api.addHook('preHandler', async () => {

@@ -3,7 +3,6 @@
  * default avatar; an agent without real-name data builds no business (sub-agents, merchants,
  * applications, cards, payouts) until it has authenticated.
  */
-import type { Db } from '../../db/connection'
 import type { Queryable } from '../../db/sql'
 import { Refusal } from '../../envelope'
 
@@ -27,10 +26,4 @@ export async function verifiedNameOf(q: Queryable, agentId: number): Promise<str
 /** Refuses an agent that has no real-name data yet. */
 export async function requireRealName(q: Queryable, agentId: number): Promise<void> {
   if ((await verifiedNameOf(q, agentId)) === '') throw new Refusal(403, MSG_NEED_REAL_NAME)
-}
-
-/** The same refusal on the synchronous SQLite connection, for callers not yet async; it goes with them. */
-export function requireRealNameSync(db: Db, agentId: number): void {
-  const row = db.prepare('SELECT name, id_card_number FROM agents WHERE id = ?').get(agentId) as { name: string; id_card_number: string } | undefined
-  if (!row || row.name === '' || row.id_card_number === '') throw new Refusal(403, MSG_NEED_REAL_NAME)
 }

@@ -10,7 +10,6 @@
 import type { ResponseEnvelope } from '@zanvo/contract'
 import { MAX_AGENT_RATE, type PolicyEndpoints, type RateEntry } from '@zanvo/contract/policy'
 import type { Area } from '../../context'
-import type { Db } from '../../db/connection'
 import type { Queryable } from '../../db/sql'
 import { ok, Refusal } from '../../envelope'
 import { isInSubtree, MSG_BAD_AGENT, MSG_NOT_IN_TEAM } from './routes'
@@ -107,38 +106,8 @@ const chainOf = (q: Queryable, agent: number) =>
   )
 
 /** Gives the agent and everyone above it their rates when they have none yet; other areas read an agent's cost through it. */
-export function ratesEnsurer(db: Db): (agent: number) => void
-export function ratesEnsurer(q: Queryable): (agent: number) => Promise<void>
-export function ratesEnsurer(q: Queryable | Db): ((agent: number) => Promise<void>) | ((agent: number) => void) {
-  if ('prepare' in q) return syncRatesEnsurer(q)
+export function ratesEnsurer(q: Queryable): (agent: number) => Promise<void> {
   return async (agent) => fillRates(q, await chainOf(q, agent))
-}
-
-/** The same on the synchronous connection, for the callers that still use it. */
-function syncRatesEnsurer(db: Db): (agent: number) => void {
-  const hasRates = db.prepare('SELECT 1 FROM agent_rates WHERE agent_id = ? LIMIT 1').pluck()
-  const parentOf = db.prepare('SELECT parent_id FROM agents WHERE id = ?').pluck()
-  const insertRoot = db.prepare(
-    `INSERT INTO agent_rates (${RATE_KEY}, rate, sharing_ratio) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (${RATE_KEY}) DO NOTHING`,
-  )
-  const insertChild = db.prepare(
-    `INSERT INTO agent_rates (${RATE_KEY}, rate, sharing_ratio)
-     SELECT @id, product, payment_channel_id, payment_method_id,
-       rate + ((@id * 7 + payment_channel_id * 3 + payment_method_id) % 4) * 100, ${CHILD_SHARING}
-     FROM agent_rates WHERE agent_id = @parent
-     ON CONFLICT (${RATE_KEY}) DO NOTHING`,
-  )
-  const chain = db.prepare('SELECT ancestor_id FROM agent_tree WHERE descendant_id = ? ORDER BY depth DESC').pluck()
-  const fill = db.transaction((ids: number[]) => {
-    for (const id of ids) {
-      if (hasRates.get(id)) continue
-      const parent = parentOf.get(id) as number | null | undefined
-      if (parent === undefined) continue
-      if (parent === null) for (const r of ROOT_RATES) insertRoot.run(id, ...r, ROOT_SHARING)
-      else insertChild.run({ id, parent })
-    }
-  })
-  return (agent) => fill(chain.all(agent) as number[])
 }
 
 const LIST_SQL = `
