@@ -150,11 +150,6 @@ export async function getJson(app: FastifyInstance, url: string, token?: string)
 const UNVERIFIED = `SELECT phone FROM agents WHERE name = '' AND id_card_number = '' ORDER BY id LIMIT 1`
 const UPLOAD = 'INSERT INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (?, ?, ?, 8, 0)'
 
-/** Phone of the agent without real-name data below the demo agent (SQLite only: see `unverifiedAgentPhone`). */
-export function unverifiedPhone(db: Db): string {
-  return (db.prepare(UNVERIFIED).get() as { phone: string }).phone
-}
-
 /** Phone of the agent without real-name data below the demo agent, on either engine. */
 export async function unverifiedAgentPhone(q: Queryable): Promise<string> {
   return (await q.get<{ phone: string }>(UNVERIFIED))!.phone
@@ -166,17 +161,7 @@ function writePicture(settings: Settings, picturePath: string) {
   fs.writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
 }
 
-/**
- * Writes a small picture at `picturePath` (below the files folder) and records it as `agentId`'s upload
- * (SQLite only: see `storeUploadedPicture`).
- */
-export function storeUpload(s: Pick<TestServer, 'db' | 'settings'>, agentId: number, picturePath: string): string {
-  writePicture(s.settings, picturePath)
-  s.db.prepare(UPLOAD).run(picturePath, agentId, picturePath.split('/')[1])
-  return picturePath
-}
-
-/** `storeUpload` on either engine. */
+/** Writes a small picture at `picturePath` (below the files folder) and records it as `agentId`'s upload. */
 export async function storeUploadedPicture(s: Pick<TestServer, 'sql' | 'settings'>, agentId: number, picturePath: string): Promise<string> {
   writePicture(s.settings, picturePath)
   await s.sql.run(UPLOAD, [picturePath, agentId, picturePath.split('/')[1]])
