@@ -23,6 +23,8 @@ export const PHONE: BrowserContextOptions = {
   isMobile: true,
   hasTouch: true,
   locale: 'zh-CN',
+  // The agents' phones keep China time, whatever the machine running the journeys does.
+  timezoneId: 'Asia/Shanghai',
 }
 
 export function requireBuiltApp(): void {
