@@ -14,7 +14,7 @@ const PAGE_SIZE = 10
  * A paged list of `total` rows, 40 px each, shown in a frame whose body is `height` px tall; `fails`
  * names pages whose request fails.
  */
-async function openList(height: number, total: number, fails: number[] = []) {
+async function openList(height: number, total: number, fails: number[] = [], ended = (rows: number[]) => rows.length < PAGE_SIZE) {
   const asked: number[] = []
   const List = defineComponent({
     setup() {
@@ -26,7 +26,7 @@ async function openList(height: number, total: number, fails: number[] = []) {
           return Array.from({ length: Math.max(0, Math.min(PAGE_SIZE, total - from)) }, (_, i) => from + i)
         },
         rowsOf: (rows) => rows,
-        ended: (rows) => rows.length < PAGE_SIZE,
+        ended,
       })
       onLoad(() => void list.reload())
       onReachBottom(() => void list.more())
@@ -54,6 +54,15 @@ describe('a paged list whose rows do not fill the screen', () => {
     const s = await openList(height, total)
     expect(s.asked).toEqual(pages)
     expect(s.rows()).toBe(rows)
+    s.wrapper.unmount()
+  })
+
+  it('does not ask again by itself after an empty page that leaves the list open: the next reach of the bottom does', async () => {
+    // A list complete only once it holds a row, as the withdrawal records are.
+    const s = await openList(800, 0, [], (rows) => rows.length > 0 && rows.length < PAGE_SIZE)
+    await flush()
+    await flush()
+    expect(s.asked).toEqual([1])
     s.wrapper.unmount()
   })
 

@@ -16,8 +16,9 @@ export interface PagedListOptions<Row, Reply> {
 /**
  * Paging as the lists share it: one request at a time; a reload starts again at page 1 with no
  * rows; a continuation asks for the next page and appends; a failed continuation leaves the page
- * where it was, so the next reach-bottom asks for the same page again. After each page taken, once its
- * rows have rendered, a screen they leave short asks for the next page by itself.
+ * where it was, so the next reach-bottom asks for the same page again. After each page that brought rows,
+ * once they have rendered, a screen they leave short asks for the next page by itself; an empty page never
+ * does (a list that stays open after an empty answer waits for the next reach of the bottom).
  */
 export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) {
   // Rows are plain server records: no refs inside them to unwrap.
@@ -45,7 +46,7 @@ export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) 
       loaded = true
       options.onReply?.(reply)
       state.finished = options.ended(reply, state.rows)
-      if (!state.finished && page) void nextTick(() => fillPage(page))
+      if (!state.finished && page && incoming.length > 0) void nextTick(() => fillPage(page))
     } catch (err) {
       if (append && !reloadWaiting) state.page -= 1
       if (!isRequestFailure(err)) throw err
