@@ -66,35 +66,70 @@ function leanEntry(): Plugin {
 const ON_DEMAND = /[\\/]node_modules[\\/](zxing-wasm|barcode-detector|cropperjs|signature_pad|hash-wasm|qrcode)[\\/]/
 
 /**
- * Few, screen-sized chunks: every library the screens share goes into one vendor chunk and the app's own
- * small shared code (helpers, API calls, stores) into one more, so a screen never opened before arrives
- * in one round trip (its own chunk beside those two) instead of a chain of small ones.
+ * Few, screen-sized chunks. The entry holds what the start screen runs. The screens that can follow it
+ * (login, home) and everything they import go into one more chunk, so either one needs the boot and one
+ * file beside it, never more files than a phone fetches at once over one connection pool. Every other
+ * library the screens share goes into one vendor chunk and the app's own small shared code (helpers, API
+ * calls, stores) into one more, so a screen never opened before arrives in one round trip (its own chunk
+ * beside those two) instead of a chain of small ones.
  */
 /** The app's own small helpers that most screens use; bigger components keep their own chunks. */
-const SHARED = /[\\/](app[\\/]src[\\/](api|utils|store)|contract)[\\/]|[\\/]components[\\/](ListFooter|IconField|AgreementLine|EmptyPage)\.vue|plugin-vue:export-helper/
+const SHARED = /[\\/](app[\\/]src[\\/](api|utils|store)|contract)[\\/]|[\\/]components[\\/](ListFooter|IconField|AgreementLine|EmptyPage|EmptyState)\.vue|plugin-vue:export-helper/
+/** The screens a start can lead to without a tap on anything but the start screen's own button. */
+const FIRST_SCREENS = /[\\/]src[\\/]pages[\\/]index[\\/](login|index)\.vue$/
 const atBoot = new Set<string>()
-const later = (id: string) => !atBoot.has(id) && !ON_DEMAND.test(id)
+const firstScreens = new Set<string>()
+const later = (id: string) => !atBoot.has(id) && !firstScreens.has(id) && !ON_DEMAND.test(id)
 const CHUNK_GROUPS = [
   // What the entry needs in one file, not spread over small chunks shared with later screens.
   { name: 'boot', test: (id: string) => atBoot.has(id) && !/index\.html/.test(id), priority: 30 },
+  { name: 'first', test: (id: string) => firstScreens.has(id), priority: 25 },
   { name: 'vendor', test: (id: string) => later(id) && /[\\/]node_modules[\\/]/.test(id), priority: 20 },
   { name: 'shared', test: (id: string) => later(id) && SHARED.test(id), priority: 10 },
 ]
 
-/** Notes every module the entry imports statically: those stay in the entry chunk, outside the groups. */
+/** The component library's index, which re-exports every component; a screen uses a few of them. */
+const LIBRARY_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.m?js$/
+/** A component's stylesheet module, imported beside each component a template uses. */
+const COMPONENT_STYLE = /^(.*[\\/]node_modules[\\/]vant[\\/]es[\\/][\w-]+)[\\/]style[\\/]index\.m?js$/
+
+/**
+ * Modules `start` imports statically, all the way down. Through the component library's index only the
+ * components whose stylesheets are imported count (the index itself re-exports all of them).
+ */
+function staticClosure(ctx: { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null }, start: string[]): Set<string> {
+  const seen = new Set<string>()
+  const todo = [...start]
+  while (todo.length) {
+    const id = todo.pop() as string
+    if (seen.has(id)) continue
+    seen.add(id)
+    if (LIBRARY_INDEX.test(id)) continue
+    const style = COMPONENT_STYLE.exec(id)
+    if (style) {
+      const component = ctx.getModuleInfo(`${style[1]}/index.mjs`) ? `${style[1]}/index.mjs` : `${style[1]}/index.js`
+      todo.push(component)
+    }
+    todo.push(...(ctx.getModuleInfo(id)?.importedIds ?? []))
+  }
+  return seen
+}
+
+/**
+ * Notes every module the entry imports statically (those stay in the entry chunk, outside the groups) and
+ * every module the screens after the start screen import that the entry does not hold.
+ */
 function bootModules(): Plugin {
   return {
     name: 'boot-modules',
     apply: 'build',
     buildEnd() {
+      const ids = [...this.getModuleIds()]
       atBoot.clear()
-      const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry)
-      const todo = [...entries]
-      while (todo.length) {
-        const id = todo.pop() as string
-        if (atBoot.has(id)) continue
-        atBoot.add(id)
-        todo.push(...(this.getModuleInfo(id)?.importedIds ?? []))
+      firstScreens.clear()
+      for (const id of staticClosure(this, ids.filter((id) => this.getModuleInfo(id)?.isEntry))) atBoot.add(id)
+      for (const id of staticClosure(this, ids.filter((id) => FIRST_SCREENS.test(id)))) {
+        if (!atBoot.has(id) && !ON_DEMAND.test(id)) firstScreens.add(id)
       }
     },
   }
@@ -133,7 +168,7 @@ function nextScreenFiles(): Plugin {
       }
       const booted = closure(named)
       const filesOf = (screen: string) => {
-        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(screen))
+        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(screen)) ?? chunks.find((c) => c.moduleIds.some((id) => id.endsWith(screen)))
         if (!chunk) return []
         const names = [...closure([chunk.fileName])].filter((n) => !booted.has(n))
         const css = names.flatMap((n) => {

@@ -64,8 +64,13 @@ export function createPrefetcher(load: (path: string) => Promise<unknown> | void
   }
 }
 
+/**
+ * Runs `task` once the page has loaded what its document asked for (the boot and the next screen's files)
+ * and the thread is idle: work done ahead never takes bandwidth or connections from the first screen.
+ */
 function whenIdle(task: () => void): void {
   const idle = (window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
-  if (idle) idle(task, { timeout: 3000 })
-  else setTimeout(task, 1200)
+  const run = () => (idle ? idle(task, { timeout: 3000 }) : setTimeout(task, 1200))
+  if (typeof document === 'undefined' || document.readyState === 'complete') run()
+  else addEventListener('load', () => run(), { once: true })
 }
