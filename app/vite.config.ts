@@ -3,6 +3,8 @@ import { fileURLToPath, URL } from 'node:url'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { Resvg } from '@resvg/resvg-js'
+import { encodePng, unpremultiply } from './scripts/art/png'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
@@ -58,6 +60,56 @@ function leanEntry(): Plugin {
         const path = join(dir, name)
         writeFileSync(path + '.gz', gzipSync(readFileSync(path), { level: 9 }))
       }
+    },
+  }
+}
+
+const HOME_SPRITE = 'virtual:home-sprite'
+/** The home dashboard's tile and notice pictures, at their paths under public/. */
+const HOME_PICTURES = [
+  '/static/jhsm.png',
+  '/static/dpsm.png',
+  '/static/ico-flag.png',
+  '/static/ico-addagent.png',
+  '/static/ico-group.png',
+  '/static/ico-terminal.png',
+  '/static/ico-jy.png',
+  '/static/ico-earnings.png',
+  '/static/ico-zy.png',
+  '/static/ico-invite-merchant.png',
+  '/static/ico-notification.png',
+]
+/** A sprite cell's side: twice the largest shown size (36 px), like the first screens' other pictures. */
+const SPRITE_CELL = 72
+
+/**
+ * The home pictures side by side in one PNG, each scaled to one square cell: a file of the build in a build,
+ * a data address while developing and testing.
+ */
+function homeSprite(): Plugin {
+  let serving = false
+  let publicDir = ''
+  return {
+    name: 'home-sprite',
+    configResolved(config) {
+      serving = config.command === 'serve'
+      publicDir = config.publicDir
+    },
+    resolveId: (id) => (id === HOME_SPRITE ? '\0' + HOME_SPRITE : undefined),
+    load(id) {
+      if (id !== '\0' + HOME_SPRITE) return
+      const cells = HOME_PICTURES.map((picture, i) => {
+        const data = readFileSync(join(publicDir, picture)).toString('base64')
+        return `<image x="${i * SPRITE_CELL}" y="0" width="${SPRITE_CELL}" height="${SPRITE_CELL}" href="data:image/png;base64,${data}"/>`
+      })
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SPRITE_CELL * HOME_PICTURES.length}" height="${SPRITE_CELL}">${cells.join('')}</svg>`
+      const image = new Resvg(svg, { logLevel: 'error' }).render()
+      // The renderer's pixels are premultiplied; the encoder picks the best filter per row.
+      const png = encodePng(unpremultiply(image.pixels), image.width, image.height)
+      const url = serving
+        ? JSON.stringify('data:image/png;base64,' + png.toString('base64'))
+        : `import.meta.ROLLUP_FILE_URL_${this.emitFile({ type: 'asset', name: 'home-sprite.png', source: png })}`
+      return `export default { url: ${url}, pictures: ${JSON.stringify(HOME_PICTURES)} }`
     },
   }
 }
@@ -186,7 +238,10 @@ function nextScreenFiles(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), leanEntry(), bootModules(), nextScreenFiles()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), homeSprite(), leanEntry(), bootModules(), nextScreenFiles()],
+  // Every component is written with setup (the app's and the component library's alike): the options API's
+  // code stays out of the boot.
+  define: process.env.VITEST ? {} : { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
