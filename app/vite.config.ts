@@ -3,6 +3,8 @@ import { fileURLToPath, URL } from 'node:url'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { Resvg } from '@resvg/resvg-js'
+import { encodePng, unpremultiply } from './scripts/art/png'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
@@ -62,39 +64,124 @@ function leanEntry(): Plugin {
   }
 }
 
+const HOME_SPRITE = 'virtual:home-sprite'
+/** The home dashboard's tile and notice pictures, at their paths under public/. */
+const HOME_PICTURES = [
+  '/static/jhsm.png',
+  '/static/dpsm.png',
+  '/static/ico-flag.png',
+  '/static/ico-addagent.png',
+  '/static/ico-group.png',
+  '/static/ico-terminal.png',
+  '/static/ico-jy.png',
+  '/static/ico-earnings.png',
+  '/static/ico-zy.png',
+  '/static/ico-invite-merchant.png',
+  '/static/ico-notification.png',
+]
+/** A sprite cell's side: twice the largest shown size (36 px), like the first screens' other pictures. */
+const SPRITE_CELL = 72
+
+/**
+ * The home pictures side by side in one PNG, each scaled to one square cell: a file of the build in a build,
+ * a data address while developing and testing.
+ */
+function homeSprite(): Plugin {
+  let serving = false
+  let publicDir = ''
+  return {
+    name: 'home-sprite',
+    configResolved(config) {
+      serving = config.command === 'serve'
+      publicDir = config.publicDir
+    },
+    resolveId: (id) => (id === HOME_SPRITE ? '\0' + HOME_SPRITE : undefined),
+    load(id) {
+      if (id !== '\0' + HOME_SPRITE) return
+      const cells = HOME_PICTURES.map((picture, i) => {
+        const data = readFileSync(join(publicDir, picture)).toString('base64')
+        return `<image x="${i * SPRITE_CELL}" y="0" width="${SPRITE_CELL}" height="${SPRITE_CELL}" href="data:image/png;base64,${data}"/>`
+      })
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SPRITE_CELL * HOME_PICTURES.length}" height="${SPRITE_CELL}">${cells.join('')}</svg>`
+      const image = new Resvg(svg, { logLevel: 'error' }).render()
+      // The renderer's pixels are premultiplied; the encoder picks the best filter per row.
+      const png = encodePng(unpremultiply(image.pixels), image.width, image.height)
+      const url = serving
+        ? JSON.stringify('data:image/png;base64,' + png.toString('base64'))
+        : `import.meta.ROLLUP_FILE_URL_${this.emitFile({ type: 'asset', name: 'home-sprite.png', source: png })}`
+      return `export default { url: ${url}, pictures: ${JSON.stringify(HOME_PICTURES)} }`
+    },
+  }
+}
+
 /** Libraries only some screens need, fetched when one of them opens (scanner, cropper, signature, digest). */
 const ON_DEMAND = /[\\/]node_modules[\\/](zxing-wasm|barcode-detector|cropperjs|signature_pad|hash-wasm|qrcode)[\\/]/
 
 /**
- * Few, screen-sized chunks: every library the screens share goes into one vendor chunk and the app's own
- * small shared code (helpers, API calls, stores) into one more, so a screen never opened before arrives
- * in one round trip (its own chunk beside those two) instead of a chain of small ones.
+ * Few, screen-sized chunks. The entry holds what the start screen runs. The screens that can follow it
+ * (login, home) and everything they import go into one more chunk, so either one needs the boot and one
+ * file beside it, never more files than a phone fetches at once over one connection pool. Every other
+ * library the screens share goes into one vendor chunk and the app's own small shared code (helpers, API
+ * calls, stores) into one more, so a screen never opened before arrives in one round trip (its own chunk
+ * beside those two) instead of a chain of small ones.
  */
 /** The app's own small helpers that most screens use; bigger components keep their own chunks. */
-const SHARED = /[\\/](app[\\/]src[\\/](api|utils|store)|contract)[\\/]|[\\/]components[\\/](ListFooter|IconField|AgreementLine|EmptyPage)\.vue|plugin-vue:export-helper/
+const SHARED = /[\\/](app[\\/]src[\\/](api|utils|store)|contract)[\\/]|[\\/]components[\\/](ListFooter|IconField|AgreementLine|EmptyPage|EmptyState)\.vue|plugin-vue:export-helper/
+/** The screens a start can lead to without a tap on anything but the start screen's own button. */
+const FIRST_SCREENS = /[\\/]src[\\/]pages[\\/]index[\\/](login|index)\.vue$/
 const atBoot = new Set<string>()
-const later = (id: string) => !atBoot.has(id) && !ON_DEMAND.test(id)
+const firstScreens = new Set<string>()
+const later = (id: string) => !atBoot.has(id) && !firstScreens.has(id) && !ON_DEMAND.test(id)
 const CHUNK_GROUPS = [
   // What the entry needs in one file, not spread over small chunks shared with later screens.
   { name: 'boot', test: (id: string) => atBoot.has(id) && !/index\.html/.test(id), priority: 30 },
+  { name: 'first', test: (id: string) => firstScreens.has(id), priority: 25 },
   { name: 'vendor', test: (id: string) => later(id) && /[\\/]node_modules[\\/]/.test(id), priority: 20 },
   { name: 'shared', test: (id: string) => later(id) && SHARED.test(id), priority: 10 },
 ]
 
-/** Notes every module the entry imports statically: those stay in the entry chunk, outside the groups. */
+/** The component library's index, which re-exports every component; a screen uses a few of them. */
+const LIBRARY_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.m?js$/
+/** A component's stylesheet module, imported beside each component a template uses. */
+const COMPONENT_STYLE = /^(.*[\\/]node_modules[\\/]vant[\\/]es[\\/][\w-]+)[\\/]style[\\/]index\.m?js$/
+
+/**
+ * Modules `start` imports statically, all the way down. Through the component library's index only the
+ * components whose stylesheets are imported count (the index itself re-exports all of them).
+ */
+function staticClosure(ctx: { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null }, start: string[]): Set<string> {
+  const seen = new Set<string>()
+  const todo = [...start]
+  while (todo.length) {
+    const id = todo.pop() as string
+    if (seen.has(id)) continue
+    seen.add(id)
+    if (LIBRARY_INDEX.test(id)) continue
+    const style = COMPONENT_STYLE.exec(id)
+    if (style) {
+      const component = ctx.getModuleInfo(`${style[1]}/index.mjs`) ? `${style[1]}/index.mjs` : `${style[1]}/index.js`
+      todo.push(component)
+    }
+    todo.push(...(ctx.getModuleInfo(id)?.importedIds ?? []))
+  }
+  return seen
+}
+
+/**
+ * Notes every module the entry imports statically (those stay in the entry chunk, outside the groups) and
+ * every module the screens after the start screen import that the entry does not hold.
+ */
 function bootModules(): Plugin {
   return {
     name: 'boot-modules',
     apply: 'build',
     buildEnd() {
+      const ids = [...this.getModuleIds()]
       atBoot.clear()
-      const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry)
-      const todo = [...entries]
-      while (todo.length) {
-        const id = todo.pop() as string
-        if (atBoot.has(id)) continue
-        atBoot.add(id)
-        todo.push(...(this.getModuleInfo(id)?.importedIds ?? []))
+      firstScreens.clear()
+      for (const id of staticClosure(this, ids.filter((id) => this.getModuleInfo(id)?.isEntry))) atBoot.add(id)
+      for (const id of staticClosure(this, ids.filter((id) => FIRST_SCREENS.test(id)))) {
+        if (!atBoot.has(id) && !ON_DEMAND.test(id)) firstScreens.add(id)
       }
     },
   }
@@ -133,7 +220,7 @@ function nextScreenFiles(): Plugin {
       }
       const booted = closure(named)
       const filesOf = (screen: string) => {
-        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(screen))
+        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(screen)) ?? chunks.find((c) => c.moduleIds.some((id) => id.endsWith(screen)))
         if (!chunk) return []
         const names = [...closure([chunk.fileName])].filter((n) => !booted.has(n))
         const css = names.flatMap((n) => {
@@ -151,7 +238,10 @@ function nextScreenFiles(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), leanEntry(), bootModules(), nextScreenFiles()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), homeSprite(), leanEntry(), bootModules(), nextScreenFiles()],
+  // Every component is written with setup (the app's and the component library's alike): the options API's
+  // code stays out of the boot.
+  define: process.env.VITEST ? {} : { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

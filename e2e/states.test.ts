@@ -113,9 +113,15 @@ describe('loading and failure states', () => {
     await phone.page.reload()
     const home = await phone.top(ROUTE.home, 15_000)
     await phone.toast(NETWORK_TOAST).waitFor({ state: 'visible' })
-    const pictures = (await phone.page.evaluate(
-      `Array.from(document.querySelectorAll('.tab-bar img, .home__tile img')).map((i) => i.complete && i.naturalWidth > 0)`,
-    )) as boolean[]
+    // The tab bar's pictures, and the one sprite file the home tiles are drawn from.
+    const pictures = (await phone.page.evaluate(`Promise.all([
+      ...Array.from(document.querySelectorAll('.tab-bar img')).map((i) => i.complete && i.naturalWidth > 0),
+      ...[...new Set(Array.from(document.querySelectorAll('.home__tile-picture'), (el) => getComputedStyle(el).backgroundImage))].map((bg) => {
+        const img = new Image()
+        img.src = bg.slice(5, -2)
+        return img.decode().then(() => img.naturalWidth > 0, () => false)
+      }),
+    ])`)) as boolean[]
     expect(pictures.length).toBeGreaterThan(4)
     expect(new Set(pictures)).toEqual(new Set([true]))
     expect(await texts(home.locator('.home__value'))).toEqual(['--', '--', '--', '--', '--'])

@@ -35,7 +35,7 @@ const FRAME_RECORDER = `(() => {
     const last = rec.tops[rec.tops.length - 1];
     if (route && (!last || last.route !== route)) rec.tops.push({ route, t: performance.now() });
     const notice = document.querySelector('.start__notice');
-    if (notice && notice.checkVisibility() && notice.getClientRects().length > 0) rec.noticeShown = true;
+    if (notice && notice.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && notice.getClientRects().length > 0) rec.noticeShown = true;
     const open = Array.from(document.querySelectorAll('.van-dialog')).filter((d) => d.checkVisibility());
     if (open.length > 0 && !dialogOpen) {
       rec.dialogs.push({

@@ -15,3 +15,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+/** The home dashboard's small pictures in one file: its address and the pictures' paths, left to right. */
+declare module 'virtual:home-sprite' {
+  const sprite: { url: string; pictures: readonly string[] }
+  export default sprite
+}

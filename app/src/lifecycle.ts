@@ -1,7 +1,7 @@
 import { platform } from './platform'
 import type { Navigator } from './platform/navigation'
 import { loadFeedback } from './platform/feedback'
-import { LIKELY_NEXT, TAB_BAR } from './routes'
+import { ENTRY_PAGE, LIKELY_NEXT, TAB_BAR } from './routes'
 import { checkForUpdate } from './update/check'
 import { keepForOffline } from './update/offline'
 
@@ -23,13 +23,20 @@ export function startLifecycle(nav: Navigator): void {
       nav.appVisibility(false)
     }
   })
-  whenIdle(() => {
-    void loadFeedback()
-    void keepForOffline()
-  })
   const prefetch = createPrefetcher((path) => nav.preload('/' + path) ?? undefined)
+  let quietWorkAsked = false
   const ahead = () => {
     const path = nav.top()?.route.path
+    // The start screen with a stored token offers nothing to tap and relaunches at home on its own: all the
+    // bandwidth goes to home's code, requests and pictures, and work ahead starts once home shows.
+    if ((path === undefined || path === ENTRY_PAGE) && platform.storage.get<string>('token')) return
+    if (!quietWorkAsked) {
+      quietWorkAsked = true
+      whenIdle(() => {
+        void loadFeedback()
+        void keepForOffline()
+      })
+    }
     prefetch([...(path ? (LIKELY_NEXT[path] ?? []) : []), ...TAB_BAR.map((t) => t.path)])
   }
   nav.onChange(ahead)
@@ -64,8 +71,13 @@ export function createPrefetcher(load: (path: string) => Promise<unknown> | void
   }
 }
 
+/**
+ * Runs `task` once the page has loaded what its document asked for (the boot and the next screen's files)
+ * and the thread is idle: work done ahead never takes bandwidth or connections from the first screen.
+ */
 function whenIdle(task: () => void): void {
   const idle = (window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
-  if (idle) idle(task, { timeout: 3000 })
-  else setTimeout(task, 1200)
+  const run = () => (idle ? idle(task, { timeout: 3000 }) : setTimeout(task, 1200))
+  if (typeof document === 'undefined' || document.readyState === 'complete') run()
+  else addEventListener('load', () => run(), { once: true })
 }

@@ -6,6 +6,7 @@ import { installPlatform, platform } from './platform'
 import { createBrowserPlatform } from './platform/browser'
 import { bindBrowserHistory } from './platform/history'
 import { createNavigator } from './platform/navigation'
+import { LOGIN_PAGE, startTapped } from './pages/index/start-tap'
 import { ENTRY_PAGE, ROUTES } from './routes'
 import { settings } from './settings'
 import { configureRequest, isRequestFailure } from './utils/request'
@@ -32,6 +33,7 @@ window.addEventListener('unhandledrejection', (event) => {
 
 app.mount('#app')
 bindBrowserHistory(navigator)
-// Every cold start, a reload included, opens the entry page with an empty query.
-void navigator.relaunch('/' + ENTRY_PAGE)
+// Every cold start, a reload included, opens the entry page with an empty query; when "登录" on the
+// document's copy of it was tapped already, the login screen it leads to is the first one rendered.
+void navigator.relaunch(startTapped('login') ? LOGIN_PAGE : '/' + ENTRY_PAGE)
 startLifecycle(navigator)

@@ -1,5 +1,7 @@
 /**
- * What a user meets on a slow phone, printed beside a blank page measured in the same run: Lighthouse's
+ * What a user meets on a slow phone, printed beside a blank page and a minimal Vue + Vant page (built from
+ * e2e/bench/minimal and served by an agent server of its own, the same way as the app) measured in the same
+ * run: Lighthouse's
  * devtools "slow 4G" profile (562.5 ms per request, 1.47 Mbit/s down, 675 kbit/s up) and a 4× slower CPU,
  * 390×844, an empty cache for every load (a fresh browser context each time). Prints medians over
  * BENCH_RUNS loads (5 unless set) and Lighthouse's mobile scores; asserts nothing.
@@ -9,8 +11,14 @@
  *
  *   npm run bench
  */
+import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { PHONE, buildAppIfStale, findChromium, launchChromium, requireBuiltApp, startAgentServer, type AgentServer } from '../harness'
 import { lighthouseScores, type LighthouseFigures } from './lighthouse'
@@ -117,8 +125,20 @@ async function blankFcp(browser: Browser, url: string): Promise<number> {
   }
 }
 
-const START_BUTTON = '.start__login'
-const LOGIN_VISIBLE = 'section.page-frame[data-route="pages/index/login"] .login__heading'
+/** A page measured: its server, a token of that server's demo agent and what its screens are made of. */
+interface Target {
+  url: string
+  token: string
+  /** The start screen's button to the next screen. */
+  startButton: string
+  /** Shown once the next screen is painted. */
+  nextScreen: string
+  /** Shown once a logged-in start has painted its figures, and the requests they come from. */
+  figures: string
+  figuresNeed: string[]
+  /** Screens one tap away from home, the tap's label and the screen's route. */
+  visits: [label: string, route: string][]
+}
 
 interface TapRun {
   fcp: number
@@ -128,16 +148,19 @@ interface TapRun {
 }
 
 /** Taps "登录" as soon as it is painted (early) or once the network is quiet (idle). */
-async function tapRun(browser: Browser, server: AgentServer, early: boolean): Promise<TapRun> {
+async function tapRun(browser: Browser, target: Target, early: boolean): Promise<TapRun> {
   const { context, page } = await slowPhone(browser)
   try {
-    await page.goto(server.url, { waitUntil: 'commit' })
+    await page.goto(target.url, { waitUntil: 'commit' })
     const fcp = (await page.evaluate(FCP)) as number
     if (!early) await page.waitForLoadState('networkidle')
-    const box = await page.locator(START_BUTTON).first().boundingBox()
+    const button = page.locator(target.startButton).first()
+    // Not in the document yet (a page that renders itself) counts as not painted yet: the tap waits for it.
+    await button.waitFor({ state: 'visible' })
+    const box = await button.boundingBox()
     if (!box) throw new Error('no login button on the start screen')
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
-    const painted = (await page.evaluate(waitPainted(LOGIN_VISIBLE))) as number
+    const painted = (await page.evaluate(waitPainted(target.nextScreen))) as number
     const tapAt = (await page.evaluate('window.__tapAt')) as number
     return { fcp, tap: painted - tapAt, tapAt }
   } finally {
@@ -146,11 +169,11 @@ async function tapRun(browser: Browser, server: AgentServer, early: boolean): Pr
 }
 
 /** Files the boot asks for until the network is quiet, idle-time work (prefetching) left out. */
-async function bootFiles(browser: Browser, server: AgentServer, token?: string): Promise<Loaded[]> {
+async function bootFiles(browser: Browser, url: string, token?: string): Promise<Loaded[]> {
   const { context, page, cdp } = await slowPhone(browser, { noIdle: true, token })
   try {
     const loaded = recordTransfers(cdp)
-    await page.goto(server.url)
+    await page.goto(url)
     await page.waitForLoadState('networkidle')
     return loaded.filter((l) => l.type !== 'Document' && l.type !== 'Fetch' && l.type !== 'XHR' && !l.url.startsWith('data:'))
   } finally {
@@ -158,7 +181,26 @@ async function bootFiles(browser: Browser, server: AgentServer, token?: string):
   }
 }
 
-const HOME_FIGURES = 'section.page-frame[data-route="pages/index/index"] .home__value[data-field="totalTxAmount"]'
+const HOME = 'section.page-frame[data-route="pages/index/index"]'
+const APP: Omit<Target, 'url' | 'token'> = {
+  startButton: '.start__login',
+  nextScreen: 'section.page-frame[data-route="pages/index/login"] .login__heading',
+  figures: `${HOME} .home__value[data-field="totalTxAmount"]`,
+  figuresNeed: ['/s/stats/summary', '/s/service-providers/detail'],
+  visits: [
+    ['终端管理', 'pages/device/index'],
+    ['代理管理', 'pages/agent/index'],
+    ['交易查询', 'pages/transaction/index'],
+    ['邀请商户', 'pages/index/invite-merchant'],
+  ],
+}
+const MINIMAL: Omit<Target, 'url' | 'token'> = {
+  startButton: '.minimal__login',
+  nextScreen: '.minimal__list',
+  figures: '.minimal__list [data-field="totalTxAmount"]',
+  figuresNeed: ['/s/stats/summary'],
+  visits: [],
+}
 
 interface ColdStart {
   home: number
@@ -168,30 +210,23 @@ interface ColdStart {
   firstVisit: Record<string, number>
 }
 
-const FIRST_VISITS: [label: string, route: string][] = [
-  ['终端管理', 'pages/device/index'],
-  ['代理管理', 'pages/agent/index'],
-  ['交易查询', 'pages/transaction/index'],
-  ['邀请商户', 'pages/index/invite-merchant'],
-]
-
 async function tapTile(page: Page, label: string): Promise<void> {
-  const tile = page.locator('section.page-frame[data-route="pages/index/index"] .home__tile', { hasText: label }).first()
+  const tile = page.locator(`${HOME} .home__tile`, { hasText: label }).first()
   const box = await tile.boundingBox()
   if (!box) throw new Error('no home tile ' + label)
   await page.evaluate('window.__tapAt = undefined')
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
 }
 
-async function coldStart(browser: Browser, server: AgentServer, token: string, visits: [string, string][]): Promise<ColdStart> {
-  const { context, page, cdp } = await slowPhone(browser, { token })
+async function coldStart(browser: Browser, target: Target, visits: [string, string][]): Promise<ColdStart> {
+  const { context, page, cdp } = await slowPhone(browser, { token: target.token })
   try {
     const summaries: number[] = []
     cdp.on('Network.requestWillBeSent', (e) => {
       if (e.request.url.includes('/s/stats/summary')) summaries.push(Date.now())
     })
-    await page.goto(server.url, { waitUntil: 'commit' })
-    const home = (await page.evaluate(waitPainted(HOME_FIGURES, ['/s/stats/summary', '/s/service-providers/detail']))) as number
+    await page.goto(target.url, { waitUntil: 'commit' })
+    const home = (await page.evaluate(waitPainted(target.figures, target.figuresNeed))) as number
     await page.waitForLoadState('networkidle')
     // Let idle-time work run to its end.
     await page.waitForTimeout(1500)
@@ -206,7 +241,7 @@ async function coldStart(browser: Browser, server: AgentServer, token: string, v
       if (Number.isNaN(firstVisit[label])) throw new Error(label + ' never showed its screen')
       const before = summaries.length
       await page.goBack()
-      await page.locator(HOME_FIGURES).waitFor({ state: 'visible' })
+      await page.locator(target.figures).waitFor({ state: 'visible' })
       await page.waitForLoadState('networkidle')
       await page.waitForTimeout(300)
       if (Number.isNaN(summariesOnReturn)) summariesOnReturn = summaries.length - before
@@ -251,6 +286,61 @@ async function demoToken(server: AgentServer): Promise<string> {
 const kb = (bytes: number) => (bytes / 1024).toFixed(1)
 const fmt = (v: number[]) => v.map((x) => x.toFixed(0)).join(' ')
 
+const MINIMAL_ROOT = fileURLToPath(new URL('./minimal/', import.meta.url))
+
+/** Builds the minimal Vue + Vant page into a fresh folder, with the .gz copies the agent server sends. */
+async function buildMinimal(): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-minimal-'))
+  await build({
+    root: MINIMAL_ROOT,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false }, reportCompressedSize: false },
+  })
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
+  for (const file of walk(outDir)) {
+    if (/\.(js|css|html|svg)$/.test(file)) fs.writeFileSync(file + '.gz', gzipSync(fs.readFileSync(file), { level: 9 }))
+  }
+  return outDir
+}
+
+/** Everything measured on one target. */
+interface Figures {
+  early: TapRun[]
+  idle: TapRun[]
+  colds: ColdStart[]
+  guestBoot: Loaded[]
+  homeBoot: Loaded[]
+}
+
+async function measure(browser: Browser, target: Target): Promise<Figures> {
+  const early: TapRun[] = []
+  const idle: TapRun[] = []
+  for (let i = 0; i < RUNS; i++) {
+    early.push(await tapRun(browser, target, true))
+    idle.push(await tapRun(browser, target, false))
+  }
+  const colds: ColdStart[] = []
+  for (let i = 0; i < RUNS; i++) colds.push(await coldStart(browser, target, i === 0 ? target.visits : target.visits.slice(0, 2)))
+  return { early, idle, colds, guestBoot: await bootFiles(browser, target.url), homeBoot: await bootFiles(browser, target.url, target.token) }
+}
+
+const codeCount = (files: Loaded[]) => files.filter((f) => f.type === 'Script' || f.type === 'Stylesheet').length
+
+function printBootFiles(name: string, f: Figures) {
+  console.log(`Files the ${name} asks for until the network is quiet (idle-time prefetching left out):`)
+  for (const [title, files] of [
+    ['start screen, logged out', f.guestBoot],
+    ['cold start to home, logged in', f.homeBoot],
+  ] as const) {
+    const total = files.reduce((sum, file) => sum + file.bytes, 0)
+    console.log(`  ${title}: ${files.length} files (${codeCount(files)} scripts and stylesheets), ${kb(total)} KB on the wire`)
+    for (const file of files) console.log(`    ${file.type.padEnd(10)} ${kb(file.bytes).padStart(6)} KB  ${new URL(file.url).pathname}`)
+  }
+  console.log('')
+}
+
 async function main() {
   if (process.env.BENCH_APP_DIST) console.log('measuring the build in BENCH_APP_DIST')
   else if (process.env.BENCH_SKIP_BUILD === '1') requireBuiltApp()
@@ -265,69 +355,61 @@ async function main() {
   process.once('SIGTERM', interrupted)
 
   try {
+    const minimalDist = await buildMinimal()
+    cleanups.push(async () => fs.rmSync(minimalDist, { recursive: true, force: true }))
     const server = await startAgentServer(process.env.BENCH_APP_DIST ? { APP_DIST: process.env.BENCH_APP_DIST } : {})
     cleanups.push(server.stop)
+    const minimalServer = await startAgentServer({ APP_DIST: minimalDist })
+    cleanups.push(minimalServer.stop)
     const blank = await startBlankServer()
     cleanups.push(blank.close)
     const browser = await launchChromium()
     cleanups.push(() => browser.close())
-    const token = await demoToken(server)
+    const app: Target = { ...APP, url: server.url, token: await demoToken(server) }
+    const minimal: Target = { ...MINIMAL, url: minimalServer.url, token: await demoToken(minimalServer) }
 
     console.log(`${RUNS} loads each, CPU ${CPU_SLOWDOWN}× slower, slow 4G (562.5 ms per request, 1.47 Mbit/s down), 390×844, empty cache\n`)
 
     const blankRuns: number[] = []
     for (let i = 0; i < RUNS; i++) blankRuns.push(await blankFcp(browser, blank.url))
-    const early: TapRun[] = []
-    const idle: TapRun[] = []
-    for (let i = 0; i < RUNS; i++) {
-      early.push(await tapRun(browser, server, true))
-      idle.push(await tapRun(browser, server, false))
-    }
-    const colds: ColdStart[] = []
-    for (let i = 0; i < RUNS; i++) colds.push(await coldStart(browser, server, token, i === 0 ? FIRST_VISITS : FIRST_VISITS.slice(0, 2)))
-    const guestBoot = await bootFiles(browser, server)
-    const homeBoot = await bootFiles(browser, server, token)
+    const small = await measure(browser, minimal)
+    const ours = await measure(browser, app)
 
-    console.log('Files the boot asks for until the network is quiet (idle-time prefetching left out):')
-    for (const [title, files] of [
-      ['start screen, logged out', guestBoot],
-      ['cold start to home, logged in', homeBoot],
-    ] as const) {
-      const total = files.reduce((s, f) => s + f.bytes, 0)
-      const code = files.filter((f) => f.type === 'Script' || f.type === 'Stylesheet')
-      console.log(`  ${title}: ${files.length} files (${code.length} scripts and stylesheets), ${kb(total)} KB on the wire`)
-      for (const f of files) console.log(`    ${f.type.padEnd(10)} ${kb(f.bytes).padStart(6)} KB  ${new URL(f.url).pathname}`)
-    }
-    console.log('')
+    printBootFiles('minimal Vue + Vant page', small)
+    printBootFiles('app', ours)
 
-    const rows: [string, number[], string][] = [
-      ['blank page FCP', blankRuns, 'ms'],
-      ['start screen FCP', early.map((r) => r.fcp), 'ms'],
-      ['early tap: touched at', early.map((r) => r.tapAt), 'ms'],
-      ['early tap → login painted', early.map((r) => r.tap), 'ms'],
-      ['idle tap → login painted', idle.map((r) => r.tap), 'ms'],
-      ['logged-in start → home figures', colds.map((r) => r.home), 'ms'],
-      ['summary requests per return to 首页', colds.map((r) => r.summariesOnReturn), ''],
+    const NONE: number[] = []
+    const rows: [string, number[], number[], number[], string][] = [
+      ['start screen FCP', blankRuns, small.early.map((r) => r.fcp), ours.early.map((r) => r.fcp), 'ms'],
+      ['early tap: touched at', NONE, small.early.map((r) => r.tapAt), ours.early.map((r) => r.tapAt), 'ms'],
+      ['early tap → next screen painted', NONE, small.early.map((r) => r.tap), ours.early.map((r) => r.tap), 'ms'],
+      ['idle tap → next screen painted', NONE, small.idle.map((r) => r.tap), ours.idle.map((r) => r.tap), 'ms'],
+      ['logged-in start → home figures', NONE, small.colds.map((r) => r.home), ours.colds.map((r) => r.home), 'ms'],
+      ['summary requests per return to 首页', NONE, NONE, ours.colds.map((r) => r.summariesOnReturn), ''],
     ]
-    for (const [label] of FIRST_VISITS) {
-      rows.push([`first visit ${label}: tap → painted`, colds.map((r) => r.firstVisit[label]).filter((v) => v !== undefined), 'ms'])
+    for (const [label] of APP.visits) {
+      rows.push([`first visit ${label}: tap → painted`, NONE, NONE, ours.colds.map((r) => r.firstVisit[label]).filter((v) => v !== undefined), 'ms'])
     }
-    console.log('metric'.padEnd(40) + 'median'.padStart(8) + '   runs')
-    for (const [name, values, unit] of rows) {
-      console.log(name.padEnd(40) + `${median(values).toFixed(0)} ${unit}`.padStart(10) + `   ${fmt(values)}`)
+    const cell = (values: number[], unit: string) => (values.length ? `${median(values).toFixed(0)} ${unit}` : '—').padStart(12)
+    console.log('medians'.padEnd(38) + 'blank'.padStart(12) + 'Vue + Vant'.padStart(12) + 'app'.padStart(12) + '   app runs')
+    for (const [name, blankValues, smallValues, appValues, unit] of rows) {
+      console.log(name.padEnd(38) + cell(blankValues, unit) + cell(smallValues, unit) + cell(appValues, unit) + `   ${fmt(appValues)}`)
     }
-    const codeCount = (files: Loaded[]) => files.filter((f) => f.type === 'Script' || f.type === 'Stylesheet').length
-    console.log(`boot files, all (logged out / in)`.padEnd(40) + `${guestBoot.length} / ${homeBoot.length}`.padStart(10))
-    console.log(`boot files, code (logged out / in)`.padEnd(40) + `${codeCount(guestBoot)} / ${codeCount(homeBoot)}`.padStart(10))
+    const counts = (f: Figures, pick: (files: Loaded[]) => number) => `${pick(f.guestBoot)} / ${pick(f.homeBoot)}`.padStart(12)
+    console.log('boot files, all (logged out / in)'.padEnd(38) + '1 / 1'.padStart(12) + counts(small, (f) => f.length) + counts(ours, (f) => f.length))
+    console.log('boot files, code (logged out / in)'.padEnd(38) + '0 / 0'.padStart(12) + counts(small, codeCount) + counts(ours, codeCount))
 
     if (process.env.BENCH_LIGHTHOUSE !== '0') {
       await browser.close()
       console.log('\nLighthouse 12, mobile, simulated throttling (performance score, LCP, TBT):')
       const show = (name: string, f: LighthouseFigures) =>
-        console.log(`  ${name.padEnd(16)} performance ${f.performance.toFixed(0).padStart(3)}   LCP ${f.lcp.toFixed(0)} ms   TBT ${f.tbt.toFixed(0)} ms   FCP ${f.fcp.toFixed(0)} ms${f.notes.length ? '\n    ' + f.notes.join('\n    ') : ''}`)
+        console.log(`  ${name.padEnd(22)} performance ${f.performance.toFixed(0).padStart(3)}   LCP ${f.lcp.toFixed(0)} ms   TBT ${f.tbt.toFixed(0)} ms   FCP ${f.fcp.toFixed(0)} ms${f.notes.length ? '\n    ' + f.notes.join('\n    ') : ''}`)
+      const stored = (token: string) => ({ key: 'token' + STORAGE_SUFFIX, value: JSON.stringify(token) })
       show('blank page', await lighthouseScores(findChromium(), blank.url))
-      show('start screen', await lighthouseScores(findChromium(), server.url))
-      show('logged-in home', await lighthouseScores(findChromium(), server.url, { key: 'token' + STORAGE_SUFFIX, value: JSON.stringify(token) }))
+      show('Vue + Vant, button', await lighthouseScores(findChromium(), minimal.url))
+      show('Vue + Vant, figures', await lighthouseScores(findChromium(), minimal.url, stored(minimal.token)))
+      show('app, start screen', await lighthouseScores(findChromium(), app.url))
+      show('app, logged-in home', await lighthouseScores(findChromium(), app.url, stored(app.token)))
     }
   } finally {
     await cleanup()

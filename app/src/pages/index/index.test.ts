@@ -5,6 +5,8 @@ import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
 import { mountPage, installScreenPlatform, queryOf } from '@/test/mount-page'
 import { askHomeEarly } from '@/api/home-early'
 import { dropEarly } from '@/api/early'
+import type { DOMWrapper } from '@vue/test-utils'
+import sprite from 'virtual:home-sprite'
 import HomePage from './index.vue'
 
 const SUMMARY = 'GET /api/s/stats/summary'
@@ -28,6 +30,14 @@ beforeEach(() => {
   setToday(at(2026, 5, 20))
   dropEarly()
 })
+
+/** The picture an element shows: its own path, or the sprite cell its background is moved to. */
+function shownPicture(el: DOMWrapper<Element>): string | undefined {
+  if (el.element.tagName === 'IMG') return el.attributes('src')
+  const style = (el.element as HTMLElement).style
+  if (!style.backgroundImage.includes(sprite.url)) return undefined
+  return sprite.pictures[-parseFloat(style.backgroundPosition) / parseFloat(style.width)]
+}
 
 const summaryRequests = () => fake.requests.filter((r) => r.url.includes('/s/stats/summary'))
 const profileRequests = () => fake.requests.filter((r) => r.url.includes('/s/service-providers/detail'))
@@ -234,7 +244,9 @@ describe('menu and links', () => {
   it('lays out the twelve tiles in their order with their pictures', async () => {
     const s = await openHome()
     const tiles = s.wrapper.findAll('.home__tile')
-    expect(tiles.map((t) => [t.text(), t.find('img').attributes('src')])).toEqual(TILES.map(([l, p]) => [l, p]))
+    expect(tiles.map((t) => [t.text(), shownPicture(t.find('.home__tile-picture'))])).toEqual(TILES.map(([l, p]) => [l, p]))
+    // All of them and the notice icon come from the one sprite file: the banner is the only picture of its own.
+    expect(s.wrapper.findAll('img').map((img) => img.attributes('src'))).toEqual(['/static/banner.png'])
     expect(tiles.map((t) => t.classes().find((c) => c.startsWith('home__tile--')))).toEqual([
       ...Array(2).fill('home__tile--red'),
       ...Array(2).fill('home__tile--blue'),
@@ -265,7 +277,7 @@ describe('menu and links', () => {
   it('shows the fixed notice without an icon and the banner', async () => {
     const s = await openHome()
     const notice = s.wrapper.find('.home__notice')
-    expect(notice.find('img').attributes('src')).toBe('/static/ico-notification.png')
+    expect(shownPicture(notice.find('.home__notice-icon'))).toBe('/static/ico-notification.png')
     expect(notice.find('.van-notice-bar').text()).toBe('【通知】Zanvo新品温暖上线')
     expect(notice.find('.van-notice-bar__left-icon').exists()).toBe(false)
     expect(s.wrapper.find('.home__banner img').attributes('src')).toBe('/static/banner.png')

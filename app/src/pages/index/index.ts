@@ -59,6 +59,7 @@ export const MENU: MenuTile[] = [
 ]
 
 export const NOTICE_TEXT = '【通知】Zanvo新品温暖上线'
+export const NOTICE_PICTURE = '/static/ico-notification.png'
 
 export function useHomeScreen() {
   const member = useMemberStore()
