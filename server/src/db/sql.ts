@@ -14,6 +14,7 @@
  * failure or a deadlock is run again from the start.
  */
 import type Database from 'better-sqlite3'
+import { createHash } from 'node:crypto'
 import pg from 'pg'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -179,6 +180,8 @@ const types = {
 
 interface Translated {
   text: string
+  /** The prepared statement's name on a connection: a digest of the text. */
+  name: string
   names: string[] | null
   count: number
 }
@@ -229,7 +232,7 @@ export function toPostgresParams(text: string): Translated {
     }
   }
   if (positional && names.length > 0) throw new Error('A query mixes ? and @name parameters: ' + text)
-  const translated: Translated = { text: out, names: names.length > 0 ? names : null, count: names.length > 0 ? names.length : count }
+  const translated: Translated = { text: out, name: 's' + createHash('sha256').update(out).digest('hex').slice(0, 24), names: names.length > 0 ? names : null, count: names.length > 0 ? names.length : count }
   if (translations.size < 5000) translations.set(text, translated)
   return translated
 }
@@ -259,7 +262,8 @@ type Client = pg.Pool | pg.PoolClient
 function queryable(client: Client, inTx: { depth: number } | null): Queryable {
   const query = async <T>(text: string, params?: Params) => {
     const translated = toPostgresParams(text)
-    const result = await client.query({ text: translated.text, values: values(translated, params) })
+    // Named, so each connection parses and plans a statement once and then only binds its values.
+    const result = await client.query({ name: translated.name, text: translated.text, values: values(translated, params) })
     return result as unknown as pg.QueryResult<T & pg.QueryResultRow>
   }
   const self: Queryable = {
@@ -320,7 +324,15 @@ function queryable(client: Client, inTx: { depth: number } | null): Queryable {
 export function postgresSql(url: string, options: { max?: number } = {}): Sql {
   // A request that waits half a minute for a connection fails instead of hanging (a transaction body that
   // queries through the outer handle while every connection is held would otherwise wait for ever).
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types, connectionTimeoutMillis: 30_000 })
+  // Prepared statements still get a plan made for their values each time: one plan made for all values
+  // would serve the whole network and a single shop alike.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    types,
+    connectionTimeoutMillis: 30_000,
+    options: '-c plan_cache_mode=force_custom_plan',
+  })
   // A connection that breaks while idle in the pool is dropped and replaced, not a crash of the server.
   pool.on('error', () => {})
   return { ...queryable(pool, null), close: () => pool.end() }

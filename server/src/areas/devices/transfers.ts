@@ -13,7 +13,7 @@ import type { Area } from '../../context'
 import type { Queryable } from '../../db/sql'
 import { ok, Refusal } from '../../envelope'
 import { formatDateTime } from '../../time'
-import { idList } from './id-list'
+import { idList } from '../../db/id-list'
 
 export const MSG_BAD_PAGE_INDEX = '分页参数不正确'
 export const MSG_BAD_KEYWORD = '关键字不正确'

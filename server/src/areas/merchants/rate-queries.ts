@@ -4,6 +4,7 @@
  */
 import type { MerchantChannelMark, MerchantListRecord, MerchantRate, RateSyncState } from '@zanvo/contract/merchant-rates'
 import { MERCHANT_LIST_PAGE_SIZE } from '@zanvo/contract/merchant-rates'
+import { idList } from '../../db/id-list'
 import type { Queryable } from '../../db/sql'
 import { IN_SUBTREE } from './queries'
 
@@ -85,29 +86,41 @@ function rateQueries(q: Queryable) {
          LIMIT @limit OFFSET @offset`,
         { ...where, limit: MERCHANT_LIST_PAGE_SIZE, offset: (page - 1) * MERCHANT_LIST_PAGE_SIZE },
       )
-      const records: MerchantListRecord[] = []
-      for (const m of rows) {
-        records.push({
-          id: m.id,
-          sn: (await q.value<string>('SELECT sn FROM terminals WHERE merchant_id = ? ORDER BY id LIMIT 1', [m.id])) ?? '',
-          is_direct: m.agent_id === filter.me,
-          is_company: m.type === 3 ? 1 : 0,
-          merchant_name: m.merchant_name,
-          phone: m.phone,
-          create_time: m.create_time,
-          sp_name: m.sp_name,
-          payment_channels: await q.all<MerchantChannelMark>(
-            `SELECT c.name, max(CASE WHEN a.status = 3 THEN 1 ELSE 0 END) AS is_enable
-             FROM merchant_applications a JOIN payment_channels c ON c.id = a.payment_channel_id
-             WHERE a.merchant_id = ? GROUP BY c.id, c.name, c.sort ORDER BY c.sort, c.id`,
-            [m.id],
-          ),
-          month_tx_amount: (await q.value<number>(
-            'SELECT coalesce(sum(amount), 0) FROM transactions WHERE merchant_id = ? AND status = 1 AND created_at >= ?',
-            [m.id, monthStart],
-          ))!,
-        })
-      }
+      if (rows.length === 0) return []
+      // Each column of the page in one question for all its merchants, not one per merchant.
+      const ids = idList(rows.map((m) => m.id))
+      const [plates, channels, turnovers] = await Promise.all([
+        q.all<{ merchant_id: number; sn: string }>(
+          `SELECT t.merchant_id, t.sn FROM terminals t
+           WHERE t.id IN (SELECT min(id) FROM terminals WHERE merchant_id IN (${ids.text}) GROUP BY merchant_id)`,
+          ids.params,
+        ),
+        q.all<MerchantChannelMark & { merchant_id: number }>(
+          `SELECT a.merchant_id, c.name, max(CASE WHEN a.status = 3 THEN 1 ELSE 0 END) AS is_enable
+           FROM merchant_applications a JOIN payment_channels c ON c.id = a.payment_channel_id
+           WHERE a.merchant_id IN (${ids.text}) GROUP BY a.merchant_id, c.id, c.name, c.sort ORDER BY a.merchant_id, c.sort, c.id`,
+          ids.params,
+        ),
+        q.all<{ merchant_id: number; amount: number }>(
+          `SELECT merchant_id, coalesce(sum(amount), 0) AS amount FROM transactions
+           WHERE merchant_id IN (${ids.text}) AND status = 1 AND created_at >= ? GROUP BY merchant_id`,
+          [...ids.params, monthStart],
+        ),
+      ])
+      const snOf = new Map(plates.map((p) => [p.merchant_id, p.sn]))
+      const amountOf = new Map(turnovers.map((t) => [t.merchant_id, t.amount]))
+      const records: MerchantListRecord[] = rows.map((m) => ({
+        id: m.id,
+        sn: snOf.get(m.id) ?? '',
+        is_direct: m.agent_id === filter.me,
+        is_company: m.type === 3 ? 1 : 0,
+        merchant_name: m.merchant_name,
+        phone: m.phone,
+        create_time: m.create_time,
+        sp_name: m.sp_name,
+        payment_channels: channels.filter((c) => c.merchant_id === m.id).map(({ merchant_id: _, ...mark }) => mark),
+        month_tx_amount: amountOf.get(m.id) ?? 0,
+      }))
       return records
     },
 
