@@ -5,6 +5,7 @@ import { startLifecycle } from './lifecycle'
 import { installPlatform, platform } from './platform'
 import { createBrowserPlatform } from './platform/browser'
 import { bindBrowserHistory } from './platform/history'
+import { watchLibraryMarkup } from './platform/library-markup'
 import { createNavigator } from './platform/navigation'
 import { ENTRY_PAGE, ROUTES } from './routes'
 import { settings } from './settings'
@@ -31,6 +32,7 @@ window.addEventListener('unhandledrejection', (event) => {
 })
 
 app.mount('#app')
+watchLibraryMarkup()
 bindBrowserHistory(navigator)
 // Every cold start, a reload included, opens the entry page with an empty query.
 void navigator.relaunch('/' + ENTRY_PAGE)
