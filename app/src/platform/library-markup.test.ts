@@ -18,7 +18,7 @@ describe('library markup repairs', () => {
       <div class="van-dropdown-item__content" role="menu"><div role="menuitem">全部</div></div>
       <div class="van-popup van-calendar__popup" role="dialog"><div class="van-calendar__header-title">选择日期区间</div>
         <div class="van-calendar__month"><div class="van-calendar__month-title">2026年12月</div>
-          <div class="van-calendar__days" role="grid"><div class="van-calendar__day" role="gridcell">1</div></div></div></div>`
+          <div class="van-calendar__days" role="grid"><div class="van-calendar__day" role="gridcell">1</div><div class="van-calendar__day van-calendar__day--disabled" role="gridcell">31</div></div></div></div>`
     stop = watchLibraryMarkup()
     const closers = document.querySelectorAll('.van-overlay, .van-popup__close-icon')
     expect([...closers].map((o) => o.getAttribute('aria-label'))).toEqual(['关闭', '关闭弹窗', '关闭'])
@@ -26,7 +26,10 @@ describe('library markup repairs', () => {
     const attrs = (sel: string, ...names: string[]) => names.map((n) => document.querySelector(sel)!.getAttribute(n))
     expect(attrs('.van-calendar__popup', 'aria-label')).toEqual(['选择日期区间'])
     expect(attrs('.van-calendar__days', 'role', 'aria-label')).toEqual(['group', '2026年12月'])
-    expect(attrs('.van-calendar__day', 'role')).toEqual(['button'])
+    expect([...document.querySelectorAll('.van-calendar__day')].map((d) => [d.getAttribute('role'), d.getAttribute('aria-disabled')])).toEqual([
+      ['button', 'false'],
+      ['button', 'true'],
+    ])
 
     document.body.insertAdjacentHTML(
       'beforeend',

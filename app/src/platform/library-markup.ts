@@ -7,7 +7,8 @@
  *   by its pop-up (and its place when there are several columns);
  * - a drop-down's panel is a "menu" even when it holds a form: it is a dialog named by its title then;
  * - a calendar's pop-up has no name and its months are "grids" without rows: the pop-up is named by the
- *   calendar's title, each month is a group named by its month, and each day a button.
+ *   calendar's title, each month is a group named by its month, and each day a button (disabled outside
+ *   the range it offers);
  * - a busy button shows only its spinner and so has no name: it is named "处理中" until it is done.
  * The library sets these attributes once per element and does not set them again, so a repair holds.
  */
@@ -40,6 +41,11 @@ export function repairLibraryMarkup(root: ParentNode): void {
     if (month) days.setAttribute('aria-label', month)
   }
   for (const day of root.querySelectorAll('.van-calendar__day[role="gridcell"]')) day.setAttribute('role', 'button')
+  // A day outside the range takes no tap: it says so, and (as an inactive control) needs no text contrast.
+  for (const day of root.querySelectorAll('.van-calendar__day[role="button"]')) {
+    const disabled = String(day.classList.contains('van-calendar__day--disabled'))
+    if (day.getAttribute('aria-disabled') !== disabled) day.setAttribute('aria-disabled', disabled)
+  }
   for (const button of root.querySelectorAll('.van-button--loading:not([aria-label])')) {
     button.setAttribute('aria-label', '处理中')
     button.setAttribute('data-busy-name', '')

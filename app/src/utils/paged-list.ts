@@ -16,8 +16,8 @@ export interface PagedListOptions<Row, Reply> {
 /**
  * Paging as the lists share it: one request at a time; a reload starts again at page 1 with no
  * rows; a continuation asks for the next page and appends; a failed continuation leaves the page
- * where it was, so the next reach-bottom asks for the same page again. After each page taken, once its
- * rows have rendered, a screen they leave short asks for the next page by itself.
+ * where it was, so the next reach-bottom asks for the same page again. After each page taken that brought
+ * rows, once they have rendered, a screen they leave short asks for the next page by itself.
  *
  * `switchTo` is the reload of a chip, tab or filter the user changed: when its load fails in transport (the
  * request client has told the user), the filter goes back to the one still shown, with its rows, page and
@@ -52,7 +52,9 @@ export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) 
       loaded = true
       options.onReply?.(reply)
       state.finished = options.ended(reply, state.rows)
-      if (!state.finished && page) void nextTick(() => fillPage(page))
+      // A page that brought nothing fills nothing: asking on by itself would ask for ever (a list whose end
+      // is left open by an empty answer); the next reach of the bottom asks again.
+      if (!state.finished && incoming.length > 0 && page) void nextTick(() => fillPage(page))
     } catch (err) {
       if (append && !reloadWaiting) state.page -= 1
       if (!append && !reloadWaiting && before) {
