@@ -23,6 +23,8 @@ export const PHONE: BrowserContextOptions = {
   isMobile: true,
   hasTouch: true,
   locale: 'zh-CN',
+  // A phone in China: its days are the server's (China time), also in the hours when UTC is a day behind.
+  timezoneId: 'Asia/Shanghai',
 }
 
 export function requireBuiltApp(): void {
