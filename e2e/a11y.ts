@@ -1,7 +1,7 @@
 /**
- * The accessibility pass of the browser journeys: axe-core runs on every top page a journey waits for, and
- * any violation fails the journey, except the few listed below. Each exception is a colour the product
- * itself prescribes for that text; the reason says which.
+ * The accessibility pass of the browser journeys: axe-core, and a check that every control offers a hit area
+ * of at least 44 × 44 CSS px, run on every top page a journey waits for and on every sheet, picker, dialog or
+ * pop-up it opens. Any violation fails the journey, except the few listed below, each with its reason.
  */
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -35,6 +35,181 @@ export const A11Y_EXCEPTIONS: A11yException[] = [
   },
 ]
 
+/** The rule name under which a tap target smaller than 44 × 44 px is reported. */
+export const TAP_TARGET_RULE = 'tap-target-44'
+
+/**
+ * What the tap-target check treats as a control: native controls, ARIA widgets, focusable elements, and the
+ * library's clickable pieces (cells, chips, tabs, dropdown titles, picker toolbars, calendar days).
+ */
+const CONTROL_SELECTOR = [
+  'button',
+  'a[href]',
+  'input:not([type="hidden"])',
+  'select',
+  'textarea',
+  '[role="button"]',
+  '[role="link"]',
+  '[role="checkbox"]',
+  '[role="radio"]',
+  '[role="switch"]',
+  '[role="tab"]',
+  '[role="menuitem"]',
+  '[role="menuitemradio"]',
+  '[role="option"]',
+  '[role="gridcell"][tabindex]',
+  '[tabindex]:not([tabindex="-1"])',
+  '.van-cell--clickable',
+  '.van-checkbox',
+  '.van-radio',
+  '.van-tab',
+  '.van-tabbar-item',
+  '.van-dropdown-menu__item',
+  '.van-picker__cancel',
+  '.van-picker__confirm',
+  '.van-calendar__day',
+  '.van-action-sheet__item',
+  '.van-action-sheet__cancel',
+  '.van-popup__close-icon',
+  '.van-stepper__minus',
+  '.van-stepper__plus',
+].join(', ')
+
+/**
+ * Runs in the page. For every control shown now, probes a 44 × 44 px square centred on it with
+ * `elementFromPoint` on a 5 × 5 grid of points (those beyond the screen's edge left out); every point must
+ * land on the control or inside it (or on a label of it), so a hit area grown by padding or a pseudo-element
+ * counts and a mere drawing does not.
+ *
+ * Not checked: a control outside the viewport or covered at its centre (it cannot be tapped where it is now;
+ * the screen is checked again when it shows it), one whose disabled state takes no taps, one nested in a
+ * larger control that takes the same tap (a label inside a cell), and the focusable page body and pop-ups.
+ * Points under a toast or under a fixed bar the control scrolls beneath are left out the same way.
+ *
+ * The spacing exception (as WCAG 2.5.8 puts it for its 24 px minimum): where a control's neighbours are so
+ * close that a 44 px square centred on it must reach into them, the points that land on a neighbouring
+ * control are excused, provided the control's own hit area around its centre is at least 24 × 24 px (all
+ * points of a 24 × 24 square land on it). Points on anything that is not a control (a gap, a caption, the
+ * page) are never excused.
+ */
+const TAP_TARGET_CHECK = `((selector) => {
+  const HIT = 44, MIN = 24, STEPS = 5;
+  const vw = Math.min(document.documentElement.clientWidth, window.innerWidth);
+  const vh = Math.min(document.documentElement.clientHeight, window.innerHeight);
+  const controlOf = (el) => (el && el.closest ? el.closest(selector) : null);
+  const describe = (el) => {
+    const parts = [];
+    for (let e = el; e && e !== document.body && parts.length < 3; e = e.parentElement) {
+      const cls = Array.from(e.classList).filter((c) => !/^van-(haptics|hairline)/.test(c)).slice(0, 2).join('.');
+      parts.unshift(e.tagName.toLowerCase() + (cls ? '.' + cls : ''));
+    }
+    return parts.join(' > ');
+  };
+  const square = (cx, cy, size) => {
+    const left = cx - size / 2, top = cy - size / 2;
+    const pts = [];
+    for (let i = 0; i < STEPS; i++) for (let j = 0; j < STEPS; j++) {
+      pts.push([left + 1 + ((size - 2) * i) / (STEPS - 1), top + 1 + ((size - 2) * j) / (STEPS - 1)]);
+    }
+    // A point beyond the screen's edge cannot be tapped, nor probed: the part of the square on screen counts.
+    return pts.filter(([x, y]) => x >= 0 && y >= 0 && x < vw && y < vh);
+  };
+  const out = [];
+  const seen = new Set();
+  for (const el of document.querySelectorAll(selector)) {
+    if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+    // The page's scrolling body is focusable for the keyboard, not a tap target.
+    if (el.matches('main, [role="dialog"], [role="menu"], .van-popup')) continue;
+    if (el.matches(':disabled, [aria-disabled="true"], .van-button--disabled, .van-calendar__day--disabled')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    const cx = r.left + r.width / 2, cy = r.top + r.height / 2;
+    if (cx < 0 || cy < 0 || cx > vw || cy > vh) continue;
+    const atCentre = document.elementFromPoint(cx, cy);
+    if (!atCentre || !el.contains(atCentre)) continue;
+    const outer = el.parentElement ? controlOf(el.parentElement) : null;
+    // A control inside a larger one that takes the same tap is the larger one's business.
+    if (outer && outer.contains(atCentre) && !el.matches('button, a[href], input, select, textarea, [role="checkbox"], [role="radio"], [role="switch"], .van-checkbox, .van-radio')) continue;
+    if (seen.has(el)) continue;
+    seen.add(el);
+    // A row that ticks its box, a card that chooses its radio: the ancestor that takes taps itself (it shows
+    // the pointer cursor, and the cursor is inherited, so the outermost of them) is part of the hit area,
+    // except where another control inside it takes the tap.
+    let taker = null;
+    for (let a = el.parentElement; a && a !== document.body && getComputedStyle(a).cursor === 'pointer'; a = a.parentElement) taker = a;
+    const own = (x, y) => {
+      const h = document.elementFromPoint(x, y);
+      if (!h) return false;
+      if (el.contains(h)) return true;
+      // A label of an input takes its taps.
+      if (el.labels && Array.from(el.labels).some((l) => l.contains(h))) return true;
+      if (!taker || !taker.contains(h)) return false;
+      const c = controlOf(h);
+      return !c || c === taker || c.contains(taker);
+    };
+    // A toast passing over, or a fixed bar (title bar, footer, tab bar) the control scrolls under: the screen
+    // moves the control out from under it, so the points there are not the control's to offer.
+    const covered = (x, y) => {
+      const h = document.elementFromPoint(x, y);
+      if (!h || h.closest('.van-toast')) return true;
+      for (let a = h; a && a !== document.body; a = a.parentElement) {
+        const position = getComputedStyle(a).position;
+        if ((position === 'fixed' || position === 'sticky') && !a.contains(el)) return true;
+        if (a.contains(el)) break;
+      }
+      return false;
+    };
+    const misses = square(cx, cy, HIT).filter(([x, y]) => !own(x, y) && !covered(x, y));
+    if (misses.length === 0) continue;
+    const onNeighbour = misses.every(([x, y]) => {
+      const h = document.elementFromPoint(x, y);
+      const c = controlOf(h);
+      return !!c && c !== el && !el.contains(c) && !c.contains(el);
+    });
+    if (onNeighbour && square(cx, cy, MIN).every(([x, y]) => own(x, y))) continue;
+    const landed = Array.from(new Set(misses.map(([x, y]) => { const h = document.elementFromPoint(x, y); return h ? describe(h) : 'nothing'; })));
+    out.push({
+      target: describe(el),
+      html: '[' + Math.round(r.width) + '×' + Math.round(r.height) + ' drawn, ' + misses.length + ' points miss, landing on ' + landed.join(' | ') + '] ' + el.outerHTML.slice(0, 120),
+      el,
+    });
+  }
+  return out;
+})`
+
+/**
+ * What is fading in or out (a toast, a sheet, a dialog zooming in) is checked as it settles, not half drawn:
+ * finite animations and transitions end first, within a second.
+ */
+function settleAnimations(page: Page): Promise<unknown> {
+  return page.evaluate(`Promise.race([
+    Promise.all(document.getAnimations().filter((a) => a.effect && a.effect.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined))),
+    new Promise((r) => setTimeout(r, 1000)),
+  ])`)
+}
+
+/** Runs the tap-target check in the page, leaving out the nodes an exception excuses. */
+async function tapTargetViolations(page: Page, route: string): Promise<A11yViolation[]> {
+  // Sizes are measured on a still screen: whatever started moving while axe ran settles first.
+  await settleAnimations(page)
+  const found = (await page.evaluate(
+    `((exceptions) => ${TAP_TARGET_CHECK}(${JSON.stringify(CONTROL_SELECTOR)})
+      .filter((v) => !exceptions.some((e) => e.rule === ${JSON.stringify(TAP_TARGET_RULE)} && v.el.closest(e.selector)))
+      .map((v) => ({ target: v.target, html: v.html })))(${JSON.stringify(A11Y_EXCEPTIONS)})`,
+  )) as { target: string; html: string }[]
+  if (found.length === 0) return []
+  return [
+    {
+      route,
+      rule: TAP_TARGET_RULE,
+      impact: 'serious',
+      help: 'Tap targets offer a hit area of at least 44 × 44 CSS px',
+      targets: found.map((f) => f.target),
+      html: found.map((f) => f.html),
+    },
+  ]
+}
+
 export interface A11yViolation {
   route: string
   rule: string
@@ -57,19 +232,14 @@ interface AxeResult {
 }
 
 /**
- * Runs axe on the document as it is shown now and returns every violation not excused. Pages that are not
+ * Runs axe and the tap-target check on the document as it is shown now and returns every violation not excused. Pages that are not
  * shown (covered pages of the stack, a page prepared out of sight) are hidden and so not checked.
  */
 export async function auditPage(page: Page, route: string): Promise<A11yViolation[]> {
   const loaded = await page.evaluate('typeof window.axe === "object"')
   // Evaluated rather than added as a script tag: the server's Content-Security-Policy allows no inline scripts.
   if (!loaded) await page.evaluate(axeScript())
-  // What is fading in or out (a toast, a sheet) is checked as it settles, not half drawn: finite animations
-  // and transitions end first, within a second.
-  await page.evaluate(`Promise.race([
-    Promise.all(document.getAnimations().filter((a) => a.effect && a.effect.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined))),
-    new Promise((r) => setTimeout(r, 1000)),
-  ])`)
+  await settleAnimations(page)
   const results = (await page.evaluate(
     `(async (exceptions) => {
       const r = await window.axe.run(document, { resultTypes: ['violations'] });
@@ -87,7 +257,7 @@ export async function auditPage(page: Page, route: string): Promise<A11yViolatio
       }));
     })(${JSON.stringify(A11Y_EXCEPTIONS)})`,
   )) as AxeResult[]
-  return results
+  const axeViolations = results
     .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !n.excused) }))
     .filter((v) => v.nodes.length > 0)
     .map((v) => ({
@@ -98,6 +268,7 @@ export async function auditPage(page: Page, route: string): Promise<A11yViolatio
       targets: v.nodes.map((n) => n.target.map(String).join(' ')),
       html: v.nodes.map((n) => n.html.slice(0, 160)),
     }))
+  return [...axeViolations, ...(await tapTargetViolations(page, route))]
 }
 
 export function describeViolations(list: A11yViolation[]): string {

@@ -23,7 +23,7 @@ export const PHONE: BrowserContextOptions = {
   isMobile: true,
   hasTouch: true,
   locale: 'zh-CN',
-  // The agents' phones keep China time, whatever the machine running the journeys does.
+  // A phone in China: its days are the server's (China time), also in the hours when UTC is a day behind.
   timezoneId: 'Asia/Shanghai',
 }
 
@@ -108,9 +108,6 @@ export async function startAgentServer(extraEnv: Record<string, string> = {}): P
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
-      // The journeys run on the embedded SQLite, whatever database the shell names.
-      DATABASE_URL: '',
-      FILES_DIR: '',
       DEMO_PHONE,
       DEMO_PASSWORD,
       LOG_LEVEL: 'warn',

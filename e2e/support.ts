@@ -28,6 +28,7 @@ export const ROUTE = {
 const FRAME_RECORDER = `(() => {
   const rec = { tops: [], noticeShown: false, dialogs: [], maxOpenDialogs: 0 };
   let dialogOpen = false;
+  const shownOverlays = new Set();
   window.__zanvoRecord = rec;
   const frame = () => {
     const top = document.querySelector('section.page-frame.page--top');
@@ -45,6 +46,17 @@ const FRAME_RECORDER = `(() => {
     }
     dialogOpen = open.length > 0;
     rec.maxOpenDialogs = Math.max(rec.maxOpenDialogs, open.length);
+    // Each sheet, picker, dialog, drop-down panel or pop-up that opens is reported for the accessibility pass.
+    for (const p of document.querySelectorAll('.van-popup:not(.van-toast)')) {
+      const visible = p.checkVisibility();
+      if (visible && !shownOverlays.has(p) && window.__zanvoOverlayShown) {
+        const top = document.querySelector('section.page-frame.page--top');
+        const title = p.querySelector('.van-dialog__header, .van-action-sheet__header, .van-picker__title, .van-calendar__header-title');
+        const name = p.getAttribute('aria-label') || (title && title.textContent.trim()) || p.className.split(' ').filter((c) => !/--|^van-popup$/.test(c)).join('.');
+        window.__zanvoOverlayShown(top ? top.getAttribute('data-route') : '', name);
+      }
+      if (visible) shownOverlays.add(p); else shownOverlays.delete(p);
+    }
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -90,8 +102,12 @@ export class Phone {
   readonly apiReplies: ApiReply[] = []
   /** Accessibility violations found on the pages shown so far; any fails the journey. */
   readonly a11yViolations: A11yViolation[] = []
+  /** Accessibility checks that could not run; any fails the journey. */
+  readonly a11yErrors: string[] = []
   private readonly audited = new Set<string>()
   private inFlight = 0
+  /** The accessibility checks run one after another; the journey's end waits for the last. */
+  private audits: Promise<void> = Promise.resolve()
 
   constructor(
     readonly context: BrowserContext,
@@ -140,20 +156,51 @@ export class Phone {
 
   /**
    * The accessibility pass of a newly shown top page: once its first data has arrived (or after a short
-   * wait for it), axe-core checks what is shown. Each route is checked once per phone.
+   * wait for it), axe-core and the tap-target check look at what is shown. Each route is checked once per phone.
    */
-  private async audit(route: string): Promise<void> {
-    if (this.audited.has(route)) return
-    this.audited.add(route)
-    const until = Date.now() + 1500
-    while (this.inFlight > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
+  private audit(route: string): Promise<void> {
+    return this.auditOnce(route, true)
+  }
+
+  /**
+   * The same pass for a sheet, picker, dialog, drop-down panel or pop-up that a journey opened, once per
+   * pop-up name and route, as soon as it is shown (it runs beside the journey's next steps).
+   */
+  overlayShown(route: string, name: string): void {
+    void this.auditOnce(`${route} ▸ ${name}`, false)
+  }
+
+  /** Waits for the accessibility checks still running. */
+  auditsDone(): Promise<void> {
+    return this.audits
+  }
+
+  private auditOnce(key: string, waitForData: boolean): Promise<void> {
+    if (this.audited.has(key)) return this.audits
+    this.audited.add(key)
+    this.audits = this.audits.then(async () => {
+      try {
+        await this.runAudit(key, waitForData)
+      } catch (err) {
+        this.a11yErrors.push(`${key}: ${String(err)}`)
+      }
+    })
+    return this.audits
+  }
+
+  private async runAudit(key: string, waitForData: boolean): Promise<void> {
+    if (this.page.isClosed()) return
+    if (waitForData) {
+      const until = Date.now() + 1500
+      while (this.inFlight > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
+    }
     try {
       await this.page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
-      this.a11yViolations.push(...(await auditPage(this.page, route)))
+      this.a11yViolations.push(...(await auditPage(this.page, key)))
     } catch (err) {
-      // A page that navigated away while being checked is checked again the next time it shows.
-      if (this.page.isClosed() || !/Execution context was destroyed|navigation/i.test(String(err))) throw err
-      this.audited.delete(route)
+      // A page that navigated away (or a phone closed) while being checked is checked again the next time it shows.
+      if (!this.page.isClosed() && !/Execution context was destroyed|navigation|Target .*closed/i.test(String(err))) throw err
+      this.audited.delete(key)
     }
   }
 
@@ -270,10 +317,13 @@ export function useJourneys(): Journeys {
         ),
       )
     }
+    await Promise.all(open.map((p) => p.auditsDone()))
     await Promise.all(open.map((p) => p.context.close().catch(() => undefined)))
     // The app runs under the server's Content-Security-Policy: whatever it blocked fails the journey.
     const violations = open.flatMap((p) => p.cspViolations)
     if (violations.length) throw new Error(`Content-Security-Policy violations in "${task.name}":\n  ${violations.join('\n  ')}`)
+    const unchecked = open.flatMap((p) => p.a11yErrors)
+    if (unchecked.length) throw new Error(`Accessibility checks that failed to run in "${task.name}":\n  ${unchecked.join('\n  ')}`)
     const inaccessible = open.flatMap((p) => p.a11yViolations)
     if (inaccessible.length) throw new Error(`Accessibility violations in "${task.name}":\n  ${describeViolations(inaccessible)}`)
   })
@@ -291,10 +341,14 @@ export function useJourneys(): Journeys {
     async phone() {
       if (!browser || !server) throw new Error('the browser or the agent server is not running')
       const context = await browser.newContext(PHONE)
+      // The phone is made after its page; the binding reaches it once it is.
+      const made: { phone?: Phone } = {}
+      await context.exposeBinding('__zanvoOverlayShown', (_source, route: string, name: string) => made.phone?.overlayShown(route, name))
       await context.addInitScript(FRAME_RECORDER)
       await context.addInitScript(CSP_REPORTER)
       const page = await context.newPage()
       const phone = new Phone(context, page, server)
+      made.phone = phone
       phones.push(phone)
       return phone
     },

@@ -5,6 +5,7 @@ import { startLifecycle } from './lifecycle'
 import { installPlatform, platform } from './platform'
 import { createBrowserPlatform } from './platform/browser'
 import { bindBrowserHistory } from './platform/history'
+import { watchLibraryMarkup } from './platform/library-markup'
 import { createNavigator } from './platform/navigation'
 import { LOGIN_PAGE, startTapped } from './pages/index/start-tap'
 import { ENTRY_PAGE, ROUTES } from './routes'
@@ -32,6 +33,7 @@ window.addEventListener('unhandledrejection', (event) => {
 })
 
 app.mount('#app')
+watchLibraryMarkup()
 bindBrowserHistory(navigator)
 // Every cold start, a reload included, opens the entry page with an empty query; when "登录" on the
 // document's copy of it was tapped already, the login screen it leads to is the first one rendered.

@@ -46,6 +46,8 @@ export function createFeedback(): Feedback {
           messageAlign: 'center',
           // A dialog is answered by its buttons only: the back action must not dismiss it unanswered.
           closeOnPopstate: false,
+          // Named by its title, or its message when it has none (the library names it by an id that is the text).
+          ...({ 'aria-labelledby': undefined, 'aria-label': options.title || options.content || '提示' } as object),
         })
         return { confirm: true, cancel: false }
       } catch {

@@ -16,9 +16,12 @@ export interface PagedListOptions<Row, Reply> {
 /**
  * Paging as the lists share it: one request at a time; a reload starts again at page 1 with no
  * rows; a continuation asks for the next page and appends; a failed continuation leaves the page
- * where it was, so the next reach-bottom asks for the same page again. After each page that brought rows,
- * once they have rendered, a screen they leave short asks for the next page by itself; an empty page never
- * does (a list that stays open after an empty answer waits for the next reach of the bottom).
+ * where it was, so the next reach-bottom asks for the same page again. After each page taken that brought
+ * rows, once they have rendered, a screen they leave short asks for the next page by itself.
+ *
+ * `switchTo` is the reload of a chip, tab or filter the user changed: when its load fails in transport (the
+ * request client has told the user), the filter goes back to the one still shown, with its rows, page and
+ * end, so the highlighted chip and the rows under it always belong together.
  */
 export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) {
   // Rows are plain server records: no refs inside them to unwrap.
@@ -35,6 +38,8 @@ export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) 
   let loaded = false
   // A reload asked for while a request runs: that request's reply is stale and the reload follows it.
   let reloadWaiting = false
+  // While a switched filter loads: what the list showed before it, and how to put the filter back.
+  let before: { rows: Row[]; page: number; finished: boolean; loaded: boolean; revert: () => void } | null = null
 
   async function send(append: boolean): Promise<void> {
     state.busy = true
@@ -43,12 +48,24 @@ export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) 
       if (reloadWaiting) return
       const incoming = options.rowsOf(reply)
       state.rows = append ? [...state.rows, ...incoming] : incoming
+      if (!append) before = null
       loaded = true
       options.onReply?.(reply)
       state.finished = options.ended(reply, state.rows)
-      if (!state.finished && page && incoming.length > 0) void nextTick(() => fillPage(page))
+      // A page that brought nothing fills nothing: asking on by itself would ask for ever (a list whose end
+      // is left open by an empty answer); the next reach of the bottom asks again.
+      if (!state.finished && incoming.length > 0 && page) void nextTick(() => fillPage(page))
     } catch (err) {
       if (append && !reloadWaiting) state.page -= 1
+      if (!append && !reloadWaiting && before) {
+        const shown = before
+        before = null
+        if (isRequestFailure(err)) {
+          shown.revert()
+          Object.assign(state, { rows: shown.rows, page: shown.page, finished: shown.finished })
+          loaded = shown.loaded
+        }
+      }
       if (!isRequestFailure(err)) throw err
     } finally {
       state.busy = false
@@ -71,6 +88,24 @@ export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) 
     return send(false)
   }
 
+  /**
+   * A reload for the filter `apply` sets. Should it fail in transport, `revert` puts the filter back and the
+   * rows shown before come back. Switches made while one loads go back together, to the filter last shown.
+   */
+  function switchTo(apply: () => void, revert: () => void): Promise<void> {
+    if (before) {
+      const older = before.revert
+      before.revert = () => {
+        revert()
+        older()
+      }
+    } else {
+      before = { rows: state.rows, page: state.page, finished: state.finished, loaded, revert }
+    }
+    apply()
+    return reload()
+  }
+
   /** The next page, unless a request runs or the last page is in. */
   function more(): Promise<void> {
     if (state.busy || state.finished) return Promise.resolve()
@@ -79,5 +114,13 @@ export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) 
     return send(true)
   }
 
-  return { state, reload, more }
+  return { state, reload, more, switchTo }
+}
+
+/** Notes the current values of `keys` in `target`; the function returned puts them back. */
+export function keepFields<T extends object, K extends keyof T>(target: T, keys: readonly K[]): () => void {
+  const kept = keys.map((k) => [k, target[k]] as const)
+  return () => {
+    for (const [k, v] of kept) target[k] = v
+  }
 }

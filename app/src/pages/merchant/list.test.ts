@@ -212,6 +212,66 @@ describe('filters', () => {
   })
 })
 
+describe('a switch whose load fails', () => {
+  const TIMEOUT = () => ({ fail: 'timeout' })
+  const BAD_GATEWAY = () => ({ statusCode: 502, header: {}, data: 'Bad Gateway' })
+  const activeTab = (s: Awaited<ReturnType<typeof open>>) => s.wrapper.find('.merchant-list__tabs .van-tab--active').text()
+  const names = (s: Awaited<ReturnType<typeof open>>) => s.cards().map((c) => c.find('.merchant-card__name').text())
+  const confirmRange = async (s: Awaited<ReturnType<typeof open>>) => {
+    await s.tap('.merchant-list__range')
+    const pickers = s.wrapper.findAllComponents({ name: 'van-date-picker' })
+    pickers[0].vm.$emit('update:modelValue', ['2026', '12', '01'])
+    pickers[1].vm.$emit('update:modelValue', ['2026', '12', '10'])
+    s.wrapper.findComponent({ name: 'van-picker-group' }).vm.$emit('confirm')
+    await flush()
+  }
+
+  it.each([
+    ['a preset, timing out', TIMEOUT, (s: Awaited<ReturnType<typeof open>>) => s.tap('.merchant-list__preset', '近30天')],
+    ['a preset, answered 502', BAD_GATEWAY, (s: Awaited<ReturnType<typeof open>>) => s.tap('.merchant-list__preset', '全部')],
+    ['a scope tab', TIMEOUT, (s: Awaited<ReturnType<typeof open>>) => s.tap('.merchant-list__tabs .van-tab', '我的')],
+    ['a confirmed range', BAD_GATEWAY, confirmRange],
+    ['a scope tab the server refuses', () => envelope(null, 500, '查询失败'), (s: Awaited<ReturnType<typeof open>>) => s.tap('.merchant-list__tabs .van-tab', '我的')],
+  ])('%s: the chip, the tab, the range and the rows of the filter still shown come back', async (_, failure, change) => {
+    rowsFillScreen()
+    fake.reply(LIST, page(1, 10))
+    fake.reply(LIST, failure)
+    fake.reply(LIST, page(11, 3))
+    const s = await open()
+    const range = s.wrapper.find('.merchant-list__range').text()
+    await change(s)
+    expect(sent()).toHaveLength(2)
+    expect(s.activePreset()).toEqual(['近7天'])
+    expect(activeTab(s)).toBe('全部')
+    expect(s.wrapper.find('.merchant-list__range').text()).toBe(range)
+    expect(names(s)).toEqual(Array.from({ length: 10 }, (_, i) => '西湖便利店' + (i + 1)))
+    // The list goes on with the filter shown: the next page of the same query.
+    await s.reachBottom()
+    const last = sent()[2]
+    expect(last).toMatchObject({ scope: 'all', pageIndex: '2', start_time: sent()[0].start_time, end_time: sent()[0].end_time })
+    expect(s.cards()).toHaveLength(13)
+  })
+
+  it('two switches made while the first loads go back together to the filter shown', async () => {
+    rowsFillScreen()
+    fake.reply(LIST, page(1, 3))
+    let release: (r: HttpResponse) => void = () => {}
+    fake.reply(LIST, () => new Promise<HttpResponse>((resolve) => (release = resolve)))
+    fake.reply(LIST, TIMEOUT)
+    const s = await open()
+    await s.tap('.merchant-list__preset', '近30天')
+    await s.tap('.merchant-list__tabs .van-tab', '我的')
+    expect(s.activePreset()).toEqual(['近30天'])
+    expect(activeTab(s)).toBe('我的')
+    release(envelope(page(40, 2)))
+    await flush()
+    expect(sent().map((q) => q.scope)).toEqual(['all', 'all', 'direct'])
+    expect(s.activePreset()).toEqual(['近7天'])
+    expect(activeTab(s)).toBe('全部')
+    expect(names(s)).toEqual(['西湖便利店1', '西湖便利店2', '西湖便利店3'])
+  })
+})
+
 describe('cards', () => {
   it('shows the marks and opens the application list or a new application', async () => {
     rowsFillScreen()

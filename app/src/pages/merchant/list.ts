@@ -6,7 +6,7 @@ import { fetchMerchantList } from '@/api/merchant-rates'
 import { platform, type Query } from '@/platform'
 import { useMemberStore } from '@/store/member'
 import { CHINESE_DATE, DATE, goTo } from '@/utils'
-import { usePagedList } from '@/utils/paged-list'
+import { keepFields, usePagedList } from '@/utils/paged-list'
 export { unitFormatter } from '../ledger/stats-list'
 import { AGENT_FILTER_EVENT, type AgentFilter, type FilterPanel } from '../device/list'
 
@@ -163,10 +163,12 @@ export function useMerchantList(fillsScreen: () => boolean = () => true) {
     void reload()
   }
 
+  /** The range's fields change together: a load that fails puts all three back. */
+  const keepRange = () => keepFields(filter, ['preset', 'start', 'end'])
+
   function choosePreset(preset: Exclude<Preset, ''>) {
     if (preset === filter.preset) return
-    setPresetRange(preset)
-    void reload()
+    return list.switchTo(() => setPresetRange(preset), keepRange())
   }
 
   function openRange() {
@@ -178,16 +180,13 @@ export function useMerchantList(fillsScreen: () => boolean = () => true) {
   function confirmRange() {
     let [start, end] = picker.draft.map(dayOf)
     if (start > end) [start, end] = [end, start]
-    filter.preset = ''
-    filter.start = start
-    filter.end = end
     picker.open = false
-    void reload()
+    return list.switchTo(() => Object.assign(filter, { preset: '', start, end }), keepRange())
   }
 
-  const changeScope = (scope: Scope) => {
-    filter.scope = scope
-    void reload()
+  function changeScope(scope: Scope) {
+    if (scope === filter.scope) return
+    return list.switchTo(() => (filter.scope = scope), keepFields(filter, ['scope']))
   }
 
   const rangeText = computed(() =>

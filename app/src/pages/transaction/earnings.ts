@@ -4,7 +4,7 @@ import { ORDER_PAGE_SIZE } from '@zanvo/contract/orders'
 import { reactive, ref } from 'vue'
 import { fetchProfitDetails } from '@/api/orders'
 import { dayRange, formatCents } from '@/utils'
-import { usePagedList } from '@/utils/paged-list'
+import { keepFields, usePagedList } from '@/utils/paged-list'
 import { walletLabel } from '@/utils/wallet'
 import { channelLabel, channelOptions, loadChannels, useDayRange, type SelectOption } from './query-filters'
 import type { FilterPanel } from './index'
@@ -44,8 +44,21 @@ export function useEarningsQuery() {
       }).then((reply) => reply.data as Reply)
     },
     rowsOf,
+    onReply: () => {
+      if (list.state.page === 1) applied = keepApplied()
+    },
     ended: (data) => rowsOf(data).length < ORDER_PAGE_SIZE,
   })
+  /** The range and channel of the earnings shown: a query whose load fails puts the panel back to them. */
+  const keepApplied = () => {
+    const range = keepFields(days.range, ['start', 'end'])
+    const chosen = keepFields(filter, ['channel'])
+    return () => {
+      range()
+      chosen()
+    }
+  }
+  let applied = keepApplied()
 
   /** The lines of one earning card, as shown. */
   function earningRows(e: ProfitDetail) {
@@ -64,10 +77,15 @@ export function useEarningsQuery() {
     panel.value?.toggle(false)
   }
 
-  /** A fresh query that empties the list at once, so no earning of the earlier filter stays on screen. */
+  /**
+   * A fresh query that empties the list at once, so no earning of the earlier filter stays on screen; if its
+   * load fails, the earlier filter and its earnings come back.
+   */
   function freshQuery() {
-    list.state.rows = []
-    void list.reload()
+    void list.switchTo(
+      () => (list.state.rows = []),
+      () => applied(),
+    )
   }
 
   async function load() {

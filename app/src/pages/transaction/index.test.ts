@@ -221,3 +221,30 @@ describe('earnings filter', () => {
     expect(sentTo('/api/s/wallet/profit-detail/list').map((q) => q.payment_channel_id)).toEqual(['', '1', ''])
   })
 })
+
+describe('a query whose load fails', () => {
+  const profitRow = (id: number) => ({ id, wallet_type: 'daily_profit', profit_amount: 57, order_no: 'ZV' + id, total_amount: 100, order_info: { payment_channel_id: 1, pay_time: '' } })
+  it.each([
+    ['transactions, timing out', TransactionPage, SEARCH, page(orders(1, 2), 246912, 2), { fail: 'timeout' }, '.transaction-query__card', 'transaction-query'],
+    ['transactions, answered 502', TransactionPage, SEARCH, page(orders(1, 2), 246912, 2), { statusCode: 502, header: {}, data: 'Bad Gateway' }, '.transaction-query__card', 'transaction-query'],
+    ['earnings, timing out', EarningsPage, PROFITS, { list: [profitRow(1), profitRow(2)] }, { fail: 'timeout' }, '.earnings-query__card', 'earnings-query'],
+  ] as const)('%s: the panel shows the channel of the rows still shown, and they stay', async (_, screen, route, first, failure, card, block) => {
+    fake.reply(CHANNELS, CHANNEL_LIST)
+    fake.reply(route, first)
+    fake.reply(route, () => failure)
+    const s = await open(screen)
+    const channelValue = () => s.wrapper.find('[data-select="channel"] .van-cell__value').text()
+    const totals = () => s.wrapper.findAll('.transaction-query__total-value').map((w) => w.text())
+    const shownTotals = totals()
+    await s.tap('.van-dropdown-menu__item')
+    await s.tap('[data-select="channel"] .van-cell')
+    await s.wrapper.findAll('[data-select="channel"] .query-screen__option')[2].trigger('click')
+    await flush()
+    expect(channelValue()).toBe('YHPAY')
+    await s.tap(`.${block}__query`)
+    expect(sentTo(new URL(route.split(' ')[1], 'http://x').pathname).map((q) => q.payment_channel_id)).toEqual(['', '2'])
+    expect(channelValue()).toBe('全部')
+    expect(s.wrapper.findAll(card)).toHaveLength(2)
+    expect(totals()).toEqual(shownTotals)
+  })
+})

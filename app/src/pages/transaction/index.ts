@@ -4,7 +4,7 @@ import { reactive, ref } from 'vue'
 import { searchOrders } from '@/api/orders'
 import { platform } from '@/platform'
 import { dayRange, formatCents, goTo } from '@/utils'
-import { usePagedList } from '@/utils/paged-list'
+import { keepFields, usePagedList } from '@/utils/paged-list'
 import { AGENT_FILTER_EVENT, type AgentFilter } from '@/pages/device/list'
 import { channelOptions, loadChannels, useDayRange, type SelectOption } from './query-filters'
 
@@ -76,15 +76,37 @@ export function useTransactionQuery() {
       totals.amount = Number(data?.total_amount) || 0
       totals.count = Number(data?.total_count) || 0
       totals.known = true
+      applied = keepApplied()
     },
     ended: (data) => rowsOf(data).length < ORDER_PAGE_SIZE,
   })
+  /** The range and choices of the records shown: a query whose load fails puts the panel back to them. */
+  const keepApplied = () => {
+    const range = keepFields(days.range, ['start', 'end'])
+    const chosen = keepFields(filter, ['agentId', 'agentName', 'channel', 'status'])
+    return () => {
+      range()
+      chosen()
+    }
+  }
+  let applied = keepApplied()
 
-  /** A fresh query that empties the list at once, so no record of the earlier filter stays on screen. */
+  /**
+   * A fresh query that empties the list at once, so no record of the earlier filter stays on screen; if its
+   * load fails, the earlier filter comes back with its records and totals.
+   */
   function freshQuery() {
-    list.state.rows = []
-    totals.known = false
-    void list.reload()
+    const shownTotals = keepFields(totals, ['amount', 'count', 'known'])
+    void list.switchTo(
+      () => {
+        list.state.rows = []
+        totals.known = false
+      },
+      () => {
+        applied()
+        shownTotals()
+      },
+    )
   }
 
   function closePanel() {

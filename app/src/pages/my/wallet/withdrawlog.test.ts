@@ -1,6 +1,7 @@
 import type { WithdrawalRecord } from '@zanvo/contract/withdraw'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
+import { setPageFiller } from '@/platform/page'
 import { installScreenPlatform, mountPage, queryOf } from '@/test/mount-page'
 import WithdrawLog from './withdrawlog.vue'
 import { useWithdrawLog } from './withdrawlog'
@@ -107,6 +108,24 @@ describe('withdrawal records', () => {
     expect(s.footer()).toBe('暂无数据')
     await s.reachBottom()
     expect(sent().map((q) => q.page)).toEqual(['1', '2'])
+  })
+
+  it('a screen left short asks on by itself while pages bring records, and stops at an empty one', async () => {
+    fake.reply(LIST, { total: 30, list: records(1, 2) })
+    // Empty pages, and a failure after a few so that a list asking for ever stops.
+    let asked = 0
+    fake.reply(LIST, () => (++asked > 5 ? { fail: 'timeout' } : envelope({ total: 30, list: [] })))
+    const { wrapper, entry } = await mountPage(WithdrawLog)
+    unmount = () => wrapper.unmount()
+    // The frame's rule for a screen the rows leave short: reach the bottom.
+    setPageFiller(entry, () => entry.run('reachBottom'))
+    entry.run('reachBottom')
+    for (let i = 0; i < 5; i++) await flush()
+    expect(sent().map((q) => q.page)).toEqual(['1', '2'])
+    // The agent's own reach of the bottom still asks for the next page.
+    entry.run('reachBottom')
+    await flush()
+    expect(sent().map((q) => q.page)).toEqual(['1', '2', '3'])
   })
 
   it('shows "加载中..." while a page is on its way and sends nothing more meanwhile', async () => {
