@@ -331,8 +331,9 @@ export function postgresSql(url: string, options: { max?: number } = {}): Sql {
     max: options.max ?? 10,
     types,
     connectionTimeoutMillis: 30_000,
+    // A startup option of every connection (the client passes it on; its types do not list it).
     options: '-c plan_cache_mode=force_custom_plan',
-  })
+  } as pg.PoolConfig)
   // A connection that breaks while idle in the pool is dropped and replaced, not a crash of the server.
   pool.on('error', () => {})
   return { ...queryable(pool, null), close: () => pool.end() }
