@@ -114,17 +114,19 @@ function picker(rng: Rng, weights: number[]): () => number {
 }
 
 /**
- * Milliseconds into the day of a payment: breakfast, lunch and dinner peaks over a spread, and a few at night
- * (shops open round the clock), so that a network seeded just after midnight already has payments of the day.
+ * Milliseconds into the day of a payment: breakfast, lunch and dinner peaks over a spread, and a share at night
+ * (shops open round the clock; `night` of them, more for the demo agent's own shops), so that a network seeded
+ * in the small hours already has payments of the day.
  */
-function timeOfDay(rng: Rng): number {
-  const r = rng.next()
+function timeOfDay(rng: Rng, night: number): number {
+  const drawn = rng.next()
+  const r = drawn < night ? -1 : (drawn - night) / (1 - night)
   const hours =
-    r < 0.15 ? 7 + rng.next() * 3
-      : r < 0.5 ? 11 + rng.next() * 2.5
-        : r < 0.85 ? 17 + rng.next() * 3.5
-          : r < 0.94 ? 7 + rng.next() * 16
-            : rng.next() * 7
+    r < 0 ? rng.next() * 7
+      : r < 0.15 ? 7 + rng.next() * 3
+        : r < 0.5 ? 11 + rng.next() * 2.5
+          : r < 0.85 ? 17 + rng.next() * 3.5
+            : 7 + rng.next() * 16
   return Math.floor(hours * HOUR + rng.next() * 60000)
 }
 
@@ -323,7 +325,7 @@ function seedBusiness({ db, rng, options }: SeedContext) {
         if (dayStart + DAY <= m.created || m.terminals.length === 0) return
         const n = poisson(rng, k * activity[i] * dayFactor[d])
         for (let j = 0; j < n; j++) {
-          const at = dayStart + timeOfDay(rng)
+          const at = dayStart + timeOfDay(rng, m.agent === demoId ? 0.3 : 0.06)
           if (at > m.created && at <= now) payments.push({ at, m })
         }
       })
