@@ -55,7 +55,7 @@ export async function seedPostgresIfEmpty(settings: Settings, options: SeedOptio
 async function seedPostgresHere(settings: Settings, options: SeedOptions): Promise<boolean> {
   const sql = postgresSql(settings.databaseUrl, { max: 1 })
   try {
-    return await sql.tx(async (t) => {
+    const seeded = await sql.tx(async (t) => {
       await t.value('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT))', [SEED_LOCK])
       if ((await t.value('SELECT 1 FROM agents LIMIT 1')) !== undefined) return false
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-seed-'))
@@ -73,6 +73,10 @@ async function seedPostgresHere(settings: Settings, options: SeedOptions): Promi
         fs.rmSync(dir, { recursive: true, force: true })
       }
     })
+    // Statistics of the copied rows at once, so that the first questions are planned on them and not on
+    // the empty tables the migrations left (the background analysis would come only later).
+    if (seeded) await sql.exec('ANALYZE')
+    return seeded
   } finally {
     await sql.close()
   }
