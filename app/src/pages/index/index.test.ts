@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { HttpRequest } from '@/platform/types'
 import { useMemberStore } from '@/store/member'
 import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
@@ -25,6 +25,19 @@ function setToday(ms: number) {
   fake.clock.now = () => ms
 }
 
+/** Home pages mounted by the test, unmounted after it, so that no timer of theirs outlives the page. */
+const mounted: { unmount(): void }[] = []
+const mountHome = async () => {
+  const page = await mountPage(HomePage, {}, 'pages/index/index')
+  mounted.push(page.wrapper)
+  return page
+}
+afterEach(async () => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount()
+  // The notice bar measures itself in a timer of its own: let it run while the document still exists.
+  await new Promise((resolve) => setTimeout(resolve, 10))
+})
+
 beforeEach(() => {
   fake = installScreenPlatform()
   setToday(at(2026, 5, 20))
@@ -50,7 +63,7 @@ async function openHome({ profile = VERIFIED as object | null, summary = FULL_SU
   fake.reply(PROFILE, profile)
   answerSummary = () => envelope(summary)
   fake.reply(SUMMARY, (req: HttpRequest) => answerSummary(req) as never)
-  const page = await mountPage(HomePage, {}, 'pages/index/index')
+  const page = await mountHome()
   const { wrapper, entry } = page
   const tapPreset = async (label: string) => {
     const chip = wrapper.findAll('.home__preset').find((b) => b.text() === label)
@@ -169,7 +182,7 @@ describe('presets', () => {
     let answer!: (v: unknown) => void
     fake.reply(PROFILE, VERIFIED)
     fake.reply(SUMMARY, () => new Promise((resolve) => (answer = resolve)) as never)
-    const { wrapper } = await mountPage(HomePage, {}, 'pages/index/index')
+    const { wrapper } = await mountHome()
     const values = () => wrapper.findAll('.home__value').map((v) => v.text())
     expect(values()).toEqual(['--', '--', '--', '--', '--'])
     answer(envelope({}))
