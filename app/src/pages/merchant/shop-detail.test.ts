@@ -1,6 +1,6 @@
 import type { ApplicationRecord } from '@zanvo/contract/merchant'
 import type { MerchantRate } from '@zanvo/contract/merchant-rates'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { HttpResponse } from '@/platform/types'
 import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform, mountPage } from '@/test/mount-page'
@@ -11,6 +11,9 @@ const DETAIL = 'GET /api/s/merchant/application/detail'
 const RATES = 'GET /api/s/merchant-rates'
 const SET = 'POST /api/s/merchant-rates/set'
 const SET_ALL = 'POST /api/s/merchant-rates/set-merchant'
+
+// The notice bar measures itself in a timer of its own: let it run while the document still exists.
+afterEach(() => new Promise((resolve) => setTimeout(resolve, 10)))
 
 beforeEach(() => {
   document.body.innerHTML = ''
