@@ -56,8 +56,6 @@ export async function startTestServer(
     env?: Record<string, string>
     areas?: Area[]
     logStream?: FastifyLoggerOptions['stream']
-    /** The data access the app is given over the SQLite test database (default: the plain one); not used on PostgreSQL. */
-    sql?: (db: Db) => Sql
   } = {},
 ): Promise<TestServer> {
   const dataDir = tempDir()
@@ -84,7 +82,7 @@ export async function startTestServer(
     db = openDatabase(dataDir)
     migrate(db)
     await seedDemoNetwork(db, { ...seedOptions(settings), filesDir: settings.filesDir })
-    sql = (options.sql ?? sqliteSql)(db)
+    sql = sqliteSql(db)
   }
   let app: FastifyInstance
   try {
@@ -168,38 +166,3 @@ export async function storeUploadedPicture(s: Pick<TestServer, 'sql' | 'settings
   return picturePath
 }
 
-/**
- * The SQLite data access for a test file that runs each test inside a transaction of its own and rolls it back
- * (`db.exec('BEGIN')` … `db.exec('ROLLBACK')`): the app's transactions become savepoints within it, run one at a
- * time like the real ones.
- */
-export function rollbackSql(db: Db): Sql {
-  const base = sqliteSql(db)
-  let savepoints = 0
-  const savepoint = async <T>(body: (t: Queryable) => Promise<T>): Promise<T> => {
-    const name = `test_tx${++savepoints}`
-    db.exec(`SAVEPOINT ${name}`)
-    try {
-      const result = await body(nested)
-      db.exec(`RELEASE ${name}`)
-      return result
-    } catch (error) {
-      db.exec(`ROLLBACK TO ${name}`)
-      db.exec(`RELEASE ${name}`)
-      throw error
-    }
-  }
-  // Inside a transaction: statements run at once, a nested transaction is a further savepoint.
-  const nested: Queryable = { ...base, tx: savepoint }
-  let queue: Promise<unknown> = Promise.resolve()
-  return {
-    ...base,
-    tx<T>(body: (t: Queryable) => Promise<T>): Promise<T> {
-      if (!db.inTransaction) return base.tx(body)
-      const run = () => savepoint(body)
-      const next = queue.then(run, run)
-      queue = next.catch(() => undefined)
-      return next
-    },
-  }
-}

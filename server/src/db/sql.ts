@@ -108,8 +108,21 @@ export function sqliteSql(db: Database.Database): Sql {
   }
 
   let savepoints = 0
-  const inside = (): Queryable => {
-    const t: Queryable = {
+  const savepoint = async <T>(body: (t: Queryable) => Promise<T>): Promise<T> => {
+    const name = `sp${++savepoints}`
+    db.exec(`SAVEPOINT ${name}`)
+    try {
+      const result = await body(inside)
+      db.exec(`RELEASE ${name}`)
+      return result
+    } catch (error) {
+      db.exec(`ROLLBACK TO ${name}`)
+      db.exec(`RELEASE ${name}`)
+      throw error
+    }
+  }
+  // Inside a transaction: statements run at once, a nested transaction is a savepoint.
+  const inside: Queryable = {
     engine: 'sqlite',
     forUpdate: '',
     all: async (text, params) => direct.all(text, params),
@@ -118,21 +131,7 @@ export function sqliteSql(db: Database.Database): Sql {
     run: async (text, params) => direct.run(text, params),
     exec: async (text) => direct.exec(text),
     lock: async () => {},
-    async tx(body) {
-      const name = `sp${++savepoints}`
-      db.exec(`SAVEPOINT ${name}`)
-      try {
-        const result = await body(t)
-        db.exec(`RELEASE ${name}`)
-        return result
-      } catch (error) {
-        db.exec(`ROLLBACK TO ${name}`)
-        db.exec(`RELEASE ${name}`)
-        throw error
-      }
-    },
-    }
-    return t
+    tx: savepoint,
   }
 
   return {
@@ -146,9 +145,12 @@ export function sqliteSql(db: Database.Database): Sql {
     lock: async () => {},
     tx: (body) =>
       hold(async () => {
+        // A connection already inside a transaction begun outside this interface (a test that rolls every
+        // test back) takes the body as a savepoint of it.
+        if (db.inTransaction) return savepoint(body)
         db.exec('BEGIN IMMEDIATE')
         try {
-          const result = await body(inside())
+          const result = await body(inside)
           db.exec('COMMIT')
           return result
         } catch (error) {

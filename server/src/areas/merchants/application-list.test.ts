@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { getJson, postJson, rollbackSql, startTestServer, T0, tokenFor, type TestServer } from '../../test-helpers'
+import { getJson, postJson, startTestServer, T0, tokenFor, type TestServer } from '../../test-helpers'
 import { MSG_BAD_PARAMS } from '../../envelope'
 import { testDatabaseUrl } from '../../db/test-database'
 import {
@@ -55,7 +55,7 @@ const outsider = async () =>
  */
 const onPostgres = testDatabaseUrl() !== undefined
 const start = async () => {
-  s = await startTestServer({ sql: rollbackSql })
+  s = await startTestServer()
   tokens.clear()
   await token(DEMO)
   await token((await outsider()).agent)
