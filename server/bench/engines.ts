@@ -18,7 +18,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { postgresSql } from '../src/db/sql'
 import { endpoints, mixedReads } from './endpoints'
-import { codeOf, ms, quantile, repoRoot, send, startServer, type ServerProcess, type Target } from './process'
+import { closedLoop, codeOf, ms, quantile, repoRoot, send, startServer, type ServerProcess, type Target } from './process'
 
 const REPEAT = Number(process.env.REPEAT ?? 30)
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 10)
@@ -82,27 +82,10 @@ async function measure(setup: Setup): Promise<Figures> {
     }
 
     const reads = mixedReads()
-    const times: number[] = []
-    let errors = 0
-    const start = performance.now()
-    const end = start + LOAD_SECONDS * 1000
-    await Promise.all(
-      Array.from({ length: LOAD_CLIENTS }, async (_, client) => {
-        for (let i = 0; performance.now() < end && i < 1_000_000; i++) {
-          const target = targets[(client + i) % targets.length]
-          try {
-            const reply = await send(target, 'GET', reads[(client + i) % reads.length], undefined, { 'x-access-token': token }, 30_000)
-            if (codeOf(reply) === 200) times.push(reply.ms)
-            else errors++
-          } catch {
-            errors++
-          }
-        }
-      }),
+    const load = await closedLoop(LOAD_CLIENTS, LOAD_SECONDS, (client, i) =>
+      send(targets[(client + i) % targets.length], 'GET', reads[(client + i) % reads.length], undefined, { 'x-access-token': token }, 30_000),
     )
-    const seconds = (performance.now() - start) / 1000
-    times.sort((a, b) => a - b)
-    return { medians, rps: times.length / seconds, p50: quantile(times, 0.5), p99: quantile(times, 0.99), errors }
+    return { medians, rps: load.rps, p50: quantile(load.times, 0.5), p99: quantile(load.times, 0.99), errors: load.errors }
   } finally {
     await Promise.all(servers.map((s) => s.stop('SIGTERM')))
     fs.rmSync(folder, { recursive: true, force: true })

@@ -18,7 +18,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { DB_FILE } from '../src/db/connection'
 import { mixedReads } from './endpoints'
-import { codeOf, ms, quantile, repoRoot, send, startServer, type Target } from './process'
+import { closedLoop, codeOf, ms, quantile, repoRoot, send, startServer, type Target } from './process'
 
 const APP_FILE_BUDGET_MS = 50
 const DEMO_PASSWORD = 'zanvo123'
@@ -145,28 +145,12 @@ try {
     ['team list', '/api/s/service-providers/sub-list?pageIndex=1&pageSize=10&keyword='],
     ['statistics list', '/api/s/stats/list?type=day&start_time=&end_time=&pageIndex=1&pageSize=10'],
   ] as const) {
-    const times: number[] = []
-    let errors = 0
-    const start = performance.now()
-    const end = start + CEILING_SECONDS * 1000
-    await Promise.all(
-      Array.from({ length: CEILING_CLIENTS }, async () => {
-        for (let i = 0; performance.now() < end && i < 100_000; i++) {
-          try {
-            const reply = await send(target, 'GET', url, undefined, { 'x-access-token': top })
-            if (codeOf(reply) === 200) times.push(reply.ms)
-            else errors++
-          } catch {
-            errors++
-          }
-        }
-      }),
+    const { times, errors, rps } = await closedLoop(
+      CEILING_CLIENTS, CEILING_SECONDS, () => send(target, 'GET', url, undefined, { 'x-access-token': top }), 100_000,
     )
-    const seconds = (performance.now() - start) / 1000
-    times.sort((a, b) => a - b)
     failed ||= errors > 0
     console.log(
-      `read ceiling, ${label} of agent 1: ${(times.length / seconds).toFixed(0)} a second with ${CEILING_CLIENTS} in flight ` +
+      `read ceiling, ${label} of agent 1: ${rps.toFixed(0)} a second with ${CEILING_CLIENTS} in flight ` +
         `(p50 ${ms(quantile(times, 0.5))}, p99 ${ms(quantile(times, 0.99))}, errors ${errors})`,
     )
   }

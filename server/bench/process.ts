@@ -119,3 +119,42 @@ export const quantile = (sorted: number[], q: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`
+
+export interface ClosedLoop {
+  /** Answer times of the requests answered with code 200, sorted. */
+  times: number[]
+  errors: number
+  /** Answered requests a second. */
+  rps: number
+}
+
+/**
+ * `clients` loops, each sending its next request as soon as the last one is answered, for `seconds` (and at
+ * most `limit` requests per loop); `request(client, i)` sends one and resolves with the reply.
+ */
+export async function closedLoop(
+  clients: number,
+  seconds: number,
+  request: (client: number, i: number) => Promise<Reply>,
+  limit = 1_000_000,
+): Promise<ClosedLoop> {
+  const times: number[] = []
+  let errors = 0
+  const start = performance.now()
+  const end = start + seconds * 1000
+  await Promise.all(
+    Array.from({ length: clients }, async (_, client) => {
+      for (let i = 0; performance.now() < end && i < limit; i++) {
+        try {
+          const reply = await request(client, i)
+          if (codeOf(reply) === 200) times.push(reply.ms)
+          else errors++
+        } catch {
+          errors++
+        }
+      }
+    }),
+  )
+  times.sort((a, b) => a - b)
+  return { times, errors, rps: times.length / ((performance.now() - start) / 1000) }
+}

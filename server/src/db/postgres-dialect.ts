@@ -16,6 +16,18 @@ CREATE OR REPLACE FUNCTION instr(haystack text, needle text)
   AS $$ SELECT strpos(haystack, needle) $$;
 `
 
+/** Where the literal or quoted name that opens at `i` closes (a doubled quote inside it is one character). */
+function closingQuote(text: string, i: number): number {
+  const c = text[i]
+  let end = i + 1
+  for (;;) {
+    end = text.indexOf(c, end)
+    if (end < 0) throw new Error(`Unclosed quote in: ${text}`)
+    if (text[end + 1] === c) end += 2
+    else return end
+  }
+}
+
 /**
  * Calls `fn` on each stretch of `text` outside string literals and quoted names, and returns the text
  * with those stretches replaced by what it answers.
@@ -28,13 +40,7 @@ function outsideQuotes(text: string, fn: (code: string) => string): string {
     if (c === "'" || c === '"') {
       out += fn(code)
       code = ''
-      let end = i + 1
-      for (;;) {
-        end = text.indexOf(c, end)
-        if (end < 0) throw new Error(`Unclosed quote in: ${text}`)
-        if (text[end + 1] === c) end += 2
-        else break
-      }
+      const end = closingQuote(text, i)
       out += text.slice(i, end + 1)
       i = end
     } else {
@@ -50,13 +56,7 @@ export function stripComments(text: string): string {
   for (let i = 0; i < text.length; i++) {
     const c = text[i]
     if (c === "'" || c === '"') {
-      let end = i + 1
-      for (;;) {
-        end = text.indexOf(c, end)
-        if (end < 0) throw new Error(`Unclosed quote in: ${text}`)
-        if (text[end + 1] === c) end += 2
-        else break
-      }
+      const end = closingQuote(text, i)
       out += text.slice(i, end + 1)
       i = end
     } else if (c === '-' && text[i + 1] === '-') {
@@ -87,13 +87,7 @@ export function splitStatements(script: string): string[] {
   for (let i = 0; i < text.length; i++) {
     const c = text[i]
     if (c === "'" || c === '"') {
-      let end = i + 1
-      for (;;) {
-        end = text.indexOf(c, end)
-        if (end < 0) throw new Error(`Unclosed quote in: ${text}`)
-        if (text[end + 1] === c) end += 2
-        else break
-      }
+      const end = closingQuote(text, i)
       current += text.slice(i, end + 1)
       i = end
       continue
@@ -125,16 +119,10 @@ const KEYWORDS_AFTER_SUBQUERY = /^\s*(GROUP|WHERE|ORDER|LIMIT|UNION|JOIN|LEFT|IN
 /** The text with the inside of every literal and quoted name blanked, positions kept. */
 function maskQuotes(text: string): string {
   let masked = ''
-  outsideQuotes(text, (code) => code) // validates the quotes
   for (let i = 0; i < text.length; i++) {
     const c = text[i]
     if (c === "'" || c === '"') {
-      let end = i + 1
-      for (;;) {
-        end = text.indexOf(c, end)
-        if (text[end + 1] === c) end += 2
-        else break
-      }
+      const end = closingQuote(text, i)
       masked += c + ' '.repeat(end - i - 1) + c
       i = end
     } else {
