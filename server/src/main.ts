@@ -2,11 +2,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app'
-import { noSqliteConnection, openDatabase } from './db/connection'
+import { openDatabase } from './db/connection'
 import { migrate, migrateSql } from './db/migrate'
 import { seedIfEmptyInChild, seedPostgresIfEmpty } from './db/seed-process'
 import { demoAccounts } from './db/seed-agents'
-import { postgresSql, sqliteSql } from './db/sql'
+import { postgresSql, sqliteSql, type Sql } from './db/sql'
 import type { SeedOptions } from './db/seed'
 import { loadSettings } from './settings'
 
@@ -21,17 +21,18 @@ const seedOptions: SeedOptions = {
   filesDir: settings.filesDir,
 }
 const postgres = settings.databaseUrl !== ''
-// On PostgreSQL there is no SQLite connection: a query not yet moved to `sql` fails, naming itself.
-const db = postgres ? noSqliteConnection('The server runs on PostgreSQL') : openDatabase(settings.dataDir)
-const sql = postgres ? postgresSql(settings.databaseUrl, { max: settings.dbPoolSize }) : sqliteSql(db)
+let sql: Sql
 let seeded: boolean
 if (postgres) {
+  sql = postgresSql(settings.databaseUrl, { max: settings.dbPoolSize })
   await migrateSql(sql)
   seeded = await seedPostgresIfEmpty(settings, seedOptions)
 } else {
+  const db = openDatabase(settings.dataDir)
   migrate(db)
   // The seed runs in a child process, so this one keeps none of the memory seeding needed.
   seeded = await seedIfEmptyInChild(db, settings, seedOptions)
+  sql = sqliteSql(db)
 }
 
 const app = await buildApp(settings, sql)
