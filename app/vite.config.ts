@@ -1,10 +1,11 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath, URL } from 'node:url'
-import { readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { isAbsolute, join } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { Resvg } from '@resvg/resvg-js'
 import { encodePng, unpremultiply } from './scripts/art/png'
+import { smallerWebp } from './scripts/art/webp'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
@@ -15,7 +16,7 @@ const REMOTE_FONT_SOURCE = /,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\((["'])[\w
 
 /**
  * The entry's stylesheet goes inline into index.html, so the first paint waits for no
- * stylesheet request; every asset also gets a .gz sibling that the server sends as is.
+ * stylesheet request; every asset also gets .br and .gz siblings that the server sends as they are.
  * Stylesheets lose font sources on other hosts: the app loads nothing from elsewhere, and its
  * content policy would block (and report) them.
  */
@@ -58,8 +59,34 @@ function leanEntry(): Plugin {
       for (const name of Object.keys(bundle)) {
         if (!/\.(js|css|html|svg|json)$/.test(name)) continue
         const path = join(dir, name)
-        writeFileSync(path + '.gz', gzipSync(readFileSync(path), { level: 9 }))
+        const data = readFileSync(path)
+        writeFileSync(path + '.gz', gzipSync(data, { level: 9 }))
+        writeFileSync(path + '.br', brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }))
       }
+    },
+  }
+}
+
+/**
+ * Beside each large PNG picture under static/ (the paths the screens name) a WebP copy, `name.png.webp`, that
+ * the server sends at the PNG's own address to browsers that take WebP.
+ */
+function webpCopies(): Plugin {
+  let outDir = ''
+  return {
+    name: 'webp-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = isAbsolute(config.build.outDir) ? config.build.outDir : join(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      const pngs = (readdirSync(join(outDir, 'static'), { recursive: true }) as string[]).filter((name) => name.endsWith('.png')).map((name) => join('static', name))
+      await Promise.all(
+        pngs.map(async (name) => {
+          const webp = await smallerWebp(readFileSync(join(outDir, name)))
+          if (webp) writeFileSync(join(outDir, name + '.webp'), webp)
+        }),
+      )
     },
   }
 }
@@ -96,7 +123,7 @@ function homeSprite(): Plugin {
       publicDir = config.publicDir
     },
     resolveId: (id) => (id === HOME_SPRITE ? '\0' + HOME_SPRITE : undefined),
-    load(id) {
+    async load(id) {
       if (id !== '\0' + HOME_SPRITE) return
       const cells = HOME_PICTURES.map((picture, i) => {
         const data = readFileSync(join(publicDir, picture)).toString('base64')
@@ -106,9 +133,10 @@ function homeSprite(): Plugin {
       const image = new Resvg(svg, { logLevel: 'error' }).render()
       // The renderer's pixels are premultiplied; the encoder picks the best filter per row.
       const png = encodePng(unpremultiply(image.pixels), image.width, image.height)
-      const url = serving
-        ? JSON.stringify('data:image/png;base64,' + png.toString('base64'))
-        : `import.meta.ROLLUP_FILE_URL_${this.emitFile({ type: 'asset', name: 'home-sprite.png', source: png })}`
+      if (serving) return `export default { url: ${JSON.stringify('data:image/png;base64,' + png.toString('base64'))}, pictures: ${JSON.stringify(HOME_PICTURES)} }`
+      // A build's sprite is a file of its own: WebP when that is smaller (every browser the app runs in shows it).
+      const webp = await smallerWebp(png)
+      const url = `import.meta.ROLLUP_FILE_URL_${this.emitFile(webp ? { type: 'asset', name: 'home-sprite.webp', source: webp } : { type: 'asset', name: 'home-sprite.png', source: png })}`
       return `export default { url: ${url}, pictures: ${JSON.stringify(HOME_PICTURES)} }`
     },
   }
@@ -238,7 +266,7 @@ function nextScreenFiles(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), homeSprite(), leanEntry(), bootModules(), nextScreenFiles()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), homeSprite(), leanEntry(), bootModules(), nextScreenFiles(), webpCopies()],
   // Every component is written with setup (the app's and the component library's alike): the options API's
   // code stays out of the boot.
   define: process.env.VITEST ? {} : { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

@@ -17,7 +17,7 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { PHONE, buildAppIfStale, findChromium, launchChromium, requireBuiltApp, startAgentServer, type AgentServer } from '../harness'
@@ -288,7 +288,7 @@ const fmt = (v: number[]) => v.map((x) => x.toFixed(0)).join(' ')
 
 const MINIMAL_ROOT = fileURLToPath(new URL('./minimal/', import.meta.url))
 
-/** Builds the minimal Vue + Vant page into a fresh folder, with the .gz copies the agent server sends. */
+/** Builds the minimal Vue + Vant page into a fresh folder, with the .br and .gz copies the agent server sends. */
 async function buildMinimal(): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-minimal-'))
   await build({
@@ -300,7 +300,9 @@ async function buildMinimal(): Promise<string> {
   const walk = (dir: string): string[] =>
     fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
   for (const file of walk(outDir)) {
-    if (/\.(js|css|html|svg)$/.test(file)) fs.writeFileSync(file + '.gz', gzipSync(fs.readFileSync(file), { level: 9 }))
+    if (!/\.(js|css|html|svg)$/.test(file)) continue
+    fs.writeFileSync(file + '.gz', gzipSync(fs.readFileSync(file), { level: 9 }))
+    fs.writeFileSync(file + '.br', brotliCompressSync(fs.readFileSync(file)))
   }
   return outDir
 }

@@ -18,12 +18,13 @@ beforeEach(() => {
   dataDir = tempDir()
   work = tempDir()
   env = { DATA_DIR: dataDir, INIT_CWD: work }
-  // A small app build: page, code, a compressed sibling and a picture.
+  // A small app build: page, code, its compressed siblings and a picture.
   fs.mkdirSync(path.join(work, 'dist', 'assets'), { recursive: true })
   fs.mkdirSync(path.join(work, 'dist', 'static'))
   fs.writeFileSync(path.join(work, 'dist', 'index.html'), '<div id="app"></div>')
   fs.writeFileSync(path.join(work, 'dist', 'assets', 'index-1.js'), 'export const v = "1.0.2"')
   fs.writeFileSync(path.join(work, 'dist', 'assets', 'index-1.js.gz'), 'gz')
+  fs.writeFileSync(path.join(work, 'dist', 'assets', 'index-1.js.br'), 'br')
   fs.writeFileSync(path.join(work, 'dist', 'static', 'logo.png'), 'png')
 })
 afterEach(() => {

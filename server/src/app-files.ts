@@ -12,8 +12,11 @@ import path from 'node:path'
 export interface AppFile {
   type: string
   body: Buffer
-  /** The pre-compressed copy the build wrote beside the file, if any. */
+  /** The pre-compressed copies the build wrote beside the file, if any. */
   gzip?: Buffer
+  br?: Buffer
+  /** A WebP copy of a PNG picture (`name.png.webp`), sent at the PNG's address to browsers that take WebP. */
+  webp?: { body: Buffer; etag: string }
   etag: string
   cacheControl: string
 }
@@ -52,6 +55,8 @@ const ASSET_CACHE = 'public, max-age=31536000, immutable'
 /** Files are not read into memory beyond this total; the build is about 3 MB. */
 const MAX_TOTAL_BYTES = 256 * 1024 * 1024
 
+const etagOf = (body: Buffer) => `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`
+
 function walk(dir: string, base = ''): string[] {
   const out: string[] = []
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -69,16 +74,21 @@ export function loadAppFiles(dist: string): AppFiles {
     const names = walk(dist)
     const all = new Set(names)
     for (const name of names) {
-      if (name.endsWith('.gz') && all.has(name.slice(0, -3))) continue
+      if (/\.(gz|br)$|\.png\.webp$/.test(name) && all.has(name.replace(/\.(gz|br|webp)$/, ''))) continue
       const body = fs.readFileSync(path.join(dist, name))
-      const gzip = all.has(`${name}.gz`) ? fs.readFileSync(path.join(dist, `${name}.gz`)) : undefined
-      bytes += body.length + (gzip?.length ?? 0)
+      const copy = (suffix: string) => (all.has(name + suffix) ? fs.readFileSync(path.join(dist, name + suffix)) : undefined)
+      const gzip = copy('.gz')
+      const br = copy('.br')
+      const webp = name.endsWith('.png') ? copy('.webp') : undefined
+      bytes += body.length + (gzip?.length ?? 0) + (br?.length ?? 0) + (webp?.length ?? 0)
       if (bytes > MAX_TOTAL_BYTES) throw new Error(`The built app in ${dist} is larger than ${MAX_TOTAL_BYTES} bytes`)
       files.set(`/${name}`, {
         type: TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream',
         body,
         gzip,
-        etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`,
+        br,
+        webp: webp && { body: webp, etag: etagOf(webp) },
+        etag: etagOf(body),
         cacheControl: name.startsWith('assets/') ? ASSET_CACHE : 'no-cache',
       })
     }
@@ -88,6 +98,39 @@ export function loadAppFiles(dist: string): AppFiles {
     index: files.get('/index.html'),
     bytes,
   }
+}
+
+/**
+ * Whether an Accept-Encoding header takes `coding`: named (or `*`) without a zero weight.
+ */
+export function acceptsEncoding(header: string | undefined, coding: string): boolean {
+  let star = false
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';').map((p) => p.trim())
+    const q = params.find((p) => p.startsWith('q='))
+    const weighted = q === undefined || Number(q.slice(2)) > 0
+    if (name === coding) return weighted
+    if (name === '*') star = weighted
+  }
+  return star
+}
+
+/** Whether an Accept header names `type` itself without a zero weight (wildcards do not count). */
+export function acceptsType(header: string | undefined, type: string): boolean {
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';').map((p) => p.trim())
+    if (name !== type) continue
+    const q = params.find((p) => p.startsWith('q='))
+    return q === undefined || Number(q.slice(2)) > 0
+  }
+  return false
+}
+
+/** The copy of `file` to send for an Accept-Encoding header: brotli before gzip, else the file as is. */
+export function pickEncoding(file: AppFile, header: string | undefined): { encoding?: 'br' | 'gzip'; body: Buffer } {
+  if (file.br && acceptsEncoding(header, 'br')) return { encoding: 'br', body: file.br }
+  if (file.gzip && acceptsEncoding(header, 'gzip')) return { encoding: 'gzip', body: file.gzip }
+  return { body: file.body }
 }
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`

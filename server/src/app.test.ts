@@ -1,11 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { gunzipSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { startTestServer, tempDir, tokenFor, type TestServer } from './test-helpers'
 
-// A built app in miniature: index.html and one hashed asset, each with its .gz sibling.
+// A built app in miniature: index.html and one hashed asset, each with its .br and .gz siblings.
 const START_SCRIPT = "document.documentElement.className = 'booting'"
 const START_STYLE = ':root { --brand: #1f6feb; }'
 const INDEX = `<!doctype html><title>Zanvo管家</title><style>${START_STYLE}</style><div id="app"></div><script>${START_SCRIPT}</script><script type="module" src="/assets/index-abc123.js"></script>`
@@ -19,8 +19,12 @@ beforeAll(async () => {
   for (const [file, text] of [['index.html', INDEX], ['assets/index-abc123.js', SCRIPT]]) {
     fs.writeFileSync(path.join(appDist, file), text)
     fs.writeFileSync(path.join(appDist, file + '.gz'), gzipSync(text))
+    fs.writeFileSync(path.join(appDist, file + '.br'), brotliCompressSync(text))
   }
   fs.writeFileSync(path.join(appDist, 'favicon.svg'), '<svg/>')
+  fs.mkdirSync(path.join(appDist, 'static'))
+  fs.writeFileSync(path.join(appDist, 'static', 'banner.png'), 'png-picture')
+  fs.writeFileSync(path.join(appDist, 'static', 'banner.png.webp'), 'webp-picture')
   s = await startTestServer({ env: { APP_DIST: appDist } })
   fs.mkdirSync(path.join(s.settings.dataDir, 'files', 'qrcode'), { recursive: true })
   fs.writeFileSync(path.join(s.settings.dataDir, 'files', 'qrcode', 'ZV0001.png'), 'png-bytes')
@@ -45,17 +49,50 @@ describe('one origin: app, stored files and API', () => {
     expect(response.body).toBe(INDEX)
   })
 
-  it('serves hashed assets with a long immutable cache, pre-compressed when the client accepts gzip', async () => {
-    const zipped = await get('/assets/index-abc123.js', { 'accept-encoding': 'gzip, deflate, br' })
-    expect(zipped.statusCode).toBe(200)
-    expect(zipped.headers['content-encoding']).toBe('gzip')
-    expect(zipped.headers['content-type']).toMatch(/javascript/)
-    expect(zipped.headers['cache-control']).toBe('public, max-age=31536000, immutable')
-    expect(gunzipSync(zipped.rawPayload).toString()).toBe(SCRIPT)
+  it.each([
+    { acceptEncoding: 'gzip, deflate, br, zstd', sent: 'br' },
+    { acceptEncoding: 'gzip, deflate', sent: 'gzip' },
+    { acceptEncoding: 'br;q=0, gzip;q=0.5', sent: 'gzip' },
+    { acceptEncoding: '*', sent: 'br' },
+    { acceptEncoding: 'identity', sent: undefined },
+    { acceptEncoding: undefined, sent: undefined },
+  ])('serves hashed assets with a long immutable cache, as $sent for Accept-Encoding "$acceptEncoding"', async ({ acceptEncoding, sent }) => {
+    const response = await get('/assets/index-abc123.js', acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-encoding']).toBe(sent)
+    expect(response.headers['content-type']).toMatch(/javascript/)
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(response.headers.vary).toBe('accept-encoding')
+    const decode = sent === 'br' ? brotliDecompressSync : sent === 'gzip' ? gunzipSync : (b: Buffer) => b
+    expect(decode(response.rawPayload).toString()).toBe(SCRIPT)
+  })
 
-    const plain = await get('/assets/index-abc123.js')
-    expect(plain.headers['content-encoding']).toBeUndefined()
-    expect(plain.body).toBe(SCRIPT)
+  const IMG_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
+  it.each([
+    { case: "a browser's picture request", accept: IMG_ACCEPT, type: 'image/webp', body: 'webp-picture' },
+    { case: 'WebP weighted zero', accept: 'image/webp;q=0, image/png', type: 'image/png', body: 'png-picture' },
+    { case: 'wildcards only (fetch, curl)', accept: 'image/*,*/*', type: 'image/png', body: 'png-picture' },
+    { case: 'no Accept header', accept: undefined, type: 'image/png', body: 'png-picture' },
+  ])('serves a PNG picture at its own address as $type for $case', async ({ accept, type, body }) => {
+    const response = await get('/static/banner.png', accept === undefined ? {} : { accept })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toBe(type)
+    expect(response.headers.vary).toBe('accept')
+    expect(response.body).toBe(body)
+  })
+
+  it('keeps the two forms of a picture apart in conditional requests', async () => {
+    const png = await get('/static/banner.png')
+    const webp = await get('/static/banner.png', { accept: IMG_ACCEPT })
+    expect(webp.headers.etag).not.toBe(png.headers.etag)
+    // A cache holding the PNG that asks again with a browser's Accept header gets the WebP, not a 304.
+    const switched = await get('/static/banner.png', { accept: IMG_ACCEPT, 'if-none-match': String(png.headers.etag) })
+    expect(switched.statusCode).toBe(200)
+    expect(switched.body).toBe('webp-picture')
+    const same = await get('/static/banner.png', { accept: IMG_ACCEPT, 'if-none-match': String(webp.headers.etag) })
+    expect(same.statusCode).toBe(304)
+    // The copy has no address of its own.
+    expect((await get('/static/banner.png.webp')).statusCode).toBe(404)
   })
 
   it('serves stored files under /files/ without a login', async () => {

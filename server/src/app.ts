@@ -13,7 +13,7 @@ import { areas as allAreas } from './areas'
 import { requirePublicMarks, tokenCheck } from './auth'
 import { errorHandler, isApiUrl, MSG_NOT_FOUND, refuse } from './envelope'
 import { terminalPictures } from './areas/devices/pictures'
-import { appPolicy, loadAppFiles, type AppFile } from './app-files'
+import { acceptsType, appPolicy, loadAppFiles, pickEncoding, type AppFile } from './app-files'
 
 /**
  * onSend hook of every reply: no sniffing, no referrer to other sites, the app's policy on whatever carries
@@ -111,15 +111,21 @@ export async function buildApp(settings: Settings, sql: Sql, options: BuildOptio
   const policy = appPolicy(appFiles.index?.body.toString('utf8'))
   app.addHook('onSend', securityHeaders(policy))
 
-  /** Sends one of the app's files from memory, gzipped when the client takes it and the build made a copy. */
+  /**
+   * Sends one of the app's files from memory, compressed when the client takes a copy the build made; a PNG
+   * picture with a WebP copy goes as WebP to a browser that takes it.
+   */
   const sendAppFile = (request: FastifyRequest, reply: FastifyReply, file: AppFile) => {
-    reply.header('content-type', file.type).header('cache-control', file.cacheControl).header('etag', file.etag)
-    if (file.gzip) reply.header('vary', 'accept-encoding')
-    if (request.headers['if-none-match'] === file.etag) return reply.code(304).send()
-    if (file.gzip && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
-      return reply.header('content-encoding', 'gzip').send(file.gzip)
-    }
-    return reply.send(file.body)
+    const webp = file.webp && acceptsType(request.headers.accept, 'image/webp') ? file.webp : undefined
+    const etag = webp ? webp.etag : file.etag
+    reply.header('content-type', webp ? 'image/webp' : file.type).header('cache-control', file.cacheControl).header('etag', etag)
+    if (file.webp) reply.header('vary', 'accept')
+    if (file.gzip || file.br) reply.header('vary', 'accept-encoding')
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+    if (webp) return reply.send(webp.body)
+    const { encoding, body } = pickEncoding(file, request.headers['accept-encoding'])
+    if (encoding) reply.header('content-encoding', encoding)
+    return reply.send(body)
   }
 
   if (appFiles.index) {

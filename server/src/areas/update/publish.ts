@@ -62,14 +62,14 @@ function filesBelow(root: string, dir = ''): string[] {
   for (const entry of fs.readdirSync(path.join(root, dir), { withFileTypes: true })) {
     const relative = dir ? `${dir}/${entry.name}` : entry.name
     if (entry.isDirectory()) out.push(...filesBelow(root, relative))
-    else if (entry.isFile() && !entry.name.endsWith('.gz')) out.push(relative)
+    else if (entry.isFile() && !/\.(gz|br)$/.test(entry.name)) out.push(relative)
   }
   return out.sort()
 }
 
 /**
  * The package of a build: its page and its code (`index.html` and `assets/`), which is what the app's
- * service worker serves; pictures and the rest keep coming from the server. Compressed siblings are left out.
+ * service worker serves; pictures and the rest keep coming from the server. Compressed siblings (.gz, .br) are left out.
  */
 export function buildWebPackage(dir: string, versionName: string, versionCode: number): Buffer {
   if (!fs.existsSync(path.join(dir, 'index.html'))) throw new PublishError(`${dir} is no app build: it has no index.html`)
