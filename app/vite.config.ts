@@ -6,6 +6,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { Resvg } from '@resvg/resvg-js'
 import { encodePng, unpremultiply } from './scripts/art/png'
 import { smallerWebp } from './scripts/art/webp'
+import { splitIconFont } from './scripts/icon-font'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
@@ -27,15 +28,21 @@ function leanEntry(): Plugin {
     name: 'lean-entry',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_options, bundle) {
+    async generateBundle(_options, bundle) {
       // The icon font travels as its own file, fetched only once an icon is drawn, instead of inside the
       // stylesheet every first screen waits for; its remote fallback for browsers without woff2 is dropped.
+      // The first screens' few icons stay inline in a small face of their own.
       for (const file of Object.values(bundle)) {
         if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
-        file.source = String(file.source).replace(INLINE_WOFF2, (_all, data: string) => {
-          const ref = this.emitFile({ type: 'asset', name: 'icon-font.woff2', source: Buffer.from(data, 'base64') })
-          return `url(/${this.getFileName(ref)}) format("woff2")`
+        const fonts: { font: Buffer; url: string }[] = []
+        let css = String(file.source).replace(INLINE_WOFF2, (_all, data: string) => {
+          const font = Buffer.from(data, 'base64')
+          const url = '/' + this.getFileName(this.emitFile({ type: 'asset', name: 'icon-font.woff2', source: font }))
+          fonts.push({ font, url })
+          return `url(${url}) format("woff2")`
         }).replace(REMOTE_FONT_SOURCE, '')
+        for (const { font, url } of fonts) css = await splitIconFont(css, font, url)
+        file.source = css
       }
       const html = bundle['index.html']
       if (!html || html.type !== 'asset') return
@@ -147,8 +154,9 @@ const ON_DEMAND = /[\\/]node_modules[\\/](zxing-wasm|barcode-detector|cropperjs|
 
 /**
  * Few, screen-sized chunks. The entry holds what the start screen runs. The screens that can follow it
- * (login, home) and everything they import go into one more chunk, so either one needs the boot and one
- * file beside it, never more files than a phone fetches at once over one connection pool. Every other
+ * each get one more chunk with everything they import: login (and what home shares with it), and home, so
+ * a start without a token fetches no code of home's, and neither start fetches more files than a phone
+ * fetches at once over one connection pool. Every other
  * library the screens share goes into one vendor chunk and the app's own small shared code (helpers, API
  * calls, stores) into one more, so a screen never opened before arrives in one round trip (its own chunk
  * beside those two) instead of a chain of small ones.
@@ -156,14 +164,17 @@ const ON_DEMAND = /[\\/]node_modules[\\/](zxing-wasm|barcode-detector|cropperjs|
 /** The app's own small helpers that most screens use; bigger components keep their own chunks. */
 const SHARED = /[\\/](app[\\/]src[\\/](api|utils|store)|contract)[\\/]|[\\/]components[\\/](ListFooter|IconField|AgreementLine|EmptyPage|EmptyState)\.vue|plugin-vue:export-helper/
 /** The screens a start can lead to without a tap on anything but the start screen's own button. */
-const FIRST_SCREENS = /[\\/]src[\\/]pages[\\/]index[\\/](login|index)\.vue$/
+const LOGIN_SCREEN = /[\\/]src[\\/]pages[\\/]index[\\/]login\.vue$/
+const HOME_SCREEN = /[\\/]src[\\/]pages[\\/]index[\\/]index\.vue$/
 const atBoot = new Set<string>()
-const firstScreens = new Set<string>()
-const later = (id: string) => !atBoot.has(id) && !firstScreens.has(id) && !ON_DEMAND.test(id)
+const loginScreen = new Set<string>()
+const homeScreen = new Set<string>()
+const later = (id: string) => !atBoot.has(id) && !loginScreen.has(id) && !homeScreen.has(id) && !ON_DEMAND.test(id)
 const CHUNK_GROUPS = [
   // What the entry needs in one file, not spread over small chunks shared with later screens.
   { name: 'boot', test: (id: string) => atBoot.has(id) && !/index\.html/.test(id), priority: 30 },
-  { name: 'first', test: (id: string) => firstScreens.has(id), priority: 25 },
+  { name: 'login', test: (id: string) => loginScreen.has(id), priority: 26 },
+  { name: 'home', test: (id: string) => homeScreen.has(id), priority: 25 },
   { name: 'vendor', test: (id: string) => later(id) && /[\\/]node_modules[\\/]/.test(id), priority: 20 },
   { name: 'shared', test: (id: string) => later(id) && SHARED.test(id), priority: 10 },
 ]
@@ -206,10 +217,13 @@ function bootModules(): Plugin {
     buildEnd() {
       const ids = [...this.getModuleIds()]
       atBoot.clear()
-      firstScreens.clear()
+      loginScreen.clear()
+      homeScreen.clear()
       for (const id of staticClosure(this, ids.filter((id) => this.getModuleInfo(id)?.isEntry))) atBoot.add(id)
-      for (const id of staticClosure(this, ids.filter((id) => FIRST_SCREENS.test(id)))) {
-        if (!atBoot.has(id) && !ON_DEMAND.test(id)) firstScreens.add(id)
+      for (const [screen, into] of [[LOGIN_SCREEN, loginScreen], [HOME_SCREEN, homeScreen]] as const) {
+        for (const id of staticClosure(this, ids.filter((id) => screen.test(id)))) {
+          if (!atBoot.has(id) && !ON_DEMAND.test(id)) into.add(id)
+        }
       }
     },
   }

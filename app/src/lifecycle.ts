@@ -1,20 +1,36 @@
 import { platform } from './platform'
 import type { Navigator } from './platform/navigation'
 import { loadFeedback } from './platform/feedback'
+import { loadIconFont } from './platform/icon-font'
 import { ENTRY_PAGE, LIKELY_NEXT, TAB_BAR } from './routes'
 import { checkForUpdate } from './update/check'
 import { keepForOffline } from './update/offline'
 
-/** Launch, show and hide of the app, and the quiet work done once the first screen is up. */
-export function startLifecycle(nav: Navigator): void {
+/**
+ * Launch, show and hide of the app, and the quiet work done once the first screen is up. The update check of
+ * the launch (and of the show that comes with it) waits until the app is idle, so it never holds back the
+ * first screen; a later show checks at once.
+ */
+export function startLifecycle(nav: Navigator, idle: (task: () => void) => void = whenIdle): void {
   let hidden = false
+  let launched = false
+  let launchCheckAsked = false
+  const check = () => {
+    if (launched) return void checkForUpdate()
+    if (launchCheckAsked) return
+    launchCheckAsked = true
+    idle(() => {
+      launched = true
+      void checkForUpdate()
+    })
+  }
   platform.app.onLifecycle((event) => {
     if (event === 'launch') {
       platform.logger.log('App Launch')
-      void checkForUpdate()
+      check()
     } else if (event === 'show') {
       platform.logger.log('App Show')
-      void checkForUpdate()
+      check()
       if (hidden) nav.appVisibility(true)
       hidden = false
     } else {
@@ -34,6 +50,7 @@ export function startLifecycle(nav: Navigator): void {
       quietWorkAsked = true
       whenIdle(() => {
         void loadFeedback()
+        void loadIconFont()
         void keepForOffline()
       })
     }

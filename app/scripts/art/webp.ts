@@ -5,7 +5,7 @@
 import sharp from 'sharp'
 
 /** Below this a copy is not worth a second file. */
-export const WEBP_MIN_PNG_BYTES = 12 * 1024
+export const WEBP_MIN_PNG_BYTES = 4 * 1024
 const MAX_SHARE = 0.75
 
 export async function smallerWebp(png: Buffer): Promise<Buffer | undefined> {

@@ -49,12 +49,17 @@ describe('on launch and show', () => {
     fake.reply(CHECK, offer({ available: false }))
     let fire: (e: LifecycleEvent) => void = () => {}
     fake.app.onLifecycle = (listener) => (fire = listener)
-    startLifecycle({ appVisibility() {}, preload() {}, onChange() {}, top: () => undefined } as unknown as Navigator)
+    // The launch's check waits for the app to be idle.
+    const idleTasks: (() => void)[] = []
+    startLifecycle({ appVisibility() {}, preload() {}, onChange() {}, top: () => undefined } as unknown as Navigator, (task) => idleTasks.push(task))
 
     fire('launch')
     fire('show')
     await flush()
     expect(fake.logs.filter((l) => l.level === 'log').map((l) => l.args[0])).toEqual(['App Launch', 'App Show'])
+    expect(checks()).toHaveLength(0)
+    for (const task of idleTasks.splice(0)) task()
+    await flush()
     expect(checks().map((r) => r.url)).toEqual([
       settings.baseUrl + '/app/update/check?app=agent&version=1.0.1&versionCode=101&_t=' + fake.clock.now(),
     ])

@@ -1,0 +1,4 @@
+declare module 'subset-font' {
+  /** A font holding only the glyphs of `text`, in the format asked for. */
+  export default function subsetFont(font: Buffer, text: string, options?: { targetFormat?: 'woff2' | 'woff' | 'truetype' | 'sfnt' }): Promise<Buffer>
+}
