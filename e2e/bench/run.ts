@@ -4,7 +4,8 @@
  * run: Lighthouse's
  * devtools "slow 4G" profile (562.5 ms per request, 1.47 Mbit/s down, 675 kbit/s up) and a 4× slower CPU,
  * 390×844, an empty cache for every load (a fresh browser context each time). Prints medians over
- * BENCH_RUNS loads (5 unless set) and Lighthouse's mobile scores; asserts nothing.
+ * BENCH_RUNS loads (5 unless set) and Lighthouse's mobile scores (the median of BENCH_LIGHTHOUSE_RUNS audits,
+ * 3 unless set); asserts nothing.
  *
  * Builds the app first when app/dist is older than its sources, unless BENCH_SKIP_BUILD=1.
  * BENCH_APP_DIST measures another build of the app; BENCH_LIGHTHOUSE=0 leaves Lighthouse out.
@@ -26,6 +27,11 @@ import { STRICT_VISIBLE } from './visible'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error(`BENCH_RUNS must be a positive integer, got "${process.env.BENCH_RUNS}"`)
+/** Lighthouse audits per page; the one with the median score is printed, beside every score. */
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
+if (!Number.isInteger(LIGHTHOUSE_RUNS) || LIGHTHOUSE_RUNS < 1) {
+  throw new Error(`BENCH_LIGHTHOUSE_RUNS must be a positive integer, got "${process.env.BENCH_LIGHTHOUSE_RUNS}"`)
+}
 
 /** Lighthouse's devtools-throttled mobile profile. */
 const SLOW_4G = {
@@ -324,7 +330,7 @@ async function measure(browser: Browser, target: Target): Promise<Figures> {
     idle.push(await tapRun(browser, target, false))
   }
   const colds: ColdStart[] = []
-  for (let i = 0; i < RUNS; i++) colds.push(await coldStart(browser, target, i === 0 ? target.visits : target.visits.slice(0, 2)))
+  for (let i = 0; i < RUNS; i++) colds.push(await coldStart(browser, target, target.visits))
   return { early, idle, colds, guestBoot: await bootFiles(browser, target.url), homeBoot: await bootFiles(browser, target.url, target.token) }
 }
 
@@ -403,15 +409,21 @@ async function main() {
 
     if (process.env.BENCH_LIGHTHOUSE !== '0') {
       await browser.close()
-      console.log('\nLighthouse 12, mobile, simulated throttling (performance score, LCP, TBT):')
-      const show = (name: string, f: LighthouseFigures) =>
-        console.log(`  ${name.padEnd(22)} performance ${f.performance.toFixed(0).padStart(3)}   LCP ${f.lcp.toFixed(0)} ms   TBT ${f.tbt.toFixed(0)} ms   FCP ${f.fcp.toFixed(0)} ms${f.notes.length ? '\n    ' + f.notes.join('\n    ') : ''}`)
+      console.log(`\nLighthouse 12, mobile, simulated throttling, the median of ${LIGHTHOUSE_RUNS} audits (performance score, LCP, TBT):`)
       const stored = (token: string) => ({ key: 'token' + STORAGE_SUFFIX, value: JSON.stringify(token) })
-      show('blank page', await lighthouseScores(findChromium(), blank.url))
-      show('Vue + Vant, button', await lighthouseScores(findChromium(), minimal.url))
-      show('Vue + Vant, figures', await lighthouseScores(findChromium(), minimal.url, stored(minimal.token)))
-      show('app, start screen', await lighthouseScores(findChromium(), app.url))
-      show('app, logged-in home', await lighthouseScores(findChromium(), app.url, stored(app.token)))
+      const show = async (name: string, url: string, storage?: { key: string; value: string }) => {
+        const audits: LighthouseFigures[] = []
+        for (let i = 0; i < LIGHTHOUSE_RUNS; i++) audits.push(await lighthouseScores(findChromium(), url, storage))
+        audits.sort((a, b) => a.performance - b.performance)
+        const f = audits[Math.floor((audits.length - 1) / 2)]
+        const scores = audits.length > 1 ? ` (${audits.map((a) => a.performance.toFixed(0)).join(' ')})` : ''
+        console.log(`  ${name.padEnd(22)} performance ${f.performance.toFixed(0).padStart(3)}${scores}   LCP ${f.lcp.toFixed(0)} ms   TBT ${f.tbt.toFixed(0)} ms   FCP ${f.fcp.toFixed(0)} ms${f.notes.length ? '\n    ' + f.notes.join('\n    ') : ''}`)
+      }
+      await show('blank page', blank.url)
+      await show('Vue + Vant, button', minimal.url)
+      await show('Vue + Vant, figures', minimal.url, stored(minimal.token))
+      await show('app, start screen', app.url)
+      await show('app, logged-in home', app.url, stored(app.token))
     }
   } finally {
     await cleanup()
