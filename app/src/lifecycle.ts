@@ -3,8 +3,11 @@ import type { Navigator } from './platform/navigation'
 import { loadFeedback } from './platform/feedback'
 import { loadIconFont } from './platform/icon-font'
 import { ENTRY_PAGE, LIKELY_NEXT, TAB_BAR } from './routes'
-import { checkForUpdate } from './update/check'
-import { keepForOffline } from './update/offline'
+
+/** The update check and the offline copy run only at idle or later: their code stays out of the boot. */
+const unloaded = (err: unknown) => platform.logger.warn('code not loaded', err instanceof Error ? err.message : String(err))
+const checkForUpdate = () => import('./update/check').then((m) => m.checkForUpdate(), unloaded)
+const keepForOffline = () => import('./update/offline').then((m) => m.keepForOffline(), unloaded)
 
 /**
  * Launch, show and hide of the app, and the quiet work done once the first screen is up. The update check of
