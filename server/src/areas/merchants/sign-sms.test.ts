@@ -137,6 +137,26 @@ describe('signing by SMS code', () => {
     expect(await send(DEMO, ids[0])).toMatchObject({ code: 429, msg: MSG_DAILY_CAP })
   })
 
+  it("keeps a phone's daily cap when sends through several of its applications come at once", async () => {
+    const phone = '13900066666'
+    // Applications of different merchants (from the end of the list, away from the other cases' ones), so that
+    // no lock of a shared row puts the sends in a row.
+    const ids = (await s.sql.all(`SELECT max(a.id) AS id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
+       WHERE m.agent_id = 4 GROUP BY a.merchant_id ORDER BY max(a.id) DESC LIMIT 6`)).map((r) => Number(Object.values(r)[0]))
+    expect(ids).toHaveLength(6)
+    for (const id of ids) await s.sql.run('UPDATE merchant_applications SET sign_type = 2, sign_status = 1, contact_phone = ? WHERE id = ?', [phone, id])
+    for (let i = 0; i < 9; i++) {
+      s.clock.now += 61_000
+      expect(await send(DEMO, ids[i % 2])).toMatchObject({ code: 200 })
+    }
+    s.clock.now += 61_000
+    // The tenth and last code of the day: four other applications of the phone ask for it together.
+    const sends = await Promise.all(ids.slice(2).map((id) => send(DEMO, id)))
+    expect(sends.map((r) => r.code).sort()).toEqual([200, 429, 429, 429])
+    expect(sends.filter((r) => r.code === 429).map((r) => r.msg)).toEqual([MSG_DAILY_CAP, MSG_DAILY_CAP, MSG_DAILY_CAP])
+    expect(await s.sql.value('SELECT count(*) FROM sign_sms_codes WHERE phone = ?', [phone])).toBe(10)
+  })
+
   it('voids a code after five wrong tries and sends a new one only after 60 s', async () => {
     const id = await waitingApplication()
     await send(DEMO, id)

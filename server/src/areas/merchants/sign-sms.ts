@@ -66,6 +66,8 @@ export const signSmsArea: Area = (api, { sql, settings, now }) => {
     const t = signQueries(tx)
     const target = await signable(t, me, body)
     if (!isPhone(target.contact_phone)) throw new Refusal(400, MSG_NO_MERCHANT_PHONE)
+    // Sends to one phone through different applications take turns, so the day's count cannot be read twice.
+    await tx.lock(`sign-sms-phone:${target.contact_phone}`)
     const last = await t.latestCode(target.id)
     if (last && at - last.created_at < COOLDOWN_MS) {
       throw new Refusal(429, cooldownMessage(Math.ceil((COOLDOWN_MS - (at - last.created_at)) / 1000)))
