@@ -23,6 +23,8 @@ async function slowDown(phone: Phone, path: string): Promise<() => number> {
 
 /** Two taps on the control's centre, TAP_GAP_MS apart, as a hurried thumb gives them. */
 async function doubleTap(phone: Phone, control: Locator): Promise<void> {
+  // The taps go to fixed coordinates: first wait until the control is stable there and nothing covers it.
+  await control.tap({ trial: true })
   const box = await control.boundingBox()
   if (!box) throw new Error('the control is not on screen')
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
@@ -114,7 +116,7 @@ const CONTROLS: [string, Control][] = [
 
 describe('one action per tap', () => {
   test('two taps 50 ms apart on a control that changes data send one request and show one outcome', async () => {
-    const phone = await journeys.phone()
+    const phone = await journeys.phone({ serviceWorkers: 'block' })
     await logIn(phone)
     for (const [label, control] of CONTROLS) {
       const sent = await slowDown(phone, control.path)

@@ -27,7 +27,7 @@ const texts = (l: Locator) => l.allTextContents().then((all) => all.map((t) => t
 
 describe('loading and failure states', () => {
   test('while the API is held, figures show placeholders and the progress bar runs; then the data comes', async () => {
-    const phone = await journeys.phone()
+    const phone = await journeys.phone({ serviceWorkers: 'block' })
     await logIn(phone)
     await phone.settle()
     await holdApi(phone)
@@ -53,7 +53,7 @@ describe('loading and failure states', () => {
   })
 
   test('a failing API shows one toast, and a chip whose load failed goes back to the range still shown', async () => {
-    const phone = await journeys.phone()
+    const phone = await journeys.phone({ serviceWorkers: 'block' })
     await logIn(phone)
     await phone.settle()
     const home = await phone.top(ROUTE.home)

@@ -277,8 +277,12 @@ export class Phone {
 
 export interface Journeys {
   readonly server: AgentServer
-  /** A new phone (fresh context, empty storage) with the frame recorder installed. */
-  phone(): Promise<Phone>
+  /**
+   * A new phone (fresh context, empty storage) with the frame recorder installed. A journey that routes the
+   * API blocks the app's service worker: once it controls the page, the browser's own routing no longer sees
+   * the page's requests, and when that happens depends on how fast the offline copy is kept.
+   */
+  phone(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<Phone>
 }
 
 /** Registers the hooks of a journey file: server and browser for the file, phones closed after each test. */
@@ -338,9 +342,9 @@ export function useJourneys(): Journeys {
       if (!server) throw new Error('the agent server is not running')
       return server
     },
-    async phone() {
+    async phone(options = {}) {
       if (!browser || !server) throw new Error('the browser or the agent server is not running')
-      const context = await browser.newContext(PHONE)
+      const context = await browser.newContext({ ...PHONE, ...options })
       // The phone is made after its page; the binding reaches it once it is.
       const made: { phone?: Phone } = {}
       await context.exposeBinding('__zanvoOverlayShown', (_source, route: string, name: string) => made.phone?.overlayShown(route, name))
