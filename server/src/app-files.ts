@@ -100,37 +100,35 @@ export function loadAppFiles(dist: string): AppFiles {
   }
 }
 
-/**
- * Whether an Accept-Encoding header takes `coding`: named (or `*`) without a zero weight.
- */
-export function acceptsEncoding(header: string | undefined, coding: string): boolean {
-  let star = false
+/** The weight a header of `name[;q=…]` entries gives `name`, or undefined when it does not name it. */
+function weightOf(header: string | undefined, name: string): number | undefined {
   for (const part of (header ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';').map((p) => p.trim())
+    const [entry, ...params] = part.trim().split(';').map((p) => p.trim())
+    if (entry !== name) continue
     const q = params.find((p) => p.startsWith('q='))
-    const weighted = q === undefined || Number(q.slice(2)) > 0
-    if (name === coding) return weighted
-    if (name === '*') star = weighted
+    return q === undefined ? 1 : Number(q.slice(2))
   }
-  return star
+  return undefined
 }
+
+/** Whether an Accept-Encoding header takes `coding`: named (or `*`) without a zero weight. */
+const acceptsEncoding = (header: string | undefined, coding: string): boolean =>
+  (weightOf(header, coding) ?? weightOf(header, '*') ?? 0) > 0
 
 /** Whether an Accept header names `type` itself without a zero weight (wildcards do not count). */
-export function acceptsType(header: string | undefined, type: string): boolean {
-  for (const part of (header ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';').map((p) => p.trim())
-    if (name !== type) continue
-    const q = params.find((p) => p.startsWith('q='))
-    return q === undefined || Number(q.slice(2)) > 0
-  }
-  return false
-}
+const acceptsType = (header: string | undefined, type: string): boolean => (weightOf(header, type) ?? 0) > 0
 
-/** The copy of `file` to send for an Accept-Encoding header: brotli before gzip, else the file as is. */
-export function pickEncoding(file: AppFile, header: string | undefined): { encoding?: 'br' | 'gzip'; body: Buffer } {
-  if (file.br && acceptsEncoding(header, 'br')) return { encoding: 'br', body: file.br }
-  if (file.gzip && acceptsEncoding(header, 'gzip')) return { encoding: 'gzip', body: file.gzip }
-  return { body: file.body }
+/**
+ * The form of `file` to send for a request's Accept and Accept-Encoding headers: a PNG's WebP copy to a
+ * browser that takes WebP, else brotli before gzip when taken, else the file as it is.
+ */
+export function pickCopy(file: AppFile, accept: string | undefined, acceptEncoding: string | undefined) {
+  const vary = file.webp ? 'accept' : file.gzip || file.br ? 'accept-encoding' : undefined
+  const plain = { type: file.type, etag: file.etag, vary, encoding: undefined as 'br' | 'gzip' | undefined }
+  if (file.webp && acceptsType(accept, 'image/webp')) return { ...plain, type: 'image/webp', etag: file.webp.etag, body: file.webp.body }
+  if (file.br && acceptsEncoding(acceptEncoding, 'br')) return { ...plain, encoding: 'br' as const, body: file.br }
+  if (file.gzip && acceptsEncoding(acceptEncoding, 'gzip')) return { ...plain, encoding: 'gzip' as const, body: file.gzip }
+  return { ...plain, body: file.body }
 }
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`

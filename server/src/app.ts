@@ -13,7 +13,7 @@ import { areas as allAreas } from './areas'
 import { requirePublicMarks, tokenCheck } from './auth'
 import { errorHandler, isApiUrl, MSG_NOT_FOUND, refuse } from './envelope'
 import { terminalPictures } from './areas/devices/pictures'
-import { acceptsType, appPolicy, loadAppFiles, pickEncoding, type AppFile } from './app-files'
+import { appPolicy, loadAppFiles, pickCopy, type AppFile } from './app-files'
 
 /**
  * onSend hook of every reply: no sniffing, no referrer to other sites, the app's policy on whatever carries
@@ -111,21 +111,14 @@ export async function buildApp(settings: Settings, sql: Sql, options: BuildOptio
   const policy = appPolicy(appFiles.index?.body.toString('utf8'))
   app.addHook('onSend', securityHeaders(policy))
 
-  /**
-   * Sends one of the app's files from memory, compressed when the client takes a copy the build made; a PNG
-   * picture with a WebP copy goes as WebP to a browser that takes it.
-   */
+  /** Sends one of the app's files from memory, in the form the request takes (see pickCopy). */
   const sendAppFile = (request: FastifyRequest, reply: FastifyReply, file: AppFile) => {
-    const webp = file.webp && acceptsType(request.headers.accept, 'image/webp') ? file.webp : undefined
-    const etag = webp ? webp.etag : file.etag
-    reply.header('content-type', webp ? 'image/webp' : file.type).header('cache-control', file.cacheControl).header('etag', etag)
-    if (file.webp) reply.header('vary', 'accept')
-    if (file.gzip || file.br) reply.header('vary', 'accept-encoding')
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send()
-    if (webp) return reply.send(webp.body)
-    const { encoding, body } = pickEncoding(file, request.headers['accept-encoding'])
-    if (encoding) reply.header('content-encoding', encoding)
-    return reply.send(body)
+    const copy = pickCopy(file, request.headers.accept, request.headers['accept-encoding'])
+    reply.header('content-type', copy.type).header('cache-control', file.cacheControl).header('etag', copy.etag)
+    if (copy.vary) reply.header('vary', copy.vary)
+    if (request.headers['if-none-match'] === copy.etag) return reply.code(304).send()
+    if (copy.encoding) reply.header('content-encoding', copy.encoding)
+    return reply.send(copy.body)
   }
 
   if (appFiles.index) {
