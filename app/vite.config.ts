@@ -229,6 +229,35 @@ function bootModules(): Plugin {
   }
 }
 
+/** Chunks whose code nearly all runs as soon as they load: the boot and the screens a start leads to. */
+const RUN_ON_LOAD = new Set(['boot', 'login', 'home'])
+/** V8's explicit compile hint: the whole file is compiled eagerly, off the main thread while it streams in. */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * Marks the chunks of RUN_ON_LOAD for eager compilation, so the main thread does not stop to compile each
+ * function on its first call while the first screen renders. The hint must be the file's first line.
+ */
+function eagerCompile(): Plugin {
+  return {
+    name: 'eager-compile',
+    apply: 'build',
+    enforce: 'post',
+    // After the build's own additions to the top of a chunk (its table of preloaded files).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !RUN_ON_LOAD.has(chunk.name)) continue
+          chunk.code = COMPILE_HINT + chunk.code
+          // One more generated line at the top: the map's lines move down by one.
+          if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
+        }
+      },
+    },
+  }
+}
+
 /** Where index.html's start code lists the files of the screen after the start screen (empty in development). */
 const NEXT_SCREENS = 'var next = { guest: [], token: [] }'
 
@@ -280,7 +309,7 @@ function nextScreenFiles(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), homeSprite(), leanEntry(), bootModules(), nextScreenFiles(), webpCopies()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), homeSprite(), leanEntry(), bootModules(), nextScreenFiles(), eagerCompile(), webpCopies()],
   // Every component is written with setup (the app's and the component library's alike): the options API's
   // code stays out of the boot.
   define: process.env.VITEST ? {} : { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
