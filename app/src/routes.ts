@@ -137,7 +137,10 @@ function loaderOf(path: string): () => Promise<Component> {
   // The entry page is part of the first bundle: the first paint waits for no other request.
   if (path === ENTRY_PAGE) return () => Promise.resolve(StartPage)
   const load = (screens['./' + path + '.vue'] as Loader | undefined) ?? placeholder
-  return () => load().then((m) => m.default)
+  // Once loaded (prefetched, or opened before), a screen opens without another trip through the module
+  // loader, which answers even a module it holds only after a task of its own. A failed load is asked again.
+  let loaded: Component | undefined
+  return () => (loaded ? Promise.resolve(loaded) : load().then((m) => (loaded = m.default)))
 }
 
 export const ROUTES: RouteDef[] = ROUTE_TITLES.map(([path, title]) => ({
