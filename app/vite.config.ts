@@ -250,8 +250,15 @@ function eagerCompile(): Plugin {
         for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk' || !RUN_ON_LOAD.has(chunk.name)) continue
           chunk.code = COMPILE_HINT + chunk.code
-          // One more generated line at the top: the map's lines move down by one.
+          // One more generated line at the top: the map's lines move down by one (the map may already be
+          // a file of the bundle by now).
           if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
+          const mapFile = bundle[chunk.fileName + '.map']
+          if (mapFile?.type === 'asset') {
+            const map = JSON.parse(String(mapFile.source)) as { mappings: string }
+            map.mappings = ';' + map.mappings
+            mapFile.source = JSON.stringify(map)
+          }
         }
       },
     },
