@@ -178,6 +178,27 @@ describe('transaction and earnings queries', () => {
     await expect.poll(() => screen.locator('.transaction-query__count').textContent()).toBe(String(own.total_count))
     expect(await screen.locator('.transaction-query__amount').textContent()).toBe(yuan(own.total_amount))
     await expect.poll(() => page.locator('.van-dropdown-item__content:visible').count()).toBe(0)
+
+    // The day range: its sheet, made on its first opening, slides in then as it does every time.
+    await screen.locator('.van-dropdown-menu__item').tap()
+    await screen.locator('.transaction-query__range').waitFor({ state: 'visible' })
+    const sheet = '.van-popup:has(.van-picker-group)'
+    for (let opening = 1; opening <= 2; opening++) {
+      const slides = await page.evaluate(
+        (sheet) =>
+          new Promise<boolean>((resolve) => {
+            document.querySelector<HTMLElement>('.transaction-query__range')?.click()
+            requestAnimationFrame(() => resolve(!!document.querySelector(sheet)?.classList.contains('van-popup-slide-bottom-enter-active')))
+          }),
+        sheet,
+      )
+      expect([opening, slides]).toEqual([opening, true])
+      const tabs = page.locator(`${sheet} .van-tab`)
+      const [y, m, d] = today().split('-')
+      await expect.poll(() => tabs.allTextContents()).toEqual([`${y}年${m}月${d}日`, `${y}年${m}月${d}日`])
+      await page.locator(`${sheet} .van-picker__cancel`).tap()
+      await expect.poll(() => page.locator(`${sheet}:visible`).count()).toBe(0)
+    }
     phone.expectNoErrors()
   })
 
