@@ -55,6 +55,12 @@ export interface Bounds {
   days: Span | null
   hours: Span[]
   raws: Span[]
+  /**
+   * Raw rows taken back out of a whole hour: the rest of the last hour after a range that ends at or after
+   * the present moment, which holds no rows so far; the hour's figures then come whole from the hourly rows
+   * instead of from its raw rows.
+   */
+  minus: Span[]
 }
 
 /**
@@ -67,7 +73,7 @@ export function figures(bounds: Bounds): string {
   const days = `SELECT ancestor_id AS agent_id, day, ${DAILY_COLUMNS.join(', ')}, cls FROM subtree_daily_stats
     WHERE ancestor_id = @agent AND cls <= @maxDepth AND day BETWEEN @dayFrom AND @dayTo`
   // Whole days alone: one range of the subtree's rows, read in day order (a day's groups need no sorting).
-  if (bounds.days && bounds.hours.length + bounds.raws.length === 0) return `\nWITH f AS (${days})`
+  if (bounds.days && bounds.hours.length + bounds.raws.length + bounds.minus.length === 0) return `\nWITH f AS (${days})`
   if (bounds.days) parts.push(days)
   bounds.hours.forEach((_, i) => {
     parts.push(`SELECT agent_id, substr(hour, 1, 10), ${DAILY_COLUMNS.join(', ')}, cls FROM agent_hourly_stats
@@ -76,16 +82,24 @@ export function figures(bounds: Bounds): string {
   bounds.raws.forEach((_, i) => {
     parts.push(rawRows((time) => `${time} BETWEEN @raw${i}from AND @raw${i}to`, (agent) => `JOIN sub ON sub_agent = ${agent}`, ', cls'))
   })
+  // Rows taken back out: named columns first, then every figure negated.
+  const minus = bounds.minus.map(
+    (_, i) => `minus${i}(agent_id, day, ${DAILY_COLUMNS.join(', ')}, cls) AS (
+  ${rawRows((time) => `${time} BETWEEN @minus${i}from AND @minus${i}to`, (agent) => `JOIN sub ON sub_agent = ${agent}`, ', cls')}
+),
+`,
+  )
+  bounds.minus.forEach((_, i) => parts.push(`SELECT agent_id, day, ${DAILY_COLUMNS.map((c) => `-${c}`).join(', ')}, cls FROM minus${i}`))
   // The names of the columns come from the first part of a compound select: a part without rows names them.
   parts.unshift(`SELECT NULL AS agent_id, NULL AS day, ${DAILY_COLUMNS.map((c) => `0 AS ${c}`).join(', ')}, 0 AS cls WHERE 1 = 0`)
-  const sub = bounds.hours.length + bounds.raws.length > 0
+  const sub = bounds.hours.length + bounds.raws.length + bounds.minus.length > 0
     ? `sub AS (
   SELECT descendant_id AS sub_agent, ${CLASS_OF_DEPTH('depth')} AS cls FROM agent_tree WHERE ancestor_id = @agent AND depth <= @maxDepth
 ),
 `
     : ''
   return `
-WITH ${sub}f AS (
+WITH ${sub}${minus.join('')}f AS (
   ${parts.join('\n  UNION ALL\n  ')}
 )`
 }
@@ -96,11 +110,12 @@ export function boundParams(bounds: Bounds): Record<string, string> {
   if (bounds.days) [params.dayFrom, params.dayTo] = bounds.days
   bounds.hours.forEach(([from, to], i) => Object.assign(params, { [`hour${i}from`]: from, [`hour${i}to`]: to }))
   bounds.raws.forEach(([from, to], i) => Object.assign(params, { [`raw${i}from`]: from, [`raw${i}to`]: to }))
+  bounds.minus.forEach(([from, to], i) => Object.assign(params, { [`minus${i}from`]: from, [`minus${i}to`]: to }))
   return params
 }
 
 /** The shape of `bounds`: ranges of the same shape share one statement. */
-export const shapeOf = (bounds: Bounds) => `${bounds.days ? 1 : 0}${bounds.hours.length}${bounds.raws.length}`
+export const shapeOf = (bounds: Bounds) => `${bounds.days ? 1 : 0}${bounds.hours.length}${bounds.raws.length}${bounds.minus.length}`
 
 /** Sum of the six wallet columns of `f`. */
 export const PROFIT = WALLET_COLUMNS.map((c) => `f.${c}`).join(' + ')
@@ -112,12 +127,22 @@ const shiftDay = (day: string, days: number) => new Date(Date.parse(day + 'T00:0
 const shiftHour = (hour: string, hours: number) =>
   new Date(Date.parse(`${hour.slice(0, 10)}T${hour.slice(11, 13)}:00:00Z`) + hours * HOUR_MS).toISOString().slice(0, 13).replace('T', ' ')
 
-/** A part of one day, split into its whole hours and the cut parts of its first and last hour. */
-function splitWithinDay(from: string, to: string, bounds: Bounds): void {
+/** The moment a second after a "YYYY-MM-DD HH:mm:ss" one. */
+const nextSecond = (moment: string) => new Date(Date.parse(moment.replace(' ', 'T') + 'Z') + 1000).toISOString().slice(0, 19).replace('T', ' ')
+
+/**
+ * A part of one day, split into its whole hours and the cut parts of its first and last hour. A last hour
+ * cut at or after `now` counts whole, less its rows after the cut (none so far): so does today up to now.
+ */
+function splitWithinDay(from: string, to: string, bounds: Bounds, now?: string): void {
   const fromHour = from.slice(0, 13)
   const toHour = to.slice(0, 13)
   const fromWhole = from.slice(13) === ':00:00'
-  const toWhole = to.slice(13) === ':59:59'
+  let toWhole = to.slice(13) === ':59:59'
+  if (!toWhole && now !== undefined && to >= now && (fromWhole || fromHour !== toHour)) {
+    bounds.minus.push([nextSecond(to), `${toHour}:59:59`])
+    toWhole = true
+  }
   if (fromHour === toHour && !(fromWhole && toWhole)) {
     bounds.raws.push([from, to])
     return
@@ -140,15 +165,15 @@ function splitWithinDay(from: string, to: string, bounds: Bounds): void {
  * subtree rows and, for its first and last day when the range cuts them, their whole hours and the cut
  * parts of an hour.
  */
-export function splitRange(start: string, end: string): Bounds {
+export function splitRange(start: string, end: string, now?: string): Bounds {
   const startDay = start.slice(0, 10)
   const endDay = end.slice(0, 10)
   const startWhole = start.slice(11) === '00:00:00'
   const endWhole = end.slice(11) === '23:59:59'
-  const bounds: Bounds = { days: null, hours: [], raws: [] }
+  const bounds: Bounds = { days: null, hours: [], raws: [], minus: [] }
   if (startDay === endDay) {
     if (startWhole && endWhole) bounds.days = [startDay, endDay]
-    else splitWithinDay(start, end, bounds)
+    else splitWithinDay(start, end, bounds, now)
     return bounds
   }
   let fromDay = startDay
@@ -158,7 +183,7 @@ export function splitRange(start: string, end: string): Bounds {
     fromDay = shiftDay(startDay, 1)
   }
   if (!endWhole) {
-    splitWithinDay(`${endDay} 00:00:00`, end, bounds)
+    splitWithinDay(`${endDay} 00:00:00`, end, bounds, now)
     toDay = shiftDay(endDay, -1)
   }
   if (fromDay <= toDay) bounds.days = [fromDay, toDay]

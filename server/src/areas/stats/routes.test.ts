@@ -103,6 +103,10 @@ beforeAll(async () => {
   // The two sides of an hour's edge, where hourly figures meet raw rows.
   await tx('HOUR-1', own, demo, 111, 1, `${YESTERDAY} 10:59:59`)
   await tx('HOUR-2', late, child, 222, 1, `${YESTERDAY} 11:00:00`)
+  // Rows dated after the server's present moment (12:00:00 today), in its hour: one inside the ranges cut
+  // after now, one after them.
+  await tx('LATER-1', own, demo, 3300, 1, `${TODAY} 12:05:00`)
+  await tx('LATER-2', late, child, 44000, 1, `${TODAY} 12:30:00`)
   await s.sql.run(`INSERT INTO earnings (agent_id, wallet_type, amount, created_at) VALUES (?, 'monthly_reward', 5000, ?)`, [demo, `${YESTERDAY} 23:59:59`])
   // A new sub-agent of the child, joined yesterday: a new partner below the demo agent, two levels down.
   await s.sql.run(
@@ -124,6 +128,10 @@ const RANGES = [
   { name: 'part of one hour', start: `${YESTERDAY} 11:00:00`, end: `${YESTERDAY} 11:30:00` },
   { name: 'two adjacent days cut within an hour', start: '2025-06-13 20:15:30', end: `${YESTERDAY} 11:00:00` },
   { name: 'today up to a moment', start: `${TODAY} 00:00:00`, end: `${TODAY} 11:47:12` },
+  { name: 'today up to now', start: `${TODAY} 00:00:00`, end: `${TODAY} 12:00:00` },
+  { name: 'today up to a moment after now', start: `${TODAY} 00:00:00`, end: `${TODAY} 12:10:00` },
+  { name: 'the present hour up to a moment after now', start: `${TODAY} 12:00:00`, end: `${TODAY} 12:10:00` },
+  { name: 'from a moment of yesterday up to now', start: `${YESTERDAY} 10:30:00`, end: `${TODAY} 12:00:00` },
 ]
 
 describe('GET /s/stats/summary', () => {

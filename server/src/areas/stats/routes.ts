@@ -10,6 +10,7 @@ import type {
 import type { ResponseEnvelope } from '@zanvo/contract'
 import type { Area } from '../../context'
 import { ok, Refusal } from '../../envelope'
+import { formatDateTime } from '../../time'
 import { refuseRestricted } from '../profile/limits'
 import { boundParams, figures, PROFIT, shapeOf, splitRange, type Bounds } from './queries'
 
@@ -44,14 +45,17 @@ export function parseBound(value: unknown, edge: 'start' | 'end'): string | unde
 const spanDays = (start: string, end: string) =>
   (Date.parse(end.slice(0, 10) + 'T00:00:00Z') - Date.parse(start.slice(0, 10) + 'T00:00:00Z')) / 86400000 + 1
 
-/** The bounds of a required range, refused when malformed, reversed or longer than the longest span. */
-function requiredRange(query: Record<string, unknown>, startKey: string, endKey: string): Bounds {
+/**
+ * The bounds of a required range, refused when malformed, reversed or longer than the longest span; `now`
+ * is the present moment ("YYYY-MM-DD HH:mm:ss"), after which there are no rows yet.
+ */
+function requiredRange(query: Record<string, unknown>, startKey: string, endKey: string, now: string): Bounds {
   const start = parseBound(query[startKey], 'start')
   const end = parseBound(query[endKey], 'end')
   if (!start || !end) throw new Refusal(400, MSG_BAD_DATE)
   if (start > end) throw new Refusal(400, MSG_START_AFTER_END)
   if (spanDays(start, end) > MAX_SPAN_DAYS) throw new Refusal(400, MSG_SPAN_TOO_LONG)
-  return splitRange(start, end)
+  return splitRange(start, end, now)
 }
 
 /** A range whose bounds may each be an empty text (open on that side). */
@@ -167,7 +171,7 @@ function byShape(sql: (f: string) => string): (bounds: Bounds) => string {
 
 const paramsOf = (agent: number, maxDepth: number, bounds: Bounds) => ({ agent, maxDepth, ...boundParams(bounds) })
 
-export const statsArea: Area = (api, { sql }) => {
+export const statsArea: Area = (api, { sql, now }) => {
   const summary = byShape(summarySql)
   const wallet = byShape(walletSql)
   const week = byShape(weekSql)
@@ -177,18 +181,18 @@ export const statsArea: Area = (api, { sql }) => {
   const totalsOf = async (agent: number) => (await sql.get<Totals>(TOTALS_SQL, { agent }))!
 
   api.get<{ Querystring: Query }>('/s/stats/summary', async (request): Reply<'GET /s/stats/summary'> => {
-    const bounds = requiredRange(request.query, 'start_date', 'end_date')
+    const bounds = requiredRange(request.query, 'start_date', 'end_date', formatDateTime(now()))
     return ok((await sql.get<StatsSummary>(summary(bounds), paramsOf(request.agent.id, SUBTREE, bounds)))!)
   })
 
   api.get<{ Querystring: Query }>('/s/wallet/daily', async (request): Reply<'GET /s/wallet/daily'> => {
     refuseRestricted(request.agent.id)
-    const bounds = requiredRange(request.query, 'start_date', 'end_date')
+    const bounds = requiredRange(request.query, 'start_date', 'end_date', formatDateTime(now()))
     return ok((await sql.get<DailyEarnings>(wallet(bounds), paramsOf(request.agent.id, 0, bounds)))!)
   })
 
   api.get<{ Querystring: Query }>('/s/stats/summary-list', async (request): Reply<'GET /s/stats/summary-list'> => {
-    const bounds = requiredRange(request.query, 'start_date', 'end_date')
+    const bounds = requiredRange(request.query, 'start_date', 'end_date', formatDateTime(now()))
     const agent = request.agent.id
     const t = await totalsOf(agent)
     const summaryData: AnalysisSummary = {
