@@ -132,14 +132,15 @@ const nextSecond = (moment: string) => new Date(Date.parse(moment.replace(' ', '
 
 /**
  * A part of one day, split into its whole hours and the cut parts of its first and last hour. A last hour
- * cut at or after `now` counts whole, less its rows after the cut (none so far): so does today up to now.
+ * cut in the present hour or later counts whole, less its rows after the cut (only those between the cut
+ * and `now`, few or none): so does today up to a moment the app took a little before the server's now.
  */
 function splitWithinDay(from: string, to: string, bounds: Bounds, now?: string): void {
   const fromHour = from.slice(0, 13)
   const toHour = to.slice(0, 13)
   const fromWhole = from.slice(13) === ':00:00'
   let toWhole = to.slice(13) === ':59:59'
-  if (!toWhole && now !== undefined && to >= now && (fromWhole || fromHour !== toHour)) {
+  if (!toWhole && now !== undefined && toHour >= now.slice(0, 13) && (fromWhole || fromHour !== toHour)) {
     bounds.minus.push([nextSecond(to), `${toHour}:59:59`])
     toWhole = true
   }

@@ -107,6 +107,8 @@ beforeAll(async () => {
   // after now, one after them.
   await tx('LATER-1', own, demo, 3300, 1, `${TODAY} 12:05:00`)
   await tx('LATER-2', late, child, 44000, 1, `${TODAY} 12:30:00`)
+  // A row of the present hour between a range's end and a later present moment (see the moved clock below).
+  await tx('LATER-3', own, demo, 550, 1, `${TODAY} 12:15:00`)
   await s.sql.run(`INSERT INTO earnings (agent_id, wallet_type, amount, created_at) VALUES (?, 'monthly_reward', 5000, ?)`, [demo, `${YESTERDAY} 23:59:59`])
   // A new sub-agent of the child, joined yesterday: a new partner below the demo agent, two levels down.
   await s.sql.run(
@@ -172,6 +174,25 @@ describe('GET /s/stats/summary', () => {
     expect(all.data.totalTxAmount).toBeGreaterThanOrEqual(mine.data.totalTxAmount + theirs.data.totalTxAmount)
     const everything = (await s.sql.get<{ n: number }>(`SELECT sum(amount) AS n FROM transactions WHERE status = 1 AND created_at BETWEEN ? AND ?`, [q.start_date, q.end_date]))!
     expect(all.data.totalTxAmount).toBe(everything.n)
+  })
+
+  it.each([
+    { name: 'today up to a moment a little before now', start: `${TODAY} 00:00:00`, end: `${TODAY} 12:10:00` },
+    { name: 'the present hour up to a moment a little before now', start: `${TODAY} 12:00:00`, end: `${TODAY} 12:10:00` },
+    { name: 'yesterday noon up to a moment a little before now', start: `${YESTERDAY} 12:00:00`, end: `${TODAY} 12:10:00` },
+  ])('matches the raw rows when the server is later in the hour than $name', async ({ start, end }) => {
+    // Now is 12:20: the row at 12:15 lies between the range's end and now, the one at 12:30 after now.
+    const t0 = s.clock.now
+    s.clock.now = t0 + 20 * 60000
+    try {
+      for (const agent of [demo, 1]) {
+        const reply = await get<StatsSummary>(agent, '/s/stats/summary', { start_date: start, end_date: end })
+        const d = await direct(agent, start, end)
+        expect([reply.data.totalTxAmount, reply.data.newMerchants]).toEqual([d.txAmount, d.merchants])
+      }
+    } finally {
+      s.clock.now = t0
+    }
   })
 })
 
