@@ -56,9 +56,9 @@ export interface Bounds {
   hours: Span[]
   raws: Span[]
   /**
-   * Raw rows taken back out of a whole hour: the rest of the last hour after a range that ends at or after
-   * the present moment, which holds no rows so far; the hour's figures then come whole from the hourly rows
-   * instead of from its raw rows.
+   * Raw rows taken back out of a whole hour: the rest of the last hour after a range that ends in the
+   * present hour or later, which holds only the rows between the range's end and now; the hour's figures
+   * then come whole from the hourly rows instead of from its raw rows.
    */
   minus: Span[]
 }

@@ -178,21 +178,23 @@ export const statsArea: Area = (api, { sql, now }) => {
   const list = { day: byShape(listSql('day')), month: byShape(listSql('month')) }
   const count = { day: byShape(countSql('day')), month: byShape(countSql('month')) }
 
+  /** The `start_date`/`end_date` range of a query, split as of the present moment. */
+  const dateRange = (query: Query) => requiredRange(query, 'start_date', 'end_date', formatDateTime(now()))
   const totalsOf = async (agent: number) => (await sql.get<Totals>(TOTALS_SQL, { agent }))!
 
   api.get<{ Querystring: Query }>('/s/stats/summary', async (request): Reply<'GET /s/stats/summary'> => {
-    const bounds = requiredRange(request.query, 'start_date', 'end_date', formatDateTime(now()))
+    const bounds = dateRange(request.query)
     return ok((await sql.get<StatsSummary>(summary(bounds), paramsOf(request.agent.id, SUBTREE, bounds)))!)
   })
 
   api.get<{ Querystring: Query }>('/s/wallet/daily', async (request): Reply<'GET /s/wallet/daily'> => {
     refuseRestricted(request.agent.id)
-    const bounds = requiredRange(request.query, 'start_date', 'end_date', formatDateTime(now()))
+    const bounds = dateRange(request.query)
     return ok((await sql.get<DailyEarnings>(wallet(bounds), paramsOf(request.agent.id, 0, bounds)))!)
   })
 
   api.get<{ Querystring: Query }>('/s/stats/summary-list', async (request): Reply<'GET /s/stats/summary-list'> => {
-    const bounds = requiredRange(request.query, 'start_date', 'end_date', formatDateTime(now()))
+    const bounds = dateRange(request.query)
     const agent = request.agent.id
     const t = await totalsOf(agent)
     const summaryData: AnalysisSummary = {
