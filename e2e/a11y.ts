@@ -96,7 +96,12 @@ const TAP_TARGET_CHECK = `((selector) => {
   const HIT = 44, MIN = 24, STEPS = 5;
   const vw = Math.min(document.documentElement.clientWidth, window.innerWidth);
   const vh = Math.min(document.documentElement.clientHeight, window.innerHeight);
-  const controlOf = (el) => (el && el.closest ? el.closest(selector) : null);
+  // A label takes the taps of the control it names: a point on it is a point on that control.
+  const controlOf = (el) => {
+    if (!el || !el.closest) return null;
+    const label = el.closest('label');
+    return (label && label.control) || el.closest(selector);
+  };
   const describe = (el) => {
     const parts = [];
     for (let e = el; e && e !== document.body && parts.length < 3; e = e.parentElement) {
@@ -239,6 +244,25 @@ export async function auditPage(page: Page, route: string): Promise<A11yViolatio
   const loaded = await page.evaluate('typeof window.axe === "object"')
   // Evaluated rather than added as a script tag: the server's Content-Security-Policy allows no inline scripts.
   if (!loaded) await page.evaluate(axeScript())
+  // A journey goes on while its pop-ups are checked: a toast that starts fading, a dialog that closes onto
+  // the page, is measured half drawn or mislabelled. Whatever started moving during a pass makes it void,
+  // and the screen is checked again once still.
+  for (let pass = 1; ; pass++) {
+    await page.evaluate(`(() => {
+      window.__auditMoved = false;
+      if (window.__auditMoveWatch) return;
+      window.__auditMoveWatch = () => (window.__auditMoved = true);
+      for (const type of ['animationstart', 'transitionstart']) document.addEventListener(type, window.__auditMoveWatch, true);
+    })()`)
+    const found = await auditOnce(page, route)
+    if (pass === MAX_PASSES || !(await page.evaluate('window.__auditMoved'))) return found
+  }
+}
+
+/** Passes of one check at most, when the screen keeps moving under it. */
+const MAX_PASSES = 3
+
+async function auditOnce(page: Page, route: string): Promise<A11yViolation[]> {
   await settleAnimations(page)
   const results = (await page.evaluate(
     `(async (exceptions) => {

@@ -122,9 +122,14 @@ describe('merchants', () => {
     await phone.screen('merchant-detail')
 
     await detail.locator('.van-tab').filter({ hasText: '费率信息' }).tap()
+    // The rate fields are checked as tap targets once still, read-only and editable.
+    phone.overlayShown(DETAIL, '费率信息')
+    await phone.auditsDone()
     await detail.locator('.shop-detail__action').filter({ hasText: '修改' }).tap()
     const wechat = detail.locator('[data-method="1"] input')
     await wechat.fill('0.57')
+    phone.overlayShown(DETAIL, '修改费率')
+    await phone.auditsDone()
     await phone.screen('merchant-rate-editor')
     await detail.locator('.shop-detail__action').filter({ hasText: '保存' }).tap()
     await phone.page.locator('.shop-detail__this').tap()
