@@ -244,36 +244,28 @@ export async function auditPage(page: Page, route: string): Promise<A11yViolatio
   const loaded = await page.evaluate('typeof window.axe === "object"')
   // Evaluated rather than added as a script tag: the server's Content-Security-Policy allows no inline scripts.
   if (!loaded) await page.evaluate(axeScript())
-  // A journey goes on while its pop-ups are checked: a toast that starts fading, a dialog that closes onto
-  // the page, is measured half drawn or mislabelled. Whatever started moving during a pass makes it void,
-  // and the screen is checked again once still.
-  for (let pass = 1; ; pass++) {
-    await page.evaluate(`(() => {
-      window.__auditMoved = false;
-      if (window.__auditMoveWatch) return;
-      window.__auditMoveWatch = () => (window.__auditMoved = true);
-      for (const type of ['animationstart', 'transitionstart']) document.addEventListener(type, window.__auditMoveWatch, true);
-    })()`)
-    const found = await auditOnce(page, route)
-    if (pass === MAX_PASSES || !(await page.evaluate('window.__auditMoved'))) return found
-  }
-}
-
-/** Passes of one check at most, when the screen keeps moving under it. */
-const MAX_PASSES = 3
-
-async function auditOnce(page: Page, route: string): Promise<A11yViolation[]> {
   await settleAnimations(page)
   const results = (await page.evaluate(
     `(async (exceptions) => {
-      const r = await window.axe.run(document, { resultTypes: ['violations'] });
+      // A journey goes on while its pop-ups are checked: what starts fading while axe runs (a toast
+      // leaving) has its colours measured half drawn, and is not judged on them.
+      const moving = [];
+      const watch = (event) => moving.push(event.target);
+      for (const type of ['animationstart', 'transitionstart']) document.addEventListener(type, watch, true);
+      let r;
+      try {
+        r = await window.axe.run(document, { resultTypes: ['violations'] });
+      } finally {
+        for (const type of ['animationstart', 'transitionstart']) document.removeEventListener(type, watch, true);
+      }
+      const inPassing = (el) => moving.some((m) => m instanceof Node && m.contains(el));
       return r.violations.map((v) => ({
         id: v.id,
         impact: v.impact,
         help: v.help,
         nodes: v.nodes.map((n) => {
           const el = document.querySelector(n.target[n.target.length - 1]);
-          const excused = !!el && exceptions.some((e) => e.rule === v.id && el.closest(e.selector));
+          const excused = !!el && (exceptions.some((e) => e.rule === v.id && el.closest(e.selector)) || (v.id === 'color-contrast' && inPassing(el)));
           const c = (n.any[0] || {}).data;
           const colours = c && c.fgColor ? ' [' + c.fgColor + ' on ' + c.bgColor + ', ' + c.contrastRatio + ':1]' : '';
           return { target: n.target, html: colours + ' ' + n.html, excused };

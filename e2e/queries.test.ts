@@ -131,7 +131,9 @@ describe('merchant settlement cards', () => {
     const after = await api<MerchantCardList>(phone, `/s/settlement_card/list?merchant_id=${app.merchant_id}`)
     expect(after.records.some((c) => c.bank_account.endsWith('3445'))).toBe(false)
     phone.expectNoErrors()
-  })
+    // About 37 s on an idle machine (the settlement list shows every application of the demo network, not
+    // paged): too close to the usual bound for a busy one.
+  }, 90_000)
 })
 
 describe('transaction and earnings queries', () => {
