@@ -52,8 +52,16 @@ describe('dispatch and recall', () => {
     const phone = await journeys.phone()
     await logIn(phone)
 
-    const subs = await serverData<DispatchSubListData>(phone, '/s/service-providers/dispatch-sub-list?pageIndex=1&keyword=')
-    const target = subs.records[0]
+    // The counterpart: of the direct sub-agents on the chooser's first page, the one with the least stock, so
+    // that the terminals moved to it show on the first page of its stock whatever the demo network holds today.
+    const subs = await serverData<DispatchSubListData>(phone, '/s/service-providers/dispatch-sub-list?pageIndex=1&keyword=&direct=1')
+    const stocks = await Promise.all(
+      subs.records.map(async (sub) => ({
+        sub,
+        rows: (await serverData<TerminalPage>(phone, `/s/terminal/available-list?page=1&service_provider_id=${sub.id}`)).list.length,
+      })),
+    )
+    const target = stocks.reduce((least, next) => (next.rows < least.rows ? next : least)).sub
     // The range: the agent's first terminal in stock up to the next one of the same kind; in stock, SN order is id order.
     const stock = (await serverData<TerminalPage>(phone, '/s/terminal/available-list?page=1')).list
     const sameKind = (sn: string) => sn.slice(0, 3) === stock[0].sn.slice(0, 3) && sn.length === stock[0].sn.length
@@ -114,9 +122,10 @@ describe('dispatch and recall', () => {
     await chooseSubAgent(phone, RECALL_1, target.service_provider_name, 'recall-step1')
     const recall = await phone.top(RECALL_2)
     const theirs = (await serverData<TerminalPage>(phone, `/s/terminal/available-list?page=1&service_provider_id=${target.id}`)).list
-    expect(theirs.slice(0, moved.length).map((r) => r.sn)).toEqual(moved)
+    expect(theirs.map((r) => r.sn)).toEqual(expect.arrayContaining(moved))
     await expect.poll(() => snsOf(recall, '.transfer__sn')).toEqual(theirs.map((r) => r.sn))
-    await recall.locator('.transfer__row').first().locator('.transfer__tick').tap()
+    const startRow = recall.locator('.transfer__row').filter({ has: phone.page.locator('.transfer__sn', { hasText: new RegExp(`SN：\\s*${start}\\s*$`) }) })
+    await startRow.locator('.transfer__tick').tap()
     await expect.poll(() => recall.locator('.transfer__picked').textContent()).toBe('已选择：1')
     await recall.locator('.transfer__commit').tap()
     await backHome(phone, '召回成功')

@@ -58,12 +58,25 @@ describe('posters and expansion data', () => {
     await phone.page.locator('.home__tile', { hasText: '代理管理' }).tap()
     const team = await phone.top('pages/agent/index')
     const records = (await api<{ records: SubAgentRecord[] }>(phone, '/s/service-providers/sub-list?sub_service_provider_id=&keyword=&pageIndex=1')).records
-    const first = records[0]
-    await team.locator('.team__card').first().locator('.team__expand').tap()
+    // The list is newest first, and the newest sub-agents of the demo network may have no merchant yet:
+    // the journey takes the first one on the page that has expanded merchants, whatever the day.
+    let first: SubAgentRecord | undefined
+    let data: ExpansionOverview | undefined
+    for (const record of records) {
+      const overview = await api<ExpansionOverview>(phone, `/s/stats/overview?service_provider_id=${record.id}`)
+      if (overview.merchant.total > 0) {
+        ;[first, data] = [record, overview]
+        break
+      }
+    }
+    if (!first || !data) throw new Error('no sub-agent on the first page of the team list has merchants')
+    const code = phone.page.locator('.team__code').getByText(first.service_provider_code, { exact: true })
+    const card = team.locator('.team__card').filter({ has: code })
+    await expect.poll(() => card.count()).toBe(1)
+    await card.locator('.team__expand').tap()
 
     const expand = await phone.top('pages/agent/expand')
     await phone.settle()
-    const data = await api<ExpansionOverview>(phone, `/s/stats/overview?service_provider_id=${first.id}`)
     await expect.poll(() => expand.locator('.expand__band').textContent()).toBe(` 代理商：${first.service_provider_name}(${first.service_provider_code})`)
     const t = data.transaction
     await expect
@@ -76,7 +89,6 @@ describe('posters and expansion data', () => {
     expect(await expand.locator('.expand__terminal .expand__value').allTextContents()).toEqual(
       [data.terminal.total, data.terminal.enabled, data.terminal.disabled].map(String),
     )
-    expect(data.merchant.total).toBeGreaterThan(0)
     await phone.screen('agent-expand')
     phone.expectNoErrors()
   })
