@@ -148,6 +148,7 @@ export async function startAgentServer(extraEnv: Record<string, string> = {}): P
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 
+  // Elapsed time only (no date): how long the server may take to start.
   const deadline = Date.now() + START_TIMEOUT_MS
   for (;;) {
     if (exited !== null) {

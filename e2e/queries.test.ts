@@ -28,6 +28,8 @@ const api = <T,>(phone: Phone, pathAndQuery: string) => phone.serverData<T>(path
 const openRoute = (phone: Phone, url: string) =>
   phone.page.evaluate(`document.querySelector('#app').__vue_app__._props.nav.push('${url}')`)
 
+// The day the phone shows, China time, read from the clock that the browser and the server share with this process
+// (the system's, or the one the clock runs set): the screen's default range is today's.
 const today = () => new Date(Date.now() + 8 * 3600000).toISOString().slice(0, 10)
 const dayQuery = () => `start_date=${today()} 00:00:00&end_date=${today()} 23:59:59`
 

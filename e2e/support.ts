@@ -191,6 +191,7 @@ export class Phone {
   private async runAudit(key: string, waitForData: boolean): Promise<void> {
     if (this.page.isClosed()) return
     if (waitForData) {
+      // A bounded wait (elapsed time only, no date): replies still in flight get 1.5 s to land.
       const until = Date.now() + 1500
       while (this.inFlight > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
     }
