@@ -56,6 +56,8 @@ export async function startTestServer(
     env?: Record<string, string>
     areas?: Area[]
     logStream?: FastifyLoggerOptions['stream']
+    /** Seed options of this server's own (SQLite only; the PostgreSQL template is seeded once, as usual). */
+    seed?: Partial<SeedOptions>
   } = {},
 ): Promise<TestServer> {
   const dataDir = tempDir()
@@ -66,7 +68,7 @@ export async function startTestServer(
     LOG_LEVEL: options.logStream ? 'info' : 'silent',
     ...options.env,
   })
-  const clock = { now: T0 }
+  const clock = { now: options.seed?.now ?? T0 }
   const base = testDatabaseUrl()
   let db: Db
   let sql: Sql
@@ -81,7 +83,7 @@ export async function startTestServer(
   } else {
     db = openDatabase(dataDir)
     migrate(db)
-    await seedDemoNetwork(db, { ...seedOptions(settings), filesDir: settings.filesDir })
+    await seedDemoNetwork(db, { ...seedOptions(settings, options.seed), filesDir: settings.filesDir })
     sql = sqliteSql(db)
   }
   let app: FastifyInstance
