@@ -57,6 +57,12 @@ function faketimeInstalled() {
   }
 }
 
+/** The environment without a request for colours, so that the counts read as plain text. */
+function withoutColour(env) {
+  const { FORCE_COLOR: _force, ...rest } = env
+  return rest
+}
+
 /** Runs one vitest invocation under faketime; resolves with its exit code and the tail of its output. */
 function runAt(moment, args, label, stream = false) {
   return new Promise((resolve) => {
@@ -64,7 +70,7 @@ function runAt(moment, args, label, stream = false) {
     const log = fs.createWriteStream(logFile)
     const child = spawn('faketime', [faketimeArgument(moment), process.execPath, vitest, 'run', ...args], {
       cwd: root,
-      env: { ...process.env, FORCE_COLOR: '0' },
+      env: { ...withoutColour(process.env), NO_COLOR: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let tail = ''

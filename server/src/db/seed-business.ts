@@ -20,6 +20,7 @@ import { rebuildTransactionTotals } from '../areas/orders/totals-seed'
 
 const DAY = 86400000
 const HOUR = 3600000
+const MINUTE = 60000
 /** Days of transactions, today included. */
 export const BUSINESS_DAYS = 180
 
@@ -320,7 +321,7 @@ function seedBusiness({ db, rng, options }: SeedContext) {
       const dayStart = firstDay + d * DAY
       const dayText = formatDateTime(dayStart).slice(0, 10)
       const split = new Map<number, number>()
-      const payments: { at: number; m: Merchant }[] = []
+      const payments: { at: number; m: Merchant; sure?: boolean }[] = []
       merchants.forEach((m, i) => {
         if (dayStart + DAY <= m.created || m.terminals.length === 0) return
         const n = poisson(rng, k * activity[i] * dayFactor[d])
@@ -329,14 +330,20 @@ function seedBusiness({ db, rng, options }: SeedContext) {
           if (at > m.created && at <= now) payments.push({ at, m })
         }
       })
+      // Today, once a minute of it has passed, the demo agent's own shops have been paid at least once, so that its
+      // earnings of the day are never empty, whatever the hour of the first start.
+      if (dayStart === today && now - today >= MINUTE && !payments.some((p) => p.m.agent === demoId)) {
+        const own = merchants.filter((m) => m.agent === demoId && m.terminals.length > 0 && m.created < today)
+        if (own.length > 0) payments.push({ at: today + 1 + Math.floor(rng.next() * (now - today - 1)), m: own[rng.int(0, own.length - 1)], sure: true })
+      }
       payments.sort((a, b) => a.at - b.at)
-      for (const { at, m } of payments) {
+      for (const { at, m, sure } of payments) {
         const id = ++txSeq
         const terminal = m.terminals[rng.int(0, m.terminals.length - 1)]
         let amount = Math.round(Math.exp(Math.log(m.type === 3 ? 9000 : 3000) + 1.05 * normal(rng)))
         amount = Math.min(800000, Math.max(150, amount))
         if (rng.chance(0.3)) amount = Math.max(100, Math.round(amount / 100) * 100)
-        const ok = rng.chance(0.97) ? 1 : 0
+        const ok = rng.chance(0.97) || sure ? 1 : 0
         const time = formatDateTime(at)
         const digits = time.slice(0, 4) + time.slice(5, 7) + time.slice(8, 10) + time.slice(11, 13) + time.slice(14, 16) + time.slice(17, 19)
         const orderNo = 'ZV' + digits + String(id).padStart(7, '0')

@@ -12,7 +12,7 @@ import { testDatabaseUrl } from './test-database'
 /** China time (UTC+8) → ms. */
 const china = (text: string) => Date.parse(text.replace(' ', 'T') + ':00+08:00')
 
-const MOMENTS = ['2027-03-17 00:05', '2027-03-17 07:59', '2027-03-17 12:00', '2027-03-17 23:55', '2027-04-01 00:05', '2028-01-01 00:05']
+const MOMENTS = ['2027-03-18 00:05', '2027-03-17 07:59', '2027-03-17 12:00', '2027-03-17 23:55', '2027-04-01 00:05', '2028-01-01 00:05']
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -39,6 +39,13 @@ describe.skipIf(testDatabaseUrl() !== undefined)('the demo network at any moment
       team.records.map(async (r) => (await data<ExpansionOverview>(`/api/s/stats/overview?service_provider_id=${r.id}`)).merchant.total),
     )
     expect(merchants.some((total) => total > 0)).toBe(true)
+
+    // The earnings query's default range, today, has the demo agent's earnings, also five minutes after midnight.
+    const day = moment.slice(0, 10)
+    const earnings = await data<{ list: unknown[] }>(
+      `/api/s/wallet/profit-detail/list?payment_channel_id=&order_no=&start_date=${day} 00:00:00&end_date=${day} 23:59:59&page=1&page_size=20`,
+    )
+    expect(earnings.list.length).toBeGreaterThan(0)
 
     // Dispatch: a direct sub-agent to dispatch to, and two terminals of one kind in the demo agent's stock.
     const subs = await data<DispatchSubListData>('/api/s/service-providers/dispatch-sub-list?pageIndex=1&keyword=&direct=1')
