@@ -68,7 +68,9 @@ export async function backup(settings: Settings, file: string): Promise<string[]
     const db = new Database(source, { fileMustExist: true })
     try {
       db.pragma('busy_timeout = 5000')
-      await db.backup(partial)
+      // After the first step every remaining page goes in one step, inside one read of the database: a write
+      // of the running server between two small steps would start the copy over, again and again under load.
+      await db.backup(partial, { progress: () => 1 << 30 })
     } finally {
       db.close()
     }
