@@ -10,7 +10,7 @@ import { postgresSql, type Sql } from './db/sql'
 import { createTestDatabase, testDatabaseUrl, type TestDatabase } from './db/test-database'
 import { loadSettings } from './settings'
 import { formatDateTime } from './time'
-import { seedOptions, startTestServer, T0, type TestServer } from './test-helpers'
+import { getJson, seedOptions, startTestServer, T0, tokenFor, type TestServer } from './test-helpers'
 import type { AppContext } from './context'
 
 const DAY = 24 * 3600_000
@@ -76,12 +76,30 @@ describe('scheduler runs', () => {
   })
 })
 
-describe('clearing expired tokens and codes', () => {
+describe('on one instance', () => {
   let s: TestServer
   beforeAll(async () => {
     s = await startTestServer()
   })
   afterAll(() => s?.close())
+
+  it('a request moves nothing that is due; the scheduler does, and the next read shows it', async () => {
+    const due = (await s.sql.get<{ id: number; merchant_id: number; product: number; status: number; review_due_at: number }>(
+      `SELECT a.id, a.merchant_id, a.product, a.status, a.review_due_at FROM merchant_applications a
+       JOIN merchants m ON m.id = a.merchant_id JOIN agents ag ON ag.id = m.agent_id
+       WHERE ag.phone = ? AND a.review_due_at IS NOT NULL ORDER BY a.review_due_at, a.id LIMIT 1`,
+      [s.settings.demoPhone],
+    ))!
+    const token = await tokenFor(s.app, s.settings.demoPhone, s.settings.demoPassword)
+    const shown = async () => {
+      const reply = await getJson(s.app, `/api/s/merchant/application/list?product=${due.product}&merchant_id=${due.merchant_id}`, token)
+      return (reply.body.data as unknown as { id: number; status: number }[]).find((r) => r.id === due.id)!.status
+    }
+    s.clock.now = due.review_due_at + REVIEW_PACE.normal.submit + REVIEW_PACE.normal.decide
+    expect(await shown()).toBe(due.status)
+    expect(await s.runDue()).toBeGreaterThan(0)
+    expect(await shown()).not.toBe(due.status)
+  })
 
   it('removes expired tokens at once and SMS codes only once the caps no longer count them', async () => {
     const agent = (await s.sql.value<number>('SELECT min(id) FROM agents'))!
