@@ -286,20 +286,23 @@ export interface Journeys {
   phone(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<Phone>
 }
 
-/** Registers the hooks of a journey file: server and browser for the file, phones closed after each test. */
-export function useJourneys(): Journeys {
+/**
+ * Registers the hooks of a journey file: server and browser for the file, phones closed after each test.
+ * `start` starts the server the phones talk to (within `startMs`); default one seeded agent server of its own.
+ */
+export function useJourneys(start: () => Promise<AgentServer> = () => startAgentServer(), startMs = 60_000): Journeys {
   let server: AgentServer | undefined
   let browser: Browser | undefined
   let phones: Phone[] = []
 
   beforeAll(async () => {
     requireBuiltApp()
-    const [s, b] = await Promise.allSettled([startAgentServer(), launchChromium()])
+    const [s, b] = await Promise.allSettled([start(), launchChromium()])
     if (s.status === 'fulfilled') server = s.value
     if (b.status === 'fulfilled') browser = b.value
     if (s.status === 'rejected') throw s.reason
     if (b.status === 'rejected') throw b.reason
-  }, 60_000)
+  }, startMs)
 
   afterEach(async ({ task }) => {
     const open = phones

@@ -106,12 +106,12 @@ try {
   const two = await measure({ label: 'PostgreSQL, two instances', instances: 2, env: onPg })
 
   console.log('\nmedian answer time over loopback HTTP, agent 1 (the whole tree):')
-  console.log(['endpoint'.padEnd(44), '   SQLite', 'PostgreSQL', '  ratio', 'within 2×'].join('  '))
+  console.log(['endpoint'.padEnd(44), '   SQLite', 'PostgreSQL', '  ratio', 'within 1.5×'].join('  '))
   for (const endpoint of endpoints) {
     const a = sqlite.medians.get(endpoint.path)!
     const b = postgres.medians.get(endpoint.path)!
     const ratio = b / a
-    console.log([endpoint.path.padEnd(44), ms(a).padStart(9), ms(b).padStart(10), `${ratio.toFixed(2)}×`.padStart(7), ratio <= 2 ? 'yes' : 'NO'].join('  '))
+    console.log([endpoint.path.padEnd(44), ms(a).padStart(9), ms(b).padStart(10), `${ratio.toFixed(2)}×`.padStart(7), ratio <= 1.5 ? 'yes' : 'NO'].join('  '))
   }
   console.log(`\nmixed reads of a working app, ${LOAD_CLIENTS} clients for ${LOAD_SECONDS} s:`)
   for (const [label, f] of [['SQLite, one instance', sqlite], ['PostgreSQL, one instance', postgres], ['PostgreSQL, two instances', two]] as const) {

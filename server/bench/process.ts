@@ -16,13 +16,14 @@ export interface ServerProcess {
   output(): string
 }
 
-/** Starts server/src/main.ts over `dataDir` and resolves once it answers (at most `timeoutMs`). */
+/** Starts server/src/main.ts over `dataDir` and resolves once it answers (at most `timeoutMs`); `env.PORT` fixes its port. */
 export async function startServer(dataDir: string, env: Record<string, string> = {}, timeoutMs = 120_000): Promise<ServerProcess> {
-  const port = await freePort()
+  // A PORT of its own (e.g. an instance restarted behind a proxy), else a free one.
+  const port = env.PORT ? Number(env.PORT) : await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env, PORT: String(port) },
   })
   let log = ''
   const keep = (chunk: Buffer) => {

@@ -15,11 +15,20 @@
  *     Makes a new signing key pair: the private key goes into <file> (default DATA_DIR/keys/update-signing.pem,
  *     readable by the owner only; an existing file is never overwritten), the public key is printed for the
  *     app's build setting VITE_UPDATE_PUBLIC_KEY. Keep private keys out of the repository.
+ *
+ *   backup <file>
+ *     Backs up the running server's database into <file> (SQLite's online backup, or pg_dump's custom format
+ *     with DATABASE_URL) and its files folder into <file>.files/. An existing <file> is never overwritten.
+ *
+ *   restore <file>
+ *     Restores such a backup into the data folder (DATA_DIR, which must hold no database) or the empty
+ *     PostgreSQL database of DATABASE_URL, and the files into FILES_DIR, which must be empty or missing.
  */
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
+import { backup, BackupError, restore } from './backup'
 import { publicKeyOf, publishUpdate, PublishError, generateSigningKeys, signingKey } from './areas/update/publish'
 import { openDatabase } from './db/connection'
 import { migrateSql } from './db/migrate'
@@ -30,7 +39,9 @@ export const DEFAULT_KEY_FILE = path.join('keys', 'update-signing.pem')
 
 const USAGE = `Usage:
   npm run admin -- publish-update <dir> --version <name> --code <number> [--notes <text>] [--force] [--key <private key file>]
-  npm run admin -- update-key [--out <file>]`
+  npm run admin -- update-key [--out <file>]
+  npm run admin -- backup <file>
+  npm run admin -- restore <file>`
 
 type Env = Record<string, string | undefined>
 
@@ -108,6 +119,12 @@ export async function runAdmin(argv: string[], env: Env = process.env): Promise<
   try {
     if (command === 'publish-update') return await publish(rest, env)
     if (command === 'update-key') return makeKey(rest, env)
+    if (command === 'backup' || command === 'restore') {
+      const { positionals } = parseArgs({ args: rest, allowPositionals: true, options: {} })
+      if (positionals.length !== 1) throw new PublishError(`${command} needs exactly one file\n` + USAGE)
+      const file = resolvePath(env, positionals[0])
+      return await (command === 'backup' ? backup : restore)(loadSettings(env), file)
+    }
   } catch (err) {
     // parseArgs reports unknown or incomplete options with its own error type.
     if (err instanceof Error && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) {
@@ -122,7 +139,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
   try {
     for (const line of await runAdmin(process.argv.slice(2))) console.log(line)
   } catch (err) {
-    console.error(err instanceof PublishError ? err.message : err)
+    console.error(err instanceof PublishError || err instanceof BackupError ? err.message : err)
     process.exitCode = 1
   }
 }

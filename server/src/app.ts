@@ -14,6 +14,19 @@ import { requirePublicMarks, tokenCheck } from './auth'
 import { errorHandler, isApiUrl, MSG_NOT_FOUND, refuse } from './envelope'
 import { terminalPictures } from './areas/devices/pictures'
 import { appPolicy, loadAppFiles, pickCopy, type AppFile } from './app-files'
+import { createMetrics, registerOps } from './ops'
+import { createScheduler, type Job, type Scheduler } from './scheduler'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The instance's background work and shutdown state; main.ts starts and stops them. */
+    ops: {
+      scheduler: Scheduler
+      /** From now on /health/ready answers 503, so a proxy or orchestrator sends no more traffic here. */
+      drain(): void
+    }
+  }
+}
 
 /**
  * onSend hook of every reply: no sniffing, no referrer to other sites, the app's policy on whatever carries
@@ -39,6 +52,8 @@ export interface BuildOptions {
   areas?: Area[]
   /** Where log lines go; default standard output. */
   logStream?: FastifyLoggerOptions['stream']
+  /** The scheduler's jobs; default every job on the clock (scheduler.ts). */
+  jobs?: Job[]
 }
 
 /** JSON bodies larger than this are refused; uploads set their own limits. */
@@ -80,7 +95,8 @@ export async function buildApp(settings: Settings, sql: Sql, options: BuildOptio
     },
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
     frameworkErrors: errorHandler,
-    forceCloseConnections: true,
+    // On close, kept-alive connections that are idle end at once; requests in flight finish (main.ts bounds them).
+    forceCloseConnections: 'idle',
     // Areas draw their pictures and ready their files as they register: on a busy machine that takes more
     // than Fastify's default ten seconds.
     pluginTimeout: 120_000,
@@ -93,6 +109,12 @@ export async function buildApp(settings: Settings, sql: Sql, options: BuildOptio
 
   app.setErrorHandler(errorHandler)
   app.decorateRequest('agent', null as never)
+
+  const metrics = createMetrics(sql)
+  let draining = false
+  registerOps(app, settings, sql, metrics, () => draining)
+  const scheduler = createScheduler(ctx, { jobs: options.jobs, intervalMs: settings.schedulerIntervalMs, log: app.log, observe: metrics.observeJob })
+  app.decorate('ops', { scheduler, drain: () => void (draining = true) })
 
   await app.register(
     async (api) => {

@@ -37,6 +37,7 @@ if (postgres) {
 
 const app = await buildApp(settings, sql)
 await app.listen({ host: settings.host, port: settings.port })
+app.ops.scheduler.start()
 
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
 const accounts = await demoAccounts(sql, settings.demoPhone)
@@ -57,13 +58,24 @@ const lines = [
 console.log(lines.join('\n'))
 
 let closing = false
+/**
+ * Stops taking connections and answers /health/ready with 503, lets the requests in flight finish (at most
+ * SHUTDOWN_GRACE_MS, then their connections are closed), lets the scheduler's run in progress commit or roll
+ * back (so it holds no claim), then closes the database.
+ */
 async function shutdown(signal: string) {
   if (closing) return
   closing = true
   app.log.info({ signal }, 'shutting down')
+  app.ops.drain()
+  // A kept-alive connection that finished its request is closed at once; whatever still runs at the end of the grace too.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 100)
+  const grace = setTimeout(() => app.server.closeAllConnections(), settings.shutdownGraceMs)
   try {
-    await app.close()
+    await Promise.all([app.close(), app.ops.scheduler.stop()])
   } finally {
+    clearInterval(idle)
+    clearTimeout(grace)
     await sql.close()
   }
   process.exit(0)

@@ -82,6 +82,11 @@ class HashPool {
     private readonly queueLimit: number,
   ) {}
 
+  /** Hashes running on the pool's threads and hashes waiting for one. */
+  load(): { running: number; queued: number } {
+    return { running: this.slots.filter((s) => s.job !== undefined).length, queued: this.queue.length }
+  }
+
   run(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       if (this.queue.length >= this.queueLimit) return reject(new HashingBusy())
@@ -135,6 +140,9 @@ class HashPool {
 }
 
 const pool = new HashPool(HASH_THREADS, HASH_QUEUE_LIMIT)
+
+/** How busy password hashing is in this process (for the metrics). */
+export const hashingLoad = () => pool.load()
 
 function scryptKey(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
   return pool.run(password, salt, N, r, p)

@@ -51,6 +51,15 @@ export interface Settings {
    * list of the proxies' addresses or ranges. Only with it does a per-address limit see the phones behind a proxy.
    */
   trustProxy: boolean | number | string
+  /**
+   * Addresses and ranges (comma-separated, e.g. `127.0.0.1, 10.0.0.0/8`) that may read `/metrics`; the
+   * client's address is judged as TRUST_PROXY reads it. Default: loopback only.
+   */
+  metricsAllow: string[]
+  /** How often the scheduler moves the work on the clock (ms); 0: this instance runs no scheduler. */
+  schedulerIntervalMs: number
+  /** On SIGTERM, how long requests in flight may take to finish before their connections are closed (ms). */
+  shutdownGraceMs: number
 }
 
 /** The server folder (the parent of src/). */
@@ -111,6 +120,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     throw new Error('Setting DATABASE_URL must be a postgres:// address')
   }
 
+  const metricsAllow = text('METRICS_ALLOW', '127.0.0.1, ::1')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+  for (const entry of metricsAllow) {
+    if (!/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(entry)) throw new Error(`Setting METRICS_ALLOW must list addresses or ranges, got "${entry}"`)
+  }
+
   const dataDir = env.DATA_DIR ? path.resolve(base, env.DATA_DIR) : path.resolve(serverDir, '..', 'data')
   return {
     host: text('HOST', '127.0.0.1'),
@@ -129,5 +146,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel,
     publicUrl,
     trustProxy,
+    metricsAllow,
+    schedulerIntervalMs: int('SCHEDULER_INTERVAL_MS', 1000, 0, 3_600_000),
+    shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
   }
 }

@@ -48,6 +48,10 @@ export interface TestServer {
   settings: Settings
   /** The app's clock; move `clock.now` to travel in time. */
   clock: { now: number }
+  /** Runs the scheduler once at the clock's time: what the background has done by then. */
+  runDue(): Promise<number>
+  /** Sets the clock to `ms` and runs the scheduler there. */
+  at(ms: number): Promise<number>
   close(): Promise<void>
 }
 
@@ -102,6 +106,11 @@ export async function startTestServer(
     sql,
     settings,
     clock,
+    runDue: () => app.ops.scheduler.runOnce(),
+    at: (ms) => {
+      clock.now = ms
+      return app.ops.scheduler.runOnce()
+    },
     async close() {
       try {
         await app.close()

@@ -48,6 +48,8 @@ export interface Queryable {
 
 export interface Sql extends Queryable {
   close(): Promise<void>
+  /** PostgreSQL: the pool's connections in use and the queries waiting for one (SQLite has one connection). */
+  poolStats?(): { inUse: number; waiting: number }
 }
 
 // ---------------------------------------------------------------------------------------------- SQLite
@@ -338,5 +340,9 @@ export function postgresSql(url: string, options: { max?: number } = {}): Sql {
   } as pg.PoolConfig)
   // A connection that breaks while idle in the pool is dropped and replaced, not a crash of the server.
   pool.on('error', () => {})
-  return { ...queryable(pool, null), close: () => pool.end() }
+  return {
+    ...queryable(pool, null),
+    close: () => pool.end(),
+    poolStats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
+  }
 }

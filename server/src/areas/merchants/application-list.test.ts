@@ -91,7 +91,7 @@ describe('GET /s/merchant/application/list', () => {
 
   it('shows the states the clock has reached', async () => {
     const waiting = (await app('林记早餐店', 3))
-    s.clock.now = Number(waiting.review_due_at) + 1
+    await s.at(Number(waiting.review_due_at) + 1)
     const list = (await get(DEMO, `/s/merchant/application/list?product=1&merchant_id=${(await merchantId('林记早餐店'))}`)).data as unknown as { id: number; status: number }[]
     expect(list.find((r) => r.id === waiting.id)!.status).not.toBe(0)
   })

@@ -27,8 +27,7 @@ import { formatDateTime, formatDay } from '../../time'
 import { applicationListQueries, StateChanged, type ActionRow, type BindResult } from './application-list-queries'
 import { applicationQueries } from './queries'
 import { MSG_NO_APPLICATION, MSG_NO_MERCHANT } from './routes'
-import { advanceReviews } from './review'
-import { advanceScanAuth, renewedNumber } from './scan-auth'
+import { renewedNumber } from './scan-auth'
 import { bad, idOf, isObject, isRegion, text } from './submission'
 
 export const MSG_DELETE_NOT_REJECTED = '只有报件失败或审核失败的申请可以删除'
@@ -69,16 +68,11 @@ export const terminalAddress = (a: Pick<ActionRow, 'business_region' | 'business
 /** The terminal number the channel gives an application at WeChat ("WT") or Alipay ("AT"). */
 export const terminalNumber = (id: number, type: 1 | 2) => (type === 1 ? 'WT' : 'AT') + String(hash32(`term:${id}:${type}`) % 1e8).padStart(8, '0')
 
-export const applicationListArea: Area = (api, { sql, settings, now }) => {
+export const applicationListArea: Area = (api, { sql, now }) => {
   const records = applicationQueries(sql)
   const q = applicationListQueries(sql)
 
   // The list and its actions see the states the clock has reached, like every merchant endpoint.
-  api.addHook('preHandler', async () => {
-    await advanceReviews(sql, now(), settings.demoPhone)
-    await advanceScanAuth(sql, now())
-  })
-
   /** The caller's application named by `value`; with `merchantId`, it must be that merchant's. */
   async function own(me: number, value: unknown, merchantId?: unknown): Promise<ActionRow> {
     const id = idOf(value) ?? bad(MSG_BAD_PARAMS)

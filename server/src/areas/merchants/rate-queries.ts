@@ -5,6 +5,7 @@
 import type { MerchantChannelMark, MerchantListRecord, MerchantRate, RateSyncState } from '@zanvo/contract/merchant-rates'
 import { MERCHANT_LIST_PAGE_SIZE } from '@zanvo/contract/merchant-rates'
 import { idList } from '../../db/id-list'
+import { CLAIM_BATCH, claimRows } from '../../db/claim'
 import type { Queryable } from '../../db/sql'
 import { IN_SUBTREE } from './queries'
 
@@ -162,12 +163,13 @@ function rateQueries(q: Queryable) {
          WHERE application_id = @application AND payment_method_id = @method`,
         { application, method, rate, due: dueAt, at },
       ),
+    /** The changes due at `now`, claimed for this transaction (claimRows). */
     due: (now: number) =>
       q.all<DueRate>(
         `SELECT r.application_id, r.payment_method_id, r.pending_rate, r.review_due_at
          FROM merchant_rates r WHERE r.review_due_at IS NOT NULL AND r.review_due_at <= ?
-         ORDER BY r.review_due_at, r.application_id, r.payment_method_id`,
-        [now],
+         ORDER BY r.review_due_at, r.application_id, r.payment_method_id LIMIT ? ${claimRows(q)}`,
+        [now, CLAIM_BATCH],
       ),
     /**
      * Decides one change under review, only while it is still the change that was due at `dueAt` (so a

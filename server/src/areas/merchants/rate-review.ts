@@ -19,13 +19,12 @@ export function rateOutcome(applicationId: number, method: number, dueAt: number
 }
 
 /**
- * Decides every change whose review is due at `now`; returns how many this call decided. A change is decided
- * once: one that another server decided first, or that was replaced meanwhile, is left as it stands.
+ * Decides every change whose review is due at `now`; returns how many this call decided. The due changes are
+ * claimed in the deciding transaction, so a change is decided once whichever server instances run this.
  */
 export async function advanceRateReviews(q: MerchantRateQueries, now: number): Promise<number> {
-  const rows = await q.due(now)
-  if (rows.length === 0) return 0
   return q.transaction(async (t) => {
+    const rows = await t.due(now)
     let decided = 0
     for (const row of rows) {
       const at = formatDateTime(row.review_due_at)

@@ -197,7 +197,7 @@ describe('merchant rates', () => {
     expect([again.code, again.msg]).toEqual([400, msgUnderReview('微信支付')])
 
     const dueAt = s.clock.now + RATE_REVIEW_DELAY.demo
-    s.clock.now = dueAt + 1
+    await s.at(dueAt + 1)
     const decided = (await rates(app.id))[0]
     const failure = rateOutcome(app.id, 1, dueAt)
     expect([decided.rate, decided.is_synced, decided.sync_error]).toEqual(failure === null ? [5700, 1, ''] : [before[0].rate, 2, failure])

@@ -20,8 +20,7 @@ import { formatDateTime } from '../../time'
 import { parseBound } from '../stats/routes'
 import { monthStarts } from './queries'
 import { containing, merchantRateQueries, rateReply, type MerchantRateQueries, type RatedApplication } from './rate-queries'
-import { advanceRateReviews, RATE_REVIEW_DELAY } from './rate-review'
-import { advanceReviews } from './review'
+import { RATE_REVIEW_DELAY } from './rate-review'
 import { idOf } from './submission'
 
 export { percentUnits }
@@ -69,11 +68,6 @@ const SCOPES = { all: [0, 1_000_000], direct: [0, 0], child: [1, 1_000_000] } as
 
 export const merchantRatesArea: Area = (api, { sql, settings, now }) => {
   const q = merchantRateQueries(sql)
-
-  api.addHook('preHandler', async () => {
-    await advanceReviews(sql, now(), settings.demoPhone)
-    await advanceRateReviews(q, now())
-  })
 
   api.get<{ Querystring: Query }>('/s/stats/merchant-list', async (request): Reply<'GET /s/stats/merchant-list'> => {
     const me = request.agent.id

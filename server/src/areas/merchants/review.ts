@@ -12,12 +12,12 @@
  * within hours. The outcome depends only on the application's id and its attempt: about one first attempt in
  * ten fails at submission and about one in seven fails review; a resubmission always passes. Each step is
  * dated at its due moment, not at the moment it is evaluated, so the result does not depend on when the
- * applications are read. `advanceReviews` runs before every merchant endpoint (and may be called by any
- * area that shows application states).
+ * applications are read. `advanceReviews` runs in the scheduler of every server instance.
  */
 import { hash32 } from '../../db/prng'
 import type { Queryable } from '../../db/sql'
 import { formatDateTime } from '../../time'
+import { CLAIM_BATCH, claimRows } from '../../db/claim'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -76,22 +76,20 @@ export function reviewDelay(fast: boolean) {
 }
 
 /**
- * Moves every application whose review step is due at `now`; returns how many steps were taken. Each step is a
- * conditional update from the state just read, so when several server instances take the same due step at
- * once, only one moves the application (and writes its event); the others find it moved and leave it.
+ * Moves every application whose review step is due at `now` (at most CLAIM_BATCH of them); returns how many
+ * steps were taken. The due applications are claimed in the transaction that moves them (claimRows), so when
+ * several server instances run this at once each application is moved, and its event written, by one of them.
  */
 export async function advanceReviews(q: Queryable, now: number, demoPhone: string): Promise<number> {
-  const due = await q.all<DueRow>(
-    `SELECT a.id, a.merchant_id, a.product, a.payment_channel_id, a.status, a.attempt, a.review_due_at, a.sn,
-            (ag.phone = @demo) AS fast
-     FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN agents ag ON ag.id = m.agent_id
-     WHERE a.review_due_at IS NOT NULL AND a.review_due_at <= @now
-     ORDER BY a.id`,
-    { now, demo: demoPhone },
-  )
-  if (due.length === 0) return 0
-
   return q.tx(async (t) => {
+    const due = await t.all<DueRow>(
+      `SELECT a.id, a.merchant_id, a.product, a.payment_channel_id, a.status, a.attempt, a.review_due_at, a.sn,
+              (ag.phone = @demo) AS fast
+       FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN agents ag ON ag.id = m.agent_id
+       WHERE a.review_due_at IS NOT NULL AND a.review_due_at <= @now
+       ORDER BY a.id LIMIT @batch ${claimRows(t, 'a')}`,
+      { now, demo: demoPhone, batch: CLAIM_BATCH },
+    )
     const event = (id: number, attempt: number, status: number, reason: string, time: string) =>
       t.run('INSERT INTO merchant_application_events (application_id, attempt, status, fail_reason, at) VALUES (?, ?, ?, ?, ?)', [
         id, attempt, status, reason, time,
@@ -104,44 +102,35 @@ export async function advanceReviews(q: Queryable, now: number, demoPhone: strin
       let at = row.review_due_at
       while (at <= now && (status === 0 || status === 2)) {
         const time = formatDateTime(at)
-        // The step applies only to the state and due moment just read: a step another instance took already changes nothing.
-        const from = { id: row.id, from: status, due: at, attempt: row.attempt }
-        const guard = 'WHERE id = @id AND status = @from AND review_due_at = @due AND attempt = @attempt'
-        /** Ends the attempt in a failed state (1 at submission, 4 at review); false when another instance moved it. */
+        /** Ends the attempt in a failed state (1 at submission, 4 at review). */
         const fail = async (to: 1 | 4, reason: string) => {
-          const moved = await t.run(
-            `UPDATE merchant_applications SET status = @to, fail_reason = @reason, review_due_at = NULL, updated_at = @time ${guard}`,
-            { ...from, to, reason, time },
-          )
-          if (moved.changes !== 1) return false
-          await event(row.id, row.attempt, to, reason, time)
-          status = to
-          return true
-        }
-        if (status === 0 && outcome.submission && outcome.submission.status === 1) {
-          if (!(await fail(1, outcome.submission.reason))) break
-        } else if (status === 0) {
-          const next = at + pace.decide
-          const moved = await t.run(`UPDATE merchant_applications SET status = 2, review_due_at = @next, updated_at = @time ${guard}`, {
-            ...from,
-            next,
+          await t.run('UPDATE merchant_applications SET status = @to, fail_reason = @reason, review_due_at = NULL, updated_at = @time WHERE id = @id', {
+            id: row.id,
+            to,
+            reason,
             time,
           })
-          if (moved.changes !== 1) break
+          await event(row.id, row.attempt, to, reason, time)
+          status = to
+        }
+        if (status === 0 && outcome.submission && outcome.submission.status === 1) {
+          await fail(1, outcome.submission.reason)
+        } else if (status === 0) {
+          const next = at + pace.decide
+          await t.run('UPDATE merchant_applications SET status = 2, review_due_at = @next, updated_at = @time WHERE id = @id', { id: row.id, next, time })
           await event(row.id, row.attempt, 2, '', time)
           status = 2
           at = next
         } else if (outcome.review.status === 4) {
-          if (!(await fail(4, outcome.review.reason))) break
+          await fail(4, outcome.review.reason)
         } else {
           const code = merchantNumber(row.product, row.id)
           const sms = SMS_SIGNING_CHANNELS.has(row.payment_channel_id)
-          const moved = await t.run(
+          await t.run(
             `UPDATE merchant_applications SET status = 3, fail_reason = '', review_due_at = NULL, updated_at = @time, opened_at = @time,
-               mcht_code = @code, sign_status = @sign_status, sign_type = @sign_type ${guard}`,
-            { ...from, time, code, sign_status: sms ? 1 : 0, sign_type: sms ? SIGN_TYPE_SMS : 0 },
+               mcht_code = @code, sign_status = @sign_status, sign_type = @sign_type WHERE id = @id`,
+            { id: row.id, time, code, sign_status: sms ? 1 : 0, sign_type: sms ? SIGN_TYPE_SMS : 0 },
           )
-          if (moved.changes !== 1) break
           await t.run(`UPDATE merchants SET mcht_code = ? WHERE id = ? AND mcht_code = ''`, [code, row.merchant_id])
           if (row.sn) await t.run('UPDATE terminals SET status = 1 WHERE sn = ? AND merchant_id = ?', [row.sn, row.merchant_id])
           await event(row.id, row.attempt, 3, '', time)

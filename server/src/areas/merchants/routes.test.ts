@@ -436,7 +436,7 @@ describe('correcting a rejected application', () => {
     // Only a rejected application can be corrected.
     expect(await post(DEMO, '/s/merchant/application/update', correction(after))).toMatchObject({ code: 400, msg: MSG_NOT_REJECTED })
     // A resubmission passes: the demo agent's merchants are through within a minute and a half.
-    s.clock.now += REVIEW_PACE.demo.submit + REVIEW_PACE.demo.decide
+    await s.at(s.clock.now + REVIEW_PACE.demo.submit + REVIEW_PACE.demo.decide)
     expect((await record(DEMO, id)).data).toMatchObject({ status: 3, fail_reason: '' })
     s.clock.now = s.clock.now - REVIEW_PACE.demo.submit - REVIEW_PACE.demo.decide
   })
@@ -501,13 +501,13 @@ describe('review', () => {
     }
     const status = async (agent: number, id: number) => (await record(agent, id)).data.status
 
-    s.clock.now = start + REVIEW_PACE.demo.submit - 1
+    await s.at(start + REVIEW_PACE.demo.submit - 1)
     expect([await status(DEMO, demoId), await status(1, rootId)]).toEqual([0, 0])
-    s.clock.now = start + REVIEW_PACE.demo.submit
+    await s.at(start + REVIEW_PACE.demo.submit)
     expect(await status(DEMO, demoId)).toBe(finalOf(demoId) === 1 ? 1 : 2)
-    s.clock.now = start + REVIEW_PACE.demo.submit + REVIEW_PACE.demo.decide
+    await s.at(start + REVIEW_PACE.demo.submit + REVIEW_PACE.demo.decide)
     expect([await status(DEMO, demoId), await status(1, rootId)]).toEqual([finalOf(demoId), 0])
-    s.clock.now = start + REVIEW_PACE.normal.submit + REVIEW_PACE.normal.decide
+    await s.at(start + REVIEW_PACE.normal.submit + REVIEW_PACE.normal.decide)
     expect(await status(1, rootId)).toBe(finalOf(rootId))
 
     const opened = (await record(DEMO, demoId)).data

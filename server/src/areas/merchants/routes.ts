@@ -24,7 +24,7 @@ import { merchantStepRoutes } from './steps'
 import { requireDirectMerchant } from './direct-merchant'
 import { officialTerms, withoutSignature } from './official'
 import { applicationQueries, CONTENT_COLUMNS, IN_SUBTREE } from './queries'
-import { advanceReviews, reviewDelay } from './review'
+import { reviewDelay } from './review'
 import { assertOwnPlate } from './plate-owner'
 import { merchantPictureCheck } from './picture-owner'
 import {
@@ -107,10 +107,6 @@ export const merchantsArea: Area = async (api, ctx) => {
   const queries = applicationQueries(sql)
   const official = officialTerms(sql)
   const ownPictures = merchantPictureCheck(sql, settings.filesDir)
-
-  api.addHook('preHandler', async () => {
-    await advanceReviews(sql, now(), settings.demoPhone)
-  })
 
   const bankNames = new Set((await sql.all<{ name: string }>('SELECT name FROM banks ORDER BY name')).map((r) => r.name))
   const isBank = (name: string) => bankNames.has(name)

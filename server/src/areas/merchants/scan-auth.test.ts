@@ -98,10 +98,10 @@ describe('changing the merchant number', () => {
     expect((await flags(id))).toMatchObject({ [idKey]: code, [flagKey]: 0, [other]: before[other] })
 
     // Not yet authenticated just before the due moment, authenticated from it on.
-    s.clock.now += REVIEW_PACE.demo.decide - 1
+    await s.at(s.clock.now + REVIEW_PACE.demo.decide - 1)
     await get(DEMO, '/s/merchant/get_verification_code?payment_channel_id=9')
     expect((await flags(id))[flagKey]).toBe(0)
-    s.clock.now += 1
+    await s.at(s.clock.now + 1)
     await get(DEMO, '/s/merchant/get_verification_code?payment_channel_id=9')
     expect((await flags(id))[flagKey]).toBe(1)
   })
@@ -109,14 +109,14 @@ describe('changing the merchant number', () => {
   it('a number replaced again before its authentication completes is never marked authenticated', async () => {
     const id = (await applicationOf(DEMO, 3))!
     const first = (await change(DEMO, { application_id: String(id), payment_method: '1' })).data.subMchtCode
-    s.clock.now += 1000
+    await s.at(s.clock.now + 1000)
     const second = (await change(DEMO, { application_id: id, payment_method: 1 })).data.subMchtCode
     expect(second).not.toBe(first)
-    s.clock.now += REVIEW_PACE.demo.decide - 500
+    await s.at(s.clock.now + REVIEW_PACE.demo.decide - 500)
     await get(DEMO, '/s/merchant/get_verification_code?payment_channel_id=9')
     // The first renewal is due, but its number is no longer in use.
     expect((await flags(id))).toMatchObject({ wx_sub_mch_id: second, wx_verify_status: 0 })
-    s.clock.now += 500
+    await s.at(s.clock.now + 500)
     await get(DEMO, '/s/merchant/get_verification_code?payment_channel_id=9')
     expect((await flags(id))).toMatchObject({ wx_sub_mch_id: second, wx_verify_status: 1 })
   })

@@ -28,6 +28,7 @@ import {
   type VerificationCodes,
 } from '@zanvo/contract/scan-auth'
 import type { Area } from '../../context'
+import { CLAIM_BATCH, claimRows } from '../../db/claim'
 import { hash32 } from '../../db/prng'
 import type { Queryable } from '../../db/sql'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
@@ -72,16 +73,16 @@ export function renewedNumber(applicationId: number, method: PaymentMethod, n: n
 }
 
 /**
- * Completes the due scan authentications of renewed numbers; returns how many completed. A renewal is claimed
- * by clearing its due moment, so of several server instances only the one whose claim changed the row acts.
+ * Completes the due scan authentications of renewed numbers; returns how many completed. The due renewals are
+ * claimed in the completing transaction (claimRows), so each completes once whichever instances run this.
  */
 export async function advanceScanAuth(q: Queryable, now: number): Promise<number> {
-  const due = await q.all<{ id: number; application_id: number; payment_method: PaymentMethod; sub_mch_id: string }>(
-    'SELECT id, application_id, payment_method, sub_mch_id FROM scan_auth_renewals WHERE verify_due_at IS NOT NULL AND verify_due_at <= ? ORDER BY id',
-    [now],
-  )
-  if (due.length === 0) return 0
   return q.tx(async (t) => {
+    const due = await t.all<{ id: number; application_id: number; payment_method: PaymentMethod; sub_mch_id: string }>(
+      `SELECT id, application_id, payment_method, sub_mch_id FROM scan_auth_renewals WHERE verify_due_at IS NOT NULL AND verify_due_at <= ?
+       ORDER BY id LIMIT ? ${claimRows(t)}`,
+      [now, CLAIM_BATCH],
+    )
     let completed = 0
     for (const row of due) {
       const claimed = await t.run('UPDATE scan_auth_renewals SET verify_due_at = NULL WHERE id = ? AND verify_due_at IS NOT NULL', [row.id])
@@ -203,10 +204,6 @@ function paymentMethodOf(value: unknown): PaymentMethod {
 export const scanAuthArea: Area = async (api, { sql, settings, now }) => {
   await writeScanAuthPictures(sql, settings)
   let background: Buffer | undefined
-
-  api.addHook('preHandler', async () => {
-    await advanceScanAuth(sql, now())
-  })
 
   api.get<{ Querystring: Record<string, unknown> }>(
     '/s/merchant/get_verification_code',

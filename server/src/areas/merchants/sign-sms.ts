@@ -27,7 +27,6 @@ import {
   MSG_DAILY_CAP,
   MSG_SEND_FAILED,
 } from '../accounts/sms'
-import { advanceReviews } from './review'
 import { MSG_NO_APPLICATION } from './routes'
 import { signQueries, type SignTarget } from './sign-queries'
 import { idOf, isObject, isPhone } from './submission'
@@ -47,10 +46,6 @@ type Sign = SignSmsEndpoints['POST /s/apply/sign']
 export const signSmsArea: Area = (api, { sql, settings, now }) => {
   const q = signQueries(sql)
   const gateway: SmsGateway = outboxGateway(settings.dataDir, api.log)
-
-  api.addHook('preHandler', async () => {
-    await advanceReviews(sql, now(), settings.demoPhone)
-  })
 
   /** The caller's application that waits for its SMS signature, or the refusal that says why not. */
   async function signable(t: ReturnType<typeof signQueries>, me: number, body: unknown): Promise<SignTarget> {

@@ -14,6 +14,7 @@
 import type { Queryable } from '../../db/sql'
 import { hash32 } from '../../db/prng'
 import { formatDateTime } from '../../time'
+import { CLAIM_BATCH, claimRows } from '../../db/claim'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -45,25 +46,22 @@ interface DueRow {
   fast: number
 }
 
-const DUE_SQL = `SELECT w.id, w.status, w.step_due_at, CASE WHEN a.phone = @demo THEN 1 ELSE 0 END AS fast
+const DUE_SQL = (claim: string) => `SELECT w.id, w.status, w.step_due_at, CASE WHEN a.phone = @demo THEN 1 ELSE 0 END AS fast
 FROM withdrawals w JOIN agents a ON a.id = w.agent_id
 WHERE w.step_due_at IS NOT NULL AND w.step_due_at <= @now
-ORDER BY w.id`
+ORDER BY w.id LIMIT @batch ${claim}`
 
-// Each step names the state it moves from: a withdrawal another server moved first is left alone.
-const TO_PAYING_SQL = 'UPDATE withdrawals SET status = 2, step_due_at = ?, updated_at = ? WHERE id = ? AND status = 1'
-const SETTLE_SQL = 'UPDATE withdrawals SET status = ?, fail_reason = ?, step_due_at = NULL, updated_at = ? WHERE id = ? AND status = ?'
+const TO_PAYING_SQL = 'UPDATE withdrawals SET status = 2, step_due_at = ?, updated_at = ? WHERE id = ?'
+const SETTLE_SQL = 'UPDATE withdrawals SET status = ?, fail_reason = ?, step_due_at = NULL, updated_at = ? WHERE id = ?'
 
 /**
- * Moves every withdrawal whose next state is due at `now`; returns how many steps were taken. Several
- * servers may do this at once on one database: a step counts only when its update found the withdrawal
- * still in the state it was read in, so every withdrawal moves through each state once.
+ * Moves every withdrawal whose next state is due at `now` (at most CLAIM_BATCH of them); returns how many
+ * steps were taken. The due withdrawals are claimed in the transaction that moves them (claimRows), so when
+ * several servers run this at once on one database every withdrawal moves through each state once.
  */
 export async function advancePayouts(sql: Queryable, now: number, demoPhone: string): Promise<number> {
-  const due = await sql.all<DueRow>(DUE_SQL, { now, demo: demoPhone })
-  if (due.length === 0) return 0
-
   return sql.tx(async (t) => {
+    const due = await t.all<DueRow>(DUE_SQL(claimRows(t, 'w')), { now, demo: demoPhone, batch: CLAIM_BATCH })
     let steps = 0
     for (const row of due) {
       const outcome = payoutOutcome(row.id)
@@ -71,22 +69,18 @@ export async function advancePayouts(sql: Queryable, now: number, demoPhone: str
       let at = row.step_due_at
       while (at <= now && (status === 1 || status === 2)) {
         const time = formatDateTime(at)
-        let next: number
-        let moved: number
         if (outcome.status !== 3 && outcome.at === (status === 1 ? 'review' : 'pay')) {
-          next = outcome.status
-          moved = (await t.run(SETTLE_SQL, [next, outcome.reason, time, row.id, status])).changes
+          status = outcome.status
+          await t.run(SETTLE_SQL, [status, outcome.reason, time, row.id])
         } else if (status === 1) {
-          next = 2
+          status = 2
           at += payoutPace(row.fast === 1).pay
-          moved = (await t.run(TO_PAYING_SQL, [at, time, row.id])).changes
+          await t.run(TO_PAYING_SQL, [at, time, row.id])
         } else {
-          next = 3
-          moved = (await t.run(SETTLE_SQL, [3, '', time, row.id, status])).changes
+          status = 3
+          await t.run(SETTLE_SQL, [3, '', time, row.id])
         }
-        if (moved !== 1) break
         steps++
-        status = next
       }
     }
     return steps

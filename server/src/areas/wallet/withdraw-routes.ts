@@ -1,7 +1,6 @@
 /**
  * Withdrawal endpoints: asking for a withdrawal, the records with their filters, and the payout contract's
- * signing link. Before each request of the wallet area the due payout steps are taken (payouts.ts), so
- * balances and records show the states as they are now.
+ * signing link. The due payout steps are taken by the scheduler in the background (payouts.ts).
  *
  * The signing link points at a page of this server (`/api/s/wallet/sign/<token>`), opened in the phone's
  * browser without a login: the random token in it names the agent, and opening it signs the contract.
@@ -12,7 +11,6 @@ import type { WithdrawalQuery, WithdrawalRequest, WithdrawEndpoints } from '@zan
 import type { Area } from '../../context'
 import { ok } from '../../envelope'
 import { refuseRestricted, requireRealName } from '../profile/limits'
-import { advancePayouts } from './payouts'
 import { withdrawalQueries } from './withdrawals'
 
 type Reply<K extends keyof WithdrawEndpoints> = Promise<ResponseEnvelope<WithdrawEndpoints[K]['data']>>
@@ -62,10 +60,6 @@ h1{font-size:20px;margin:0 0 12px}p{font-size:15px;color:#666;line-height:1.6}</
 
 export const withdrawRoutes: Area = (api, { sql, settings, now }) => {
   const withdrawals = withdrawalQueries(sql, { filesDir: settings.filesDir, demoPhone: settings.demoPhone })
-
-  api.addHook('preHandler', async () => {
-    await advancePayouts(sql, now(), settings.demoPhone)
-  })
 
   api.post<{ Body: WithdrawalRequest }>(
     '/s/wallet/withdrawal-record/add',

@@ -318,12 +318,12 @@ describe('payout states over time', () => {
     expect(await states()).toEqual({ [ids[3]]: 1, [ids[4]]: 1, [ids[5]]: 1 })
     expect((await balanceOf(a.token)).daily_profit).toBe(0)
 
-    s.clock.now = T0 + PAYOUT_PACE.normal.review
+    await s.at(T0 + PAYOUT_PACE.normal.review)
     expect(await states()).toEqual({ [ids[3]]: 2, [ids[4]]: 4, [ids[5]]: 2 })
     expect((await balanceOf(a.token)).daily_profit).toBe(10000)
 
     // Much later than both steps: each is dated at its own due moment.
-    s.clock.now = T0 + 10 * HOUR
+    await s.at(T0 + 10 * HOUR)
     expect(await states()).toEqual({ [ids[3]]: 3, [ids[4]]: 4, [ids[5]]: 5 })
     expect((await balanceOf(a.token)).daily_profit).toBe(20000)
     const row = async (id: number) =>
@@ -366,7 +366,7 @@ describe('payout states over time', () => {
     const { body } = await postJson(s.app, ADD, { wallet_type: wallet, settlement_card_id: card, amount: 10000, settlement_type: 1, value_added_tax: null }, { headers: { 'x-access-token': token } })
     const id = body.data as unknown as number
     expect(id).toBeGreaterThan(0)
-    s.clock.now = T0 + PAYOUT_PACE.demo.review + PAYOUT_PACE.demo.pay
+    await s.at(T0 + PAYOUT_PACE.demo.review + PAYOUT_PACE.demo.pay)
     const { data } = await recordsOf(token)
     expect(data.list.find((r) => r.id === id)?.status).toBe(payoutOutcome(id).status)
   })
