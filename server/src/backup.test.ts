@@ -93,12 +93,18 @@ it(`backs up a running server under writes and restores it (${base ? 'PostgreSQL
       acknowledged.push((JSON.parse(reply.body) as { data: { token: string } }).data.token)
     }
   })
-  await new Promise((r) => setTimeout(r, 300))
+  // Writes are under way once some have been acknowledged (elapsed time only bounds the wait, on a busy machine too).
+  const until = async (done: () => boolean) => {
+    const deadline = Date.now() + 30_000
+    while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+  }
+  await until(() => acknowledged.length > 0)
   const before = acknowledged.length
   const underWrites = path.join(folder, 'backups', 'under-writes.backup')
   const lines = await runAdmin(['backup', underWrites], source)
   expect(lines[0]).toContain(underWrites)
-  await new Promise((r) => setTimeout(r, 300))
+  const after = acknowledged.length
+  await until(() => acknowledged.length > after)
   writing = false
   await Promise.all(writers)
   expect(acknowledged.length).toBeGreaterThan(before)
