@@ -249,7 +249,9 @@ export async function auditPage(page: Page, route: string): Promise<A11yViolatio
     `(async (exceptions) => {
       // A journey goes on while its pop-ups are checked: what starts fading while axe runs (a toast
       // leaving) has its colours measured half drawn, and is not judged on them.
-      const moving = [];
+      // So is what started moving after the screen was last seen still: its transition may have begun before
+      // this listener was there.
+      const moving = document.getAnimations().map((a) => a.effect && a.effect.target).filter(Boolean);
       const watch = (event) => moving.push(event.target);
       for (const type of ['animationstart', 'transitionstart']) document.addEventListener(type, watch, true);
       let r;
