@@ -1,10 +1,11 @@
 /** Accounts: login with phone and password (registration, SMS and password endpoints join here). */
+import { setTimeout } from 'node:timers/promises'
 import type { Endpoints, ResponseEnvelope } from '@zanvo/contract'
 import type { Area } from '../../context'
 import type { Queryable } from '../../db/sql'
 import { issueToken } from '../../auth'
 import { hashPassword, needsRehash, verifyPassword } from '../../passwords'
-import { ok, Refusal } from '../../envelope'
+import { MSG_SERVER_ERROR, ok, Refusal } from '../../envelope'
 
 type Login = Endpoints['POST /s/accounts/login']
 
@@ -46,28 +47,45 @@ function serialiser() {
   }
 }
 
+/** How long an attempt still being checked holds its place: one left behind by a stopped server soon counts no longer. */
+const CHECKING_MS = 60 * 1000
+/** An attempt that finds the limit taken up by attempts in flight asks again this often, at most WAIT_STEPS times. */
+const WAIT_STEP_MS = 20
+const WAIT_STEPS = 500
+
+const LOCKED = 'locked'
+const WAIT = 'wait'
+
+/** The failures of the window and the attempts still being checked, of one phone or one address. */
+const countsOf = (column: 'phone' | 'ip') =>
+  `SELECT coalesce(sum(1 - checking), 0) AS failed, coalesce(sum(checking), 0) AS checking FROM login_attempts
+   WHERE ${column} = @key AND at > @since AND (checking = 0 OR at > @fresh)`
+
 /** The login attempts of the last minutes: failures, and attempts still being checked. */
 function attemptQueries(q: Queryable) {
   return {
     /**
-     * Counts the other attempts of the phone and of the address and, unless either is at its limit, records
-     * this one, all in one transaction under locks on both: parallel attempts on any instances take turns.
-     * Resolves with the new attempt's id, or undefined when the login is locked.
+     * Counts the failures and the attempts in flight of the phone and of the address and records this one
+     * as being checked, all in one transaction under locks on both: parallel attempts on any instances take
+     * turns. Only failures lock a phone or an address; while attempts in flight could still fill its limit
+     * the attempt waits for them instead of being evaluated, so a burst never evaluates more guesses than the
+     * limit allows and a correct password is never refused because of attempts still in flight.
      */
     begin: (phone: string, ip: string, at: number) =>
-      q.tx(async (t) => {
+      q.tx(async (t): Promise<number | typeof LOCKED | typeof WAIT> => {
         await t.lock(`login-ip:${ip}`)
         await t.lock(`login-phone:${phone}`)
-        const since = at - WINDOW_MS
-        const byPhone = await t.value<number>('SELECT count(*) FROM login_attempts WHERE phone = ? AND at > ?', [phone, since])
-        const byIp = await t.value<number>('SELECT count(*) FROM login_attempts WHERE ip = ? AND at > ?', [ip, since])
-        if (byPhone! >= MAX_FAILURES_PER_PHONE || byIp! >= MAX_FAILURES_PER_IP) return undefined
-        const row = await t.get<{ id: number }>('INSERT INTO login_attempts (phone, ip, at) VALUES (?, ?, ?) RETURNING id', [phone, ip, at])
+        const window = { since: at - WINDOW_MS, fresh: at - CHECKING_MS }
+        const byPhone = (await t.get<{ failed: number; checking: number }>(countsOf('phone'), { key: phone, ...window }))!
+        const byIp = (await t.get<{ failed: number; checking: number }>(countsOf('ip'), { key: ip, ...window }))!
+        if (byPhone.failed >= MAX_FAILURES_PER_PHONE || byIp.failed >= MAX_FAILURES_PER_IP) return LOCKED
+        if (byPhone.failed + byPhone.checking >= MAX_FAILURES_PER_PHONE || byIp.failed + byIp.checking >= MAX_FAILURES_PER_IP) return WAIT
+        const row = await t.get<{ id: number }>('INSERT INTO login_attempts (phone, ip, at, checking) VALUES (?, ?, ?, 1) RETURNING id', [phone, ip, at])
         return row!.id
       }),
     /** The attempt failed at `at`; recorded anew when a success of the same phone cleared it meanwhile. */
     failed: async (id: number, phone: string, ip: string, at: number) => {
-      const { changes } = await q.run('UPDATE login_attempts SET at = ? WHERE id = ?', [at, id])
+      const { changes } = await q.run('UPDATE login_attempts SET at = ?, checking = 0 WHERE id = ?', [at, id])
       if (changes === 0) await q.run('INSERT INTO login_attempts (phone, ip, at) VALUES (?, ?, ?)', [phone, ip, at])
     },
     forget: (id: number) => q.run('DELETE FROM login_attempts WHERE id = ?', [id]),
@@ -87,6 +105,17 @@ export const accountsArea: Area = (api, { sql, settings, now }) => {
   const inTurn = serialiser()
   const attempts = attemptQueries(sql)
 
+  /** Records an attempt as being checked once the limits leave room for it; refuses a locked phone or address. */
+  async function enter(phone: string, ip: string): Promise<number> {
+    for (let step = 0; ; step++) {
+      const id = await attempts.begin(phone, ip, now())
+      if (id === LOCKED) throw new Refusal(429, MSG_TOO_MANY_LOGINS)
+      if (id !== WAIT) return id
+      if (step >= WAIT_STEPS) throw new Refusal(503, MSG_SERVER_ERROR)
+      await setTimeout(WAIT_STEP_MS)
+    }
+  }
+
   api.post<{ Body: Login['body'] }>(
     '/s/accounts/login',
     { schema: loginSchema, config: { public: true } },
@@ -94,10 +123,8 @@ export const accountsArea: Area = (api, { sql, settings, now }) => {
       const { phone, password } = request.body
       const ip = request.ip
       return inTurn(phone, async () => {
-        // The attempt counts from its start, so attempts in flight hold their place in the limit. Only earlier
-        // attempts lock: a correct password is refused only while the phone or address is locked.
-        const id = await attempts.begin(phone, ip, now())
-        if (id === undefined) throw new Refusal(429, MSG_TOO_MANY_LOGINS)
+        // The attempt holds its place in the limits from its start; only a failed check keeps it counted.
+        const id = await enter(phone, ip)
         let kept = false
         try {
           const agent = await attempts.findAgent(phone)
