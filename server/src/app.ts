@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyR
 import fastifyStatic from '@fastify/static'
 import AjvCompiler from '@fastify/ajv-compiler'
 import fs from 'node:fs'
+import path from 'node:path'
 import type { Area, AppContext } from './context'
 import type { Sql } from './db/sql'
 import type { Settings } from './settings'
@@ -13,6 +14,7 @@ import { areas as allAreas } from './areas'
 import { requirePublicMarks, tokenCheck } from './auth'
 import { errorHandler, isApiUrl, MSG_NOT_FOUND, refuse } from './envelope'
 import { terminalPictures } from './areas/devices/pictures'
+import { filesCacheControl } from './areas/files/routes'
 import { appPolicy, loadAppFiles, pickCopy, type AppFile } from './app-files'
 
 /**
@@ -134,7 +136,12 @@ export async function buildApp(settings: Settings, sql: Sql, options: BuildOptio
       return file ? sendAppFile(request, reply, file) : reply.callNotFound()
     })
   }
-  await app.register(fastifyStatic, { root: filesDir, prefix: '/files/' })
+  await app.register(fastifyStatic, {
+    root: filesDir,
+    prefix: '/files/',
+    cacheControl: false,
+    setHeaders: (reply, file) => void reply.header('cache-control', filesCacheControl(path.relative(filesDir, file))),
+  })
   // Payment-code pictures of the terminals, outside /api: bare QR codes under /qr, ready-made cards under /files/paycode.
   await app.register(async (root) => terminalPictures(root, ctx))
 

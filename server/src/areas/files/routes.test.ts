@@ -137,6 +137,8 @@ describe('fixed pictures', () => {
   it('serves the share picture', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/files/share_agent.jpg' })
     expect(res.statusCode).toBe(200)
+    // Drawn again now and then, so checked each time; private like every stored picture.
+    expect(res.headers['cache-control']).toBe('private, max-age=0')
     expect(res.rawPayload.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true)
   })
 
@@ -231,10 +233,9 @@ describe('serving stored pictures', () => {
       expect(res.statusCode, url).toBe(200)
       expect(res.headers['content-type'], url).toBe(type)
       expect(res.rawPayload.equals(bytes()), url).toBe(true)
+      // Kept by the phone, never by a shared cache on the way, at either address: card photos are among them.
+      expect(res.headers['cache-control'], url).toBe('private, max-age=31536000, immutable')
     }
-    const api = await s.app.inject({ method: 'GET', url: `/api${stored}` })
-    // Kept by the phone, never by a shared cache on the way: card photos are among them.
-    expect(api.headers['cache-control']).toBe('private, max-age=31536000, immutable')
   })
 
   it.each([

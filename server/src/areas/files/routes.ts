@@ -54,6 +54,20 @@ const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/p
  */
 const STORED_CACHE = 'private, max-age=31536000, immutable'
 
+/**
+ * The caching of a file served below /files (`relative` to the files folder): a stored upload or gallery
+ * photo as below /api; the fixed pictures, which are drawn again now and then, are checked each time. Private
+ * for all, so no shared cache keeps an ID-card photo whichever address it was asked for at.
+ */
+export function filesCacheControl(relative: string): string {
+  const [folder, name, ...deeper] = relative.split(/[\\/]/).filter((part) => part !== '')
+  const stored =
+    deeper.length === 0 &&
+    name !== undefined &&
+    (((UPLOAD_FOLDERS.has(folder) || folder === DEFAULT_FOLDER) && STORED_NAME.test(name)) || (folder === GALLERY_DIR && GALLERY_FILE.test(name)))
+  return stored ? STORED_CACHE : 'private, max-age=0'
+}
+
 const SHARE_PICTURE = fileURLToPath(new URL('../../../assets/share_agent.jpg', import.meta.url))
 
 /** The picture type by its signature, or undefined for anything else. */
