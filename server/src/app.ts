@@ -13,6 +13,7 @@ import type { Settings } from './settings'
 import { areas as allAreas } from './areas'
 import { requirePublicMarks, tokenCheck } from './auth'
 import { errorHandler, isApiUrl, MSG_NOT_FOUND, refuse } from './envelope'
+import { refuseUnsafeInput } from './input'
 import { terminalPictures } from './areas/devices/pictures'
 import { filesCacheControl } from './areas/files/routes'
 import { appPolicy, loadAppFiles, pickCopy, type AppFile } from './app-files'
@@ -99,6 +100,7 @@ export async function buildApp(settings: Settings, sql: Sql, options: BuildOptio
   await app.register(
     async (api) => {
       api.addHook('onRequest', tokenCheck(ctx))
+      api.addHook('preHandler', refuseUnsafeInput)
       api.addHook('onRoute', requirePublicMarks(API_PREFIX))
       for (const area of options.areas ?? allAreas) {
         await api.register(async (scope) => area(scope, ctx))
