@@ -12,7 +12,7 @@ import type { Sql } from './db/sql'
 import type { Settings } from './settings'
 import { areas as allAreas } from './areas'
 import { requirePublicMarks, tokenCheck } from './auth'
-import { errorHandler, isApiUrl, MSG_NOT_FOUND, refuse } from './envelope'
+import { clientErrorHandler, errorHandler, isApiUrl, MSG_NOT_FOUND, refuse } from './envelope'
 import { refuseUnsafeInput } from './input'
 import { terminalPictures } from './areas/devices/pictures'
 import { filesCacheControl } from './areas/files/routes'
@@ -83,6 +83,7 @@ export async function buildApp(settings: Settings, sql: Sql, options: BuildOptio
     },
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
     frameworkErrors: errorHandler,
+    clientErrorHandler,
     forceCloseConnections: true,
     // Areas draw their pictures and ready their files as they register: on a busy machine that takes more
     // than Fastify's default ten seconds.

@@ -104,3 +104,25 @@ describe('request log', () => {
     expect(log).not.toContain('"phone":"138')
   })
 })
+
+describe('a request over the header limit, over a real connection', () => {
+  let base: string
+  beforeAll(async () => {
+    base = await s.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+
+  it.each([
+    ['a query string of 20 kB to the API', '/api/s/mcc-gallery/random?mcc_name=', 20_000],
+    ['a query string of 2 MB to the API', '/api/s/mcc-gallery/random?mcc_name=', 2_000_000],
+  ])('%s is answered with the envelope', async (_label, url, size) => {
+    const response = await fetch(base + url + 'a'.repeat(size), { headers: { 'x-access-token': token } })
+    expect(response.status).toBe(200)
+    expect(await response.json()).toEqual({ code: 400, msg: '请求参数错误', data: null })
+  })
+
+  it('outside the API keeps the bare status, and the server serves on', async () => {
+    const response = await fetch(`${base}/files/share_agent.jpg?${'a'.repeat(20_000)}`)
+    expect(response.status).toBe(431)
+    expect((await (await fetch(`${base}/api/s/service-providers/detail`, { headers: { 'x-access-token': token } })).json()).code).toBe(200)
+  })
+})
