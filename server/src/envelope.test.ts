@@ -123,6 +123,7 @@ describe('a request over the header limit, over a real connection', () => {
   it('outside the API keeps the bare status, and the server serves on', async () => {
     const response = await fetch(`${base}/files/share_agent.jpg?${'a'.repeat(20_000)}`)
     expect(response.status).toBe(431)
-    expect((await (await fetch(`${base}/api/s/service-providers/detail`, { headers: { 'x-access-token': token } })).json()).code).toBe(200)
+    const after = await fetch(`${base}/api/s/service-providers/detail`, { headers: { 'x-access-token': token } })
+    expect(((await after.json()) as { code: number }).code).toBe(200)
   })
 })
