@@ -2,17 +2,19 @@
  * Builds the Fastify instance: the API under /api, stored files under /files, the built app at /.
  * Tests call `buildApp` and use `inject`; main.ts adds listening and shutdown.
  */
-import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyLoggerOptions, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import AjvCompiler from '@fastify/ajv-compiler'
 import fs from 'node:fs'
+import { STATUS_CODES } from 'node:http'
 import path from 'node:path'
 import type { Area, AppContext } from './context'
 import type { Sql } from './db/sql'
 import type { Settings } from './settings'
 import { areas as allAreas } from './areas'
 import { requirePublicMarks, tokenCheck } from './auth'
-import { clientErrorHandler, errorHandler, isApiUrl, MSG_NOT_FOUND, refuse } from './envelope'
+import { clientErrorHandler, errorHandler, isApiUrl, MSG_NOT_FOUND, MSG_SERVER_ERROR, refuse } from './envelope'
+import { isUnreachable, outageLog, watchedSql } from './db/outage'
 import { refuseUnsafeInput } from './input'
 import { terminalPictures } from './areas/devices/pictures'
 import { filesCacheControl } from './areas/files/routes'
@@ -66,8 +68,6 @@ function validatorFactory() {
 }
 
 export async function buildApp(settings: Settings, sql: Sql, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const ctx: AppContext = { sql, settings, now: options.now ?? Date.now }
-
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: {
@@ -95,7 +95,16 @@ export async function buildApp(settings: Settings, sql: Sql, options: BuildOptio
         : settings.trustProxy,
   })
 
-  app.setErrorHandler(errorHandler)
+  // An unreachable database is logged once per outage, not once per failed request (see outage.ts).
+  const outage = outageLog(app.log)
+  const ctx: AppContext = { sql: watchedSql(sql, outage), settings, now: options.now ?? Date.now }
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (!isUnreachable(error)) return errorHandler(error, request, reply)
+    outage.failed(error)
+    return isApiUrl(request.url)
+      ? reply.code(200).type('application/json; charset=utf-8').send(refuse(503, MSG_SERVER_ERROR))
+      : reply.code(503).type('text/plain; charset=utf-8').send(STATUS_CODES[503])
+  })
   app.decorateRequest('agent', null as never)
 
   await app.register(
