@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import { UPLOAD_MAX_BYTES } from '@zanvo/contract/files'
 import { startTestServer, tokenFor, type TestServer } from '../../test-helpers'
+import { buildApp } from '../../app'
 import { invitationUrl, serverOrigin } from './invite-qrcode'
+import { sweepOrphanUploads } from './orphans'
 import { MSG_FILE_TOO_LARGE, MSG_NO_FILE, MSG_NOT_IMAGE } from './routes'
 import { cardPng, SAMPLE_CARDS } from '../../db/sample-cards'
 import { MSG_NOT_FOUND } from '../../envelope'
@@ -274,3 +276,47 @@ describe('serving stored pictures', () => {
 function pngBytesOf() {
   return pngBytes
 }
+
+describe('upload files without their row', () => {
+  const misc = () => path.join(s.settings.filesDir, 'misc')
+  const namesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [])
+
+  it('an upload whose row cannot be recorded leaves no file, not even its temporary one', async () => {
+    const before = namesIn(misc())
+    await s.sql.exec('ALTER TABLE uploads RENAME TO uploads_away')
+    try {
+      expect((await upload([filePart(pngBytes)])).code).toBe(500)
+    } finally {
+      await s.sql.exec('ALTER TABLE uploads_away RENAME TO uploads')
+    }
+    expect(namesIn(misc())).toEqual(before)
+    const stored = (await upload([filePart(pngBytes)])).data!.path
+    expect(namesIn(misc())).toEqual([...before, stored.split('/')[2]].sort())
+  })
+
+  it('a start removes the orphans older than a day and keeps recorded, young and foreign files', async () => {
+    const at = s.clock.now
+    const recorded = (await upload([{ name: 'dist', value: 'avatar' }, filePart(pngBytes)])).data!.path
+    const plant = (relative: string, ageMs: number) => {
+      const file = path.join(s.settings.filesDir, relative)
+      if (!fs.existsSync(file)) fs.writeFileSync(file, '')
+      fs.utimesSync(file, (at - ageMs) / 1000, (at - ageMs) / 1000)
+      return relative
+    }
+    const day = 24 * 3600 * 1000
+    const gone = [plant(`avatar/${'a'.repeat(32)}.png`, day + 1000), plant(`misc/.${'b'.repeat(32)}.jpg.part`, 2 * day)]
+    const kept = [
+      plant(recorded.slice(1), 3 * day),
+      plant(`avatar/${'c'.repeat(32)}.png`, day - 60_000),
+      plant(`misc/.${'d'.repeat(32)}.webp.part`, 3600_000),
+      plant('misc/notes.txt', 3 * day),
+    ]
+    const restarted = await buildApp(s.settings, s.sql, { now: () => at })
+    await restarted.ready()
+    await restarted.close()
+    for (const f of gone) expect(fs.existsSync(path.join(s.settings.filesDir, f)), f).toBe(false)
+    for (const f of kept) expect(fs.existsSync(path.join(s.settings.filesDir, f)), f).toBe(true)
+    // A second sweep finds nothing more to remove.
+    expect(await sweepOrphanUploads(s.sql, s.settings.filesDir, ['avatar', 'misc'], at)).toBe(0)
+  })
+})
