@@ -28,30 +28,35 @@ const loginSchema = {
 } as const
 
 /**
- * Runs the attempts of one key (a phone) one after another on this server, so parallel correct logins of
- * one agent wait for each other instead of counting as attempts in flight. The limit itself holds in the
- * database, whatever instance an attempt reaches.
+ * Runs at most `capacity` tasks of one key at a time on this server and the others in turn: parallel correct
+ * logins of one agent (one at a time) or of one address (as many as its limit) wait here rather than ask the
+ * database again and again. The limits themselves hold in the database, whatever instance an attempt reaches.
  */
-function serialiser() {
-  const tails = new Map<string, Promise<unknown>>()
-  return async function inTurn<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const before = tails.get(key) ?? Promise.resolve()
-    const run = before.then(task, task)
-    const tail = run.catch(() => undefined)
-    tails.set(key, tail)
+function gate(capacity: number) {
+  const keys = new Map<string, { running: number; waiting: (() => void)[] }>()
+  return async function within<T>(key: string, task: () => Promise<T>): Promise<T> {
+    let entry = keys.get(key)
+    if (!entry) keys.set(key, (entry = { running: 0, waiting: [] }))
+    const mine = entry
+    if (mine.running >= capacity) await new Promise<void>((resolve) => mine.waiting.push(resolve))
+    else mine.running++
     try {
-      return await run
+      return await task()
     } finally {
-      if (tails.get(key) === tail) tails.delete(key)
+      // The place passes to the next waiting task, or is given up.
+      const next = mine.waiting.shift()
+      if (next) next()
+      else if (--mine.running === 0) keys.delete(key)
     }
   }
 }
 
 /** How long an attempt still being checked holds its place: one left behind by a stopped server soon counts no longer. */
 const CHECKING_MS = 60 * 1000
-/** An attempt that finds the limit taken up by attempts in flight asks again this often, at most WAIT_STEPS times. */
-const WAIT_STEP_MS = 20
-const WAIT_STEPS = 500
+/** An attempt that finds the limit taken up by attempts in flight (on any instance) asks again, less often each time. */
+const WAIT_FIRST_MS = 20
+const WAIT_LONGEST_MS = 250
+const WAIT_STEPS = 120
 
 const LOCKED = 'locked'
 const WAIT = 'wait'
@@ -102,7 +107,8 @@ function attemptQueries(q: Queryable) {
 export const accountsArea: Area = (api, { sql, settings, now }) => {
   // Compared against when the phone is unknown, so both refusals take the same time.
   let dummyHash: Promise<string> | undefined
-  const inTurn = serialiser()
+  const inTurn = gate(1)
+  const byAddress = gate(MAX_FAILURES_PER_IP)
   const attempts = attemptQueries(sql)
 
   /** Records an attempt as being checked once the limits leave room for it; refuses a locked phone or address. */
@@ -112,7 +118,7 @@ export const accountsArea: Area = (api, { sql, settings, now }) => {
       if (id === LOCKED) throw new Refusal(429, MSG_TOO_MANY_LOGINS)
       if (id !== WAIT) return id
       if (step >= WAIT_STEPS) throw new Refusal(503, MSG_SERVER_ERROR)
-      await setTimeout(WAIT_STEP_MS)
+      await setTimeout(Math.min(WAIT_FIRST_MS * 1.5 ** step, WAIT_LONGEST_MS))
     }
   }
 
@@ -122,7 +128,7 @@ export const accountsArea: Area = (api, { sql, settings, now }) => {
     async (request): Promise<ResponseEnvelope<Login['data']>> => {
       const { phone, password } = request.body
       const ip = request.ip
-      return inTurn(phone, async () => {
+      return inTurn(phone, () => byAddress(ip, async () => {
         // The attempt holds its place in the limits from its start; only a failed check keeps it counted.
         const id = await enter(phone, ip)
         let kept = false
@@ -163,7 +169,7 @@ export const accountsArea: Area = (api, { sql, settings, now }) => {
           // An attempt broken by an error is no failure of the password.
           if (!kept) await attempts.forget(id).catch((err: unknown) => request.log.warn({ err }, 'login attempt not cleared'))
         }
-      })
+      }))
     },
   )
 }
