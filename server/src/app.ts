@@ -2,17 +2,22 @@
  * Builds the Fastify instance: the API under /api, stored files under /files, the built app at /.
  * Tests call `buildApp` and use `inject`; main.ts adds listening and shutdown.
  */
-import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyLoggerOptions, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import AjvCompiler from '@fastify/ajv-compiler'
 import fs from 'node:fs'
+import { STATUS_CODES } from 'node:http'
+import path from 'node:path'
 import type { Area, AppContext } from './context'
 import type { Sql } from './db/sql'
 import type { Settings } from './settings'
 import { areas as allAreas } from './areas'
 import { requirePublicMarks, tokenCheck } from './auth'
-import { errorHandler, isApiUrl, MSG_NOT_FOUND, refuse } from './envelope'
+import { clientErrorHandler, errorHandler, isApiUrl, MSG_NOT_FOUND, MSG_SERVER_ERROR, refuse } from './envelope'
+import { isUnreachable, outageLog, watchedSql } from './db/outage'
+import { refuseUnsafeInput } from './input'
 import { terminalPictures } from './areas/devices/pictures'
+import { filesCacheControl } from './areas/files/routes'
 import { appPolicy, loadAppFiles, pickCopy, type AppFile } from './app-files'
 import { createMetrics, registerOps } from './ops'
 import { createScheduler, type Job, type Scheduler } from './scheduler'
@@ -78,8 +83,6 @@ function validatorFactory() {
 }
 
 export async function buildApp(settings: Settings, sql: Sql, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const ctx: AppContext = { sql, settings, now: options.now ?? Date.now }
-
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: {
@@ -95,6 +98,7 @@ export async function buildApp(settings: Settings, sql: Sql, options: BuildOptio
     },
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
     frameworkErrors: errorHandler,
+    clientErrorHandler,
     // On close, kept-alive connections that are idle end at once; requests in flight finish (main.ts bounds them).
     forceCloseConnections: 'idle',
     // Areas draw their pictures and ready their files as they register: on a busy machine that takes more
@@ -107,7 +111,16 @@ export async function buildApp(settings: Settings, sql: Sql, options: BuildOptio
         : settings.trustProxy,
   })
 
-  app.setErrorHandler(errorHandler)
+  // An unreachable database is logged once per outage, not once per failed request (see outage.ts).
+  const outage = outageLog(app.log)
+  const ctx: AppContext = { sql: watchedSql(sql, outage), settings, now: options.now ?? Date.now }
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (!isUnreachable(error)) return errorHandler(error, request, reply)
+    outage.failed(error)
+    return isApiUrl(request.url)
+      ? reply.code(200).type('application/json; charset=utf-8').send(refuse(503, MSG_SERVER_ERROR))
+      : reply.code(503).type('text/plain; charset=utf-8').send(STATUS_CODES[503])
+  })
   app.decorateRequest('agent', null as never)
 
   const metrics = createMetrics(sql)
@@ -119,6 +132,7 @@ export async function buildApp(settings: Settings, sql: Sql, options: BuildOptio
   await app.register(
     async (api) => {
       api.addHook('onRequest', tokenCheck(ctx))
+      api.addHook('preHandler', refuseUnsafeInput)
       api.addHook('onRoute', requirePublicMarks(API_PREFIX))
       for (const area of options.areas ?? allAreas) {
         await api.register(async (scope) => area(scope, ctx))
@@ -156,7 +170,12 @@ export async function buildApp(settings: Settings, sql: Sql, options: BuildOptio
       return file ? sendAppFile(request, reply, file) : reply.callNotFound()
     })
   }
-  await app.register(fastifyStatic, { root: filesDir, prefix: '/files/' })
+  await app.register(fastifyStatic, {
+    root: filesDir,
+    prefix: '/files/',
+    cacheControl: false,
+    setHeaders: (reply, file) => void reply.header('cache-control', filesCacheControl(path.relative(filesDir, file))),
+  })
   // Payment-code pictures of the terminals, outside /api: bare QR codes under /qr, ready-made cards under /files/paycode.
   await app.register(async (root) => terminalPictures(root, ctx))
 

@@ -54,6 +54,14 @@ describe('every API reply is HTTP 200 with an envelope', () => {
     { case: 'phone of 12 characters', method: 'POST', url: LOGIN, headers: json, payload: '{"phone":"138001380001","password":"zanvo123"}', code: 400, msg: '请求参数错误' },
     { case: 'password of 25 characters', method: 'POST', url: LOGIN, headers: json, payload: JSON.stringify({ phone: '13800138000', password: 'p'.repeat(25) }), code: 400, msg: '请求参数错误' },
     { case: 'body is a list', method: 'POST', url: LOGIN, headers: json, payload: '[]', code: 400, msg: '请求参数错误' },
+    { case: 'NUL in a query value', method: 'GET', url: '/api/s/mcc-gallery/random?mcc_name=%00', auth: true, code: 400, msg: '请求参数错误' },
+    { case: 'NUL in a query key', method: 'GET', url: '/api/s/mcc-gallery/random?mcc_name=%E9%A4%90&x%00=1', auth: true, code: 400, msg: '请求参数错误' },
+    { case: "NUL in the login's phone", method: 'POST', url: LOGIN, headers: json, payload: '{"phone":"1380013800\\u0000","password":"zanvo123"}', code: 400, msg: '请求参数错误' },
+    { case: 'NUL deep in a body', method: 'POST', url: '/api/s/apply/sign', auth: true, headers: json, payload: '{"application_id":1,"sms_code":"1","x":[{"y\\u0000":1}]}', code: 400, msg: '请求参数错误' },
+    { case: 'a body nested 200,000 deep', method: 'POST', url: '/api/s/apply/sign', auth: true, headers: json, payload: `{"x":${'['.repeat(200_000)}"\\u0000"${']'.repeat(200_000)}}`, code: 400, msg: '请求参数错误' },
+    { case: 'id of 1e+308', method: 'GET', url: '/api/s/settlement-card/detail?id=1e+308', auth: true, code: 400, msg: '请求参数错误' },
+    { case: 'id beyond the exact integers', method: 'GET', url: '/api/s/settlement-card/detail?id=99999999999999999999', auth: true, code: 400, msg: '请求参数错误' },
+    { case: 'id beyond the exact integers in a body', method: 'POST', url: '/api/s/apply/sign', auth: true, headers: json, payload: '{"application_id":1e300,"sms_code":"123456"}', code: 400, msg: '请求参数错误' },
     { case: 'unexpected exception', method: 'GET', url: '/api/test/throw', auth: true, code: 500, msg: '服务器繁忙，请稍后再试' },
     { case: 'refusal thrown by a handler', method: 'POST', url: '/api/test/refuse', headers: json, payload: '{}', code: 460, msg: '余额不足' },
   ] as const
@@ -94,5 +102,28 @@ describe('request log', () => {
     expect(log).not.toContain(password)
     expect(log).not.toContain(token)
     expect(log).not.toContain('"phone":"138')
+  })
+})
+
+describe('a request over the header limit, over a real connection', () => {
+  let base: string
+  beforeAll(async () => {
+    base = await s.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+
+  it.each([
+    ['a query string of 20 kB to the API', '/api/s/mcc-gallery/random?mcc_name=', 20_000],
+    ['a query string of 2 MB to the API', '/api/s/mcc-gallery/random?mcc_name=', 2_000_000],
+  ])('%s is answered with the envelope', async (_label, url, size) => {
+    const response = await fetch(base + url + 'a'.repeat(size), { headers: { 'x-access-token': token } })
+    expect(response.status).toBe(200)
+    expect(await response.json()).toEqual({ code: 400, msg: '请求参数错误', data: null })
+  })
+
+  it('outside the API keeps the bare status, and the server serves on', async () => {
+    const response = await fetch(`${base}/files/share_agent.jpg?${'a'.repeat(20_000)}`)
+    expect(response.status).toBe(431)
+    const after = await fetch(`${base}/api/s/service-providers/detail`, { headers: { 'x-access-token': token } })
+    expect(((await after.json()) as { code: number }).code).toBe(200)
   })
 })

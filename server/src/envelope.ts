@@ -6,6 +6,7 @@
  */
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import { CODE_LOGGED_OUT, CODE_OK, type ResponseEnvelope } from '@zanvo/contract'
 import { HashingBusy } from './passwords'
 
@@ -80,4 +81,42 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500
   if (status >= 500) request.log.error({ err: error }, 'unexpected error')
   return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status] ?? 'Error')
+}
+
+/** How long a refused connection is kept to read what the client still sends, so it reads the answer before the close. */
+const DRAIN_MS = 2000
+/** Connections already answered: the parser reports again for what is read while they drain. */
+const answered = new WeakSet<Socket>()
+
+/**
+ * Errors Node's HTTP parser meets before any route runs (headers or a query string over the header limit, a
+ * malformed request line). Node passes the bytes it was parsing: a request that shows itself as one of the
+ * API's, or shows nothing, is answered with the envelope as every API reply, anything else with the bare
+ * status. The rest of the request is read and dropped before the connection closes, so the client is not
+ * reset before it reads the answer.
+ */
+export function clientErrorHandler(error: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed || answered.has(socket)) return
+  answered.add(socket)
+  const overflow = error.code === 'HPE_HEADER_OVERFLOW'
+  const timeout = error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+  const start = Buffer.isBuffer(error.rawPacket) ? error.rawPacket.toString('latin1', 0, 64) : ''
+  const requestLine = /^[A-Z]+ (\S+)/.exec(start)
+  const api = requestLine ? isApiUrl(requestLine[1]) : true
+  let head: string
+  let body: string
+  if (api && !timeout) {
+    body = JSON.stringify(refuse(400, overflow ? MSG_BAD_PARAMS : MSG_BAD_JSON))
+    head = 'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8'
+  } else {
+    const status = overflow ? 431 : timeout ? 408 : 400
+    body = STATUS_CODES[status]!
+    head = `HTTP/1.1 ${status} ${body}\r\nContent-Type: text/plain; charset=utf-8`
+  }
+  if (socket.writable) {
+    socket.end(`${head}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+  }
+  socket.on('error', () => {})
+  socket.resume()
+  setTimeout(() => socket.destroy(), DRAIN_MS).unref()
 }

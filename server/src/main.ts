@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app'
-import { openDatabase } from './db/connection'
+import { DataFolderError, openDatabase } from './db/connection'
 import { migrate, migrateSql } from './db/migrate'
 import { seedIfEmptyInChild, seedPostgresIfEmpty } from './db/seed-process'
 import { demoAccounts } from './db/seed-agents'
@@ -20,6 +20,17 @@ const seedOptions: SeedOptions = {
   businessScale: settings.businessScale,
   filesDir: settings.filesDir,
 }
+/** A data folder that cannot be used ends the server with one line saying which and why. */
+function openDataFolder(dataDir: string) {
+  try {
+    return openDatabase(dataDir)
+  } catch (error) {
+    if (!(error instanceof DataFolderError)) throw error
+    console.error(error.message)
+    process.exit(1)
+  }
+}
+
 const postgres = settings.databaseUrl !== ''
 let sql: Sql
 let seeded: boolean
@@ -28,7 +39,7 @@ if (postgres) {
   await migrateSql(sql)
   seeded = await seedPostgresIfEmpty(settings, seedOptions)
 } else {
-  const db = openDatabase(settings.dataDir)
+  const db = openDataFolder(settings.dataDir)
   migrate(db)
   // The seed runs in a child process, so this one keeps none of the memory seeding needed.
   seeded = await seedIfEmptyInChild(db, settings, seedOptions)

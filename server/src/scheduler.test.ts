@@ -2,6 +2,8 @@
  * The scheduler: its runs (a failing job leaves the others running, spaced jobs wait their turn, stop waits
  * for the run in progress), and on PostgreSQL two instances over one database moving every due row once.
  */
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createScheduler, dueJobs, SMS_CODE_KEEP_MS, type Job } from './scheduler'
 import { outcomeOf, REVIEW_PACE } from './areas/merchants/review'
@@ -124,6 +126,17 @@ describe('on one instance', () => {
     await job.run(now)
     expect(await s.sql.all('SELECT hash FROM tokens WHERE hash LIKE ? ORDER BY hash', ['t-%'])).toEqual([{ hash: 't-live' }])
     expect(await s.sql.all("SELECT salt FROM sms_codes WHERE phone = '13900000000' ORDER BY salt")).toEqual([{ salt: 'recent' }])
+  })
+
+  it('sweeps upload files without a row once they are a day old, hourly, between starts', async () => {
+    const now = T0 + 200 * DAY
+    const orphan = path.join(s.settings.filesDir, 'avatar', `${'e'.repeat(32)}.png`)
+    fs.mkdirSync(path.dirname(orphan), { recursive: true })
+    fs.writeFileSync(orphan, '')
+    fs.utimesSync(orphan, (now - DAY - 1000) / 1000, (now - DAY - 1000) / 1000)
+    s.clock.now = now
+    await s.runDue()
+    expect(fs.existsSync(orphan)).toBe(false)
   })
 })
 

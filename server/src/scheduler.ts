@@ -13,6 +13,8 @@ import { advancePayouts } from './areas/wallet/payouts'
 import { advanceRateReviews } from './areas/merchants/rate-review'
 import { merchantRateQueries } from './areas/merchants/rate-queries'
 import { advanceScanAuth } from './areas/merchants/scan-auth'
+import { sweepOrphanUploads } from './areas/files/orphans'
+import { DEFAULT_FOLDER, UPLOAD_FOLDERS } from './areas/files/routes'
 
 export interface Job {
   name: string
@@ -26,8 +28,8 @@ export interface Job {
 export const SMS_CODE_KEEP_MS = 2 * 24 * 3600_000
 
 /**
- * The jobs of one instance. The orphan-file sweep plugs in at the end of this list as one more Job (with an
- * `everyMs` of its own); it needs no claim, as removing a file twice is harmless.
+ * The jobs of one instance. The orphan-file sweep needs no claim, as removing a file twice is harmless (each start
+ * sweeps once too, in the files area).
  */
 export function dueJobs(ctx: AppContext): Job[] {
   const { sql, settings } = ctx
@@ -46,6 +48,11 @@ export function dueJobs(ctx: AppContext): Job[] {
         const signCodes = await sql.run('DELETE FROM sign_sms_codes WHERE expires_at <= ?', [now - SMS_CODE_KEEP_MS])
         return tokens.changes + codes.changes + signCodes.changes
       },
+    },
+    {
+      name: 'orphan-upload-files',
+      everyMs: 3600_000,
+      run: (now) => sweepOrphanUploads(sql, settings.filesDir, [...UPLOAD_FOLDERS, DEFAULT_FOLDER], now),
     },
   ]
 }

@@ -7,14 +7,40 @@ export type Db = Database.Database
 
 export const DB_FILE = 'zanvo.db'
 
+/** The data folder cannot be used; the message says which folder and why, in one line for the operator. */
+export class DataFolderError extends Error {}
+
+const REASONS: Record<string, string> = {
+  EACCES: 'no permission to read and write it',
+  EPERM: 'no permission to read and write it',
+  EROFS: 'it is on a read-only file system',
+  ENOTDIR: 'a part of its path is a file, not a folder',
+  ENOSPC: 'the disk is full',
+  SQLITE_CANTOPEN: `the database file ${DB_FILE} in it cannot be opened`,
+  SQLITE_READONLY: `the database file ${DB_FILE} in it is read-only`,
+  SQLITE_NOTADB: `${DB_FILE} in it is not a database`,
+}
+
+function reasonOf(error: unknown): string {
+  const { code, message } = error as { code?: string; message?: string }
+  return (code && REASONS[code]) ?? String(message ?? error).split('\n')[0]
+}
+
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, DB_FILE))
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  return db
+  let db: Db | undefined
+  try {
+    fs.mkdirSync(dataDir, { recursive: true })
+    fs.accessSync(dataDir, fs.constants.R_OK | fs.constants.W_OK)
+    db = new Database(path.join(dataDir, DB_FILE))
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = NORMAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    return db
+  } catch (error) {
+    db?.close()
+    throw new DataFolderError(`The data folder ${dataDir} could not be opened: ${reasonOf(error)}`, { cause: error })
+  }
 }
 
 /** What the stand-in below throws. */

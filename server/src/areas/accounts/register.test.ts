@@ -227,6 +227,24 @@ describe('limits of codes and passwords', () => {
     expect((await from('203.0.113.5', 99)).body.code).toBe(200)
   })
 
+  it('keeps the address and cooldown caps when the requests come at once, through two servers', async () => {
+    const other = await buildApp(s.settings, s.sql, { now: () => s.clock.now })
+    try {
+      const ip = '203.0.113.6'
+      const lines = outbox().length
+      const burst = await Promise.all(Array.from({ length: 40 }, (_, i) =>
+        postJson(i % 2 ? other : s.app, '/api/s/accounts/sendsmscode', { phone: `1360001${String(i).padStart(4, '0')}`, type: 1 }, { remoteAddress: ip })))
+      expect(burst.filter((r) => r.body.code === 200)).toHaveLength(ADDRESS_HOURLY_CAP)
+      expect(burst.filter((r) => r.body.msg === MSG_ADDRESS_CAP)).toHaveLength(40 - ADDRESS_HOURLY_CAP)
+      const samePhone = await Promise.all(Array.from({ length: 10 }, (_, i) =>
+        postJson(i % 2 ? other : s.app, '/api/s/accounts/sendsmscode', { phone: '13600019999', type: 1 }, { remoteAddress: `198.51.100.${i}` })))
+      expect(samePhone.map((r) => r.body.code).sort()).toEqual([200, ...Array(9).fill(429)])
+      expect(outbox()).toHaveLength(lines + ADDRESS_HOURLY_CAP + 1)
+    } finally {
+      await other.close()
+    }
+  })
+
   const SHORT = [
     { why: 'a 1-character password', password: 'a', phone: '13700000021' },
     { why: 'a 5-character password', password: 'abcde', phone: '13700000022' },

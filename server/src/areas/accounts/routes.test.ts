@@ -160,6 +160,39 @@ describe('login limit', () => {
   })
 })
 
+describe('login limit of an address under a burst', () => {
+  const ip = '203.0.113.20'
+  const phones = async (n: number) => (await s.sql.all<{ phone: string }>('SELECT phone FROM agents ORDER BY id LIMIT ?', [n])).map((r) => r.phone)
+  const unknown = (i: number) => `1370001${String(i).padStart(4, '0')}`
+
+  it('lets 40 agents behind one address log in at once, also after 29 failures of that address', async () => {
+    const agents = await phones(40)
+    expect(agents).toHaveLength(40)
+    for (const before of [0, 29]) {
+      await s.sql.run('DELETE FROM login_attempts')
+      for (let i = 0; i < before; i++) expect((await login(s.app, unknown(i), 'wrong', ip)).body.code).toBe(400)
+      const replies = await Promise.all(agents.map((phone) => login(s.app, phone, s.settings.demoPassword, ip)))
+      expect(replies.map((r) => r.body.code)).toEqual(Array(40).fill(200))
+    }
+    expect((await login(s.app, unknown(99), 'wrong', ip)).body.code).toBe(400)
+    expect((await login(s.app, agents[0], s.settings.demoPassword, ip)).body.code).toBe(429)
+  })
+
+  it('checks at most 30 of 60 wrong passwords sent at once from one address through two servers', async () => {
+    const other = await buildApp(s.settings, s.sql, { now: () => s.clock.now })
+    try {
+      const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => login(i % 2 ? other : s.app, unknown(i), 'wrong', ip)))
+      const msgs = replies.map((r) => r.body.msg)
+      expect(msgs.filter((m) => m === MSG_BAD_LOGIN)).toHaveLength(30)
+      expect(msgs.filter((m) => m === MSG_TOO_MANY_LOGINS)).toHaveLength(30)
+      expect(await s.sql.value('SELECT count(*) FROM login_attempts WHERE ip = ?', [ip])).toBe(30)
+      expect((await login(other, s.settings.demoPhone, s.settings.demoPassword, ip)).body.code).toBe(429)
+    } finally {
+      await other.close()
+    }
+  })
+})
+
 describe('client address behind a proxy', () => {
   const guess = (app: TestServer['app'], phone: string, forwarded: string) =>
     postJson(app, '/api/s/accounts/login', { phone, password: 'wrong' }, { headers: { 'x-forwarded-for': forwarded }, remoteAddress: '10.0.0.1' })

@@ -1,10 +1,11 @@
 /** Accounts: login with phone and password (registration, SMS and password endpoints join here). */
+import { setTimeout } from 'node:timers/promises'
 import type { Endpoints, ResponseEnvelope } from '@zanvo/contract'
 import type { Area } from '../../context'
 import type { Queryable } from '../../db/sql'
 import { issueToken } from '../../auth'
 import { hashPassword, needsRehash, verifyPassword } from '../../passwords'
-import { ok, Refusal } from '../../envelope'
+import { MSG_SERVER_ERROR, ok, Refusal } from '../../envelope'
 
 type Login = Endpoints['POST /s/accounts/login']
 
@@ -27,47 +28,69 @@ const loginSchema = {
 } as const
 
 /**
- * Runs the attempts of one key (a phone) one after another on this server, so parallel correct logins of
- * one agent wait for each other instead of counting as attempts in flight. The limit itself holds in the
- * database, whatever instance an attempt reaches.
+ * Runs at most `capacity` tasks of one key at a time on this server and the others in turn: parallel correct
+ * logins of one agent (one at a time) or of one address (as many as its limit) wait here rather than ask the
+ * database again and again. The limits themselves hold in the database, whatever instance an attempt reaches.
  */
-function serialiser() {
-  const tails = new Map<string, Promise<unknown>>()
-  return async function inTurn<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const before = tails.get(key) ?? Promise.resolve()
-    const run = before.then(task, task)
-    const tail = run.catch(() => undefined)
-    tails.set(key, tail)
+function gate(capacity: number) {
+  const keys = new Map<string, { running: number; waiting: (() => void)[] }>()
+  return async function within<T>(key: string, task: () => Promise<T>): Promise<T> {
+    let entry = keys.get(key)
+    if (!entry) keys.set(key, (entry = { running: 0, waiting: [] }))
+    const mine = entry
+    if (mine.running >= capacity) await new Promise<void>((resolve) => mine.waiting.push(resolve))
+    else mine.running++
     try {
-      return await run
+      return await task()
     } finally {
-      if (tails.get(key) === tail) tails.delete(key)
+      // The place passes to the next waiting task, or is given up.
+      const next = mine.waiting.shift()
+      if (next) next()
+      else if (--mine.running === 0) keys.delete(key)
     }
   }
 }
+
+/** How long an attempt still being checked holds its place: one left behind by a stopped server soon counts no longer. */
+const CHECKING_MS = 60 * 1000
+/** An attempt that finds the limit taken up by attempts in flight (on any instance) asks again, less often each time. */
+const WAIT_FIRST_MS = 20
+const WAIT_LONGEST_MS = 250
+const WAIT_STEPS = 120
+
+const LOCKED = 'locked'
+const WAIT = 'wait'
+
+/** The failures of the window and the attempts still being checked, of one phone or one address. */
+const countsOf = (column: 'phone' | 'ip') =>
+  `SELECT coalesce(sum(1 - checking), 0) AS failed, coalesce(sum(checking), 0) AS checking FROM login_attempts
+   WHERE ${column} = @key AND at > @since AND (checking = 0 OR at > @fresh)`
 
 /** The login attempts of the last minutes: failures, and attempts still being checked. */
 function attemptQueries(q: Queryable) {
   return {
     /**
-     * Counts the other attempts of the phone and of the address and, unless either is at its limit, records
-     * this one, all in one transaction under locks on both: parallel attempts on any instances take turns.
-     * Resolves with the new attempt's id, or undefined when the login is locked.
+     * Counts the failures and the attempts in flight of the phone and of the address and records this one
+     * as being checked, all in one transaction under locks on both: parallel attempts on any instances take
+     * turns. Only failures lock a phone or an address; while attempts in flight could still fill its limit
+     * the attempt waits for them instead of being evaluated, so a burst never evaluates more guesses than the
+     * limit allows and a correct password is never refused because of attempts still in flight.
      */
     begin: (phone: string, ip: string, at: number) =>
-      q.tx(async (t) => {
+      q.tx(async (t): Promise<number | typeof LOCKED | typeof WAIT> => {
         await t.lock(`login-ip:${ip}`)
         await t.lock(`login-phone:${phone}`)
-        const since = at - WINDOW_MS
-        const byPhone = await t.value<number>('SELECT count(*) FROM login_attempts WHERE phone = ? AND at > ?', [phone, since])
-        const byIp = await t.value<number>('SELECT count(*) FROM login_attempts WHERE ip = ? AND at > ?', [ip, since])
-        if (byPhone! >= MAX_FAILURES_PER_PHONE || byIp! >= MAX_FAILURES_PER_IP) return undefined
-        const row = await t.get<{ id: number }>('INSERT INTO login_attempts (phone, ip, at) VALUES (?, ?, ?) RETURNING id', [phone, ip, at])
+        const window = { since: at - WINDOW_MS, fresh: at - CHECKING_MS }
+        const byPhone = (await t.get<{ failed: number; checking: number }>(countsOf('phone'), { key: phone, ...window }))!
+        const byIp = (await t.get<{ failed: number; checking: number }>(countsOf('ip'), { key: ip, ...window }))!
+        if (byPhone.failed >= MAX_FAILURES_PER_PHONE || byIp.failed >= MAX_FAILURES_PER_IP) return LOCKED
+        if (byPhone.failed + byPhone.checking >= MAX_FAILURES_PER_PHONE || byIp.failed + byIp.checking >= MAX_FAILURES_PER_IP) return WAIT
+        const row = await t.get<{ id: number }>('INSERT INTO login_attempts (phone, ip, at, checking) VALUES (?, ?, ?, 1) RETURNING id', [phone, ip, at])
         return row!.id
       }),
     /** The attempt failed at `at`; recorded anew when a success of the same phone cleared it meanwhile. */
     failed: async (id: number, phone: string, ip: string, at: number) => {
-      const { changes } = await q.run('UPDATE login_attempts SET at = ? WHERE id = ?', [at, id])
+      const { changes } = await q.run('UPDATE login_attempts SET at = ?, checking = 0 WHERE id = ?', [at, id])
       if (changes === 0) await q.run('INSERT INTO login_attempts (phone, ip, at) VALUES (?, ?, ?)', [phone, ip, at])
     },
     forget: (id: number) => q.run('DELETE FROM login_attempts WHERE id = ?', [id]),
@@ -84,8 +107,20 @@ function attemptQueries(q: Queryable) {
 export const accountsArea: Area = (api, { sql, settings, now }) => {
   // Compared against when the phone is unknown, so both refusals take the same time.
   let dummyHash: Promise<string> | undefined
-  const inTurn = serialiser()
+  const inTurn = gate(1)
+  const byAddress = gate(MAX_FAILURES_PER_IP)
   const attempts = attemptQueries(sql)
+
+  /** Records an attempt as being checked once the limits leave room for it; refuses a locked phone or address. */
+  async function enter(phone: string, ip: string): Promise<number> {
+    for (let step = 0; ; step++) {
+      const id = await attempts.begin(phone, ip, now())
+      if (id === LOCKED) throw new Refusal(429, MSG_TOO_MANY_LOGINS)
+      if (id !== WAIT) return id
+      if (step >= WAIT_STEPS) throw new Refusal(503, MSG_SERVER_ERROR)
+      await setTimeout(Math.min(WAIT_FIRST_MS * 1.5 ** step, WAIT_LONGEST_MS))
+    }
+  }
 
   api.post<{ Body: Login['body'] }>(
     '/s/accounts/login',
@@ -93,11 +128,9 @@ export const accountsArea: Area = (api, { sql, settings, now }) => {
     async (request): Promise<ResponseEnvelope<Login['data']>> => {
       const { phone, password } = request.body
       const ip = request.ip
-      return inTurn(phone, async () => {
-        // The attempt counts from its start, so attempts in flight hold their place in the limit. Only earlier
-        // attempts lock: a correct password is refused only while the phone or address is locked.
-        const id = await attempts.begin(phone, ip, now())
-        if (id === undefined) throw new Refusal(429, MSG_TOO_MANY_LOGINS)
+      return inTurn(phone, () => byAddress(ip, async () => {
+        // The attempt holds its place in the limits from its start; only a failed check keeps it counted.
+        const id = await enter(phone, ip)
         let kept = false
         try {
           const agent = await attempts.findAgent(phone)
@@ -136,7 +169,7 @@ export const accountsArea: Area = (api, { sql, settings, now }) => {
           // An attempt broken by an error is no failure of the password.
           if (!kept) await attempts.forget(id).catch((err: unknown) => request.log.warn({ err }, 'login attempt not cleared'))
         }
-      })
+      }))
     },
   )
 }

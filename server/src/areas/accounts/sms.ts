@@ -68,7 +68,7 @@ const LATEST_CODE =
   'SELECT id, salt, code_hash, expires_at, used_at, failed_attempts FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1'
 
 /** Refuses a code that can no longer be used, whatever is typed. */
-function refuseSpent(row: CodeRow, now: number): void {
+export function refuseSpent(row: Pick<CodeRow, 'used_at' | 'failed_attempts' | 'expires_at'>, now: number): void {
   if (row.used_at !== null) throw new Refusal(400, MSG_CODE_USED)
   if (row.failed_attempts >= MAX_WRONG_TRIES) throw new Refusal(400, MSG_CODE_TOO_MANY_WRONG)
   if (row.expires_at <= now) throw new Refusal(400, MSG_CODE_EXPIRED)

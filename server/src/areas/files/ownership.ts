@@ -30,6 +30,7 @@ export function uploadQueries(q: Queryable) {
   return {
     record: async (u: UploadRecord) =>
       void (await q.run('INSERT INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (@path, @agentId, @folder, @bytes, @at)', { ...u })),
+    forget: async (p: string) => void (await q.run('DELETE FROM uploads WHERE path = ?', [p])),
     uploaderOf: (p: string) => q.value<number>('SELECT agent_id FROM uploads WHERE path = ?', [p]),
     isGalleryPicture: async (p: string) =>
       GALLERY_PATH.test(p) &&

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import { UPLOAD_MAX_BYTES } from '@zanvo/contract/files'
 import { startTestServer, tokenFor, type TestServer } from '../../test-helpers'
+import { buildApp } from '../../app'
 import { invitationUrl, serverOrigin } from './invite-qrcode'
+import { sweepOrphanUploads } from './orphans'
 import { MSG_FILE_TOO_LARGE, MSG_NO_FILE, MSG_NOT_IMAGE } from './routes'
 import { cardPng, SAMPLE_CARDS } from '../../db/sample-cards'
 import { MSG_NOT_FOUND } from '../../envelope'
@@ -137,6 +139,8 @@ describe('fixed pictures', () => {
   it('serves the share picture', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/files/share_agent.jpg' })
     expect(res.statusCode).toBe(200)
+    // Drawn again now and then, so checked each time; private like every stored picture.
+    expect(res.headers['cache-control']).toBe('private, max-age=0')
     expect(res.rawPayload.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true)
   })
 
@@ -231,10 +235,9 @@ describe('serving stored pictures', () => {
       expect(res.statusCode, url).toBe(200)
       expect(res.headers['content-type'], url).toBe(type)
       expect(res.rawPayload.equals(bytes()), url).toBe(true)
+      // Kept by the phone, never by a shared cache on the way, at either address: card photos are among them.
+      expect(res.headers['cache-control'], url).toBe('private, max-age=31536000, immutable')
     }
-    const api = await s.app.inject({ method: 'GET', url: `/api${stored}` })
-    // Kept by the phone, never by a shared cache on the way: card photos are among them.
-    expect(api.headers['cache-control']).toBe('private, max-age=31536000, immutable')
   })
 
   it.each([
@@ -273,3 +276,47 @@ describe('serving stored pictures', () => {
 function pngBytesOf() {
   return pngBytes
 }
+
+describe('upload files without their row', () => {
+  const misc = () => path.join(s.settings.filesDir, 'misc')
+  const namesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [])
+
+  it('an upload whose row cannot be recorded leaves no file, not even its temporary one', async () => {
+    const before = namesIn(misc())
+    await s.sql.exec('ALTER TABLE uploads RENAME TO uploads_away')
+    try {
+      expect((await upload([filePart(pngBytes)])).code).toBe(500)
+    } finally {
+      await s.sql.exec('ALTER TABLE uploads_away RENAME TO uploads')
+    }
+    expect(namesIn(misc())).toEqual(before)
+    const stored = (await upload([filePart(pngBytes)])).data!.path
+    expect(namesIn(misc())).toEqual([...before, stored.split('/')[2]].sort())
+  })
+
+  it('a start removes the orphans older than a day and keeps recorded, young and foreign files', async () => {
+    const at = s.clock.now
+    const recorded = (await upload([{ name: 'dist', value: 'avatar' }, filePart(pngBytes)])).data!.path
+    const plant = (relative: string, ageMs: number) => {
+      const file = path.join(s.settings.filesDir, relative)
+      if (!fs.existsSync(file)) fs.writeFileSync(file, '')
+      fs.utimesSync(file, (at - ageMs) / 1000, (at - ageMs) / 1000)
+      return relative
+    }
+    const day = 24 * 3600 * 1000
+    const gone = [plant(`avatar/${'a'.repeat(32)}.png`, day + 1000), plant(`misc/.${'b'.repeat(32)}.jpg.part`, 2 * day)]
+    const kept = [
+      plant(recorded.slice(1), 3 * day),
+      plant(`avatar/${'c'.repeat(32)}.png`, day - 60_000),
+      plant(`misc/.${'d'.repeat(32)}.webp.part`, 3600_000),
+      plant('misc/notes.txt', 3 * day),
+    ]
+    const restarted = await buildApp(s.settings, s.sql, { now: () => at })
+    await restarted.ready()
+    await restarted.close()
+    for (const f of gone) expect(fs.existsSync(path.join(s.settings.filesDir, f)), f).toBe(false)
+    for (const f of kept) expect(fs.existsSync(path.join(s.settings.filesDir, f)), f).toBe(true)
+    // A second sweep finds nothing more to remove.
+    expect(await sweepOrphanUploads(s.sql, s.settings.filesDir, ['avatar', 'misc'], at)).toBe(0)
+  })
+})

@@ -27,6 +27,7 @@ import { SAMPLE_CARDS, writeSampleCards } from '../../db/sample-cards'
 import { readCard, readLicence, type CardKind } from '../../processing/card-reader'
 import { GALLERY_DIR } from '../merchants/gallery'
 import { ensureInviteQrcodes } from './invite-qrcode'
+import { sweepOrphanUploads, temporaryName } from './orphans'
 import { uploadQueries } from './ownership'
 
 type Upload = FileEndpoints['POST /upload']
@@ -54,6 +55,20 @@ const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/p
  */
 const STORED_CACHE = 'private, max-age=31536000, immutable'
 
+/**
+ * The caching of a file served below /files (`relative` to the files folder): a stored upload or gallery
+ * photo as below /api; the fixed pictures, which are drawn again now and then, are checked each time. Private
+ * for all, so no shared cache keeps an ID-card photo whichever address it was asked for at.
+ */
+export function filesCacheControl(relative: string): string {
+  const [folder, name, ...deeper] = relative.split(/[\\/]/).filter((part) => part !== '')
+  const stored =
+    deeper.length === 0 &&
+    name !== undefined &&
+    (((UPLOAD_FOLDERS.has(folder) || folder === DEFAULT_FOLDER) && STORED_NAME.test(name)) || (folder === GALLERY_DIR && GALLERY_FILE.test(name)))
+  return stored ? STORED_CACHE : 'private, max-age=0'
+}
+
 const SHARE_PICTURE = fileURLToPath(new URL('../../../assets/share_agent.jpg', import.meta.url))
 
 /** The picture type by its signature, or undefined for anything else. */
@@ -76,10 +91,34 @@ export const filesArea: Area = async (api, { sql, settings, now }) => {
   copyIfChanged(SHARE_PICTURE, path.join(filesDir, 'share_agent.jpg'))
   writeSampleCards(path.join(filesDir, SAMPLES_DIR))
   await ensureInviteQrcodes(sql, settings)
+  const swept = await sweepOrphanUploads(sql, filesDir, [...UPLOAD_FOLDERS, DEFAULT_FOLDER], now())
+  if (swept > 0) api.log.info({ files: swept }, 'orphan upload files removed')
 
   await api.register(multipart, {
     limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
   })
+
+  /**
+   * Writes the file under a temporary name, records its row and only then gives it its name; whatever fails
+   * (a full disk, the database) removes what was written, and a crash between the steps leaves a temporary
+   * file for the sweep.
+   */
+  async function store(folder: string, name: string, content: Buffer, agentId: number) {
+    const dir = path.join(filesDir, folder)
+    const temporary = path.join(dir, temporaryName(name))
+    let recorded = false
+    try {
+      await fs.promises.mkdir(dir, { recursive: true })
+      await fs.promises.writeFile(temporary, content, { flag: 'wx' })
+      await uploads.record({ path: `/${folder}/${name}`, agentId, folder, bytes: content.length, at: now() })
+      recorded = true
+      await fs.promises.rename(temporary, path.join(dir, name))
+    } catch (error) {
+      await fs.promises.rm(temporary, { force: true }).catch(() => undefined)
+      if (recorded) await uploads.forget(`/${folder}/${name}`).catch(() => undefined)
+      throw error
+    }
+  }
 
   api.post('/upload', async (request): Promise<ResponseEnvelope<Upload['data']>> => {
     if (!request.isMultipart()) throw new Refusal(400, MSG_NO_FILE)
@@ -113,9 +152,7 @@ export const filesArea: Area = async (api, { sql, settings, now }) => {
     const cardKind = CARD_KINDS.has(type) ? (type as CardKind) : undefined
     const folder = cardKind ?? (UPLOAD_FOLDERS.has(dist) ? dist : DEFAULT_FOLDER)
     const name = `${randomBytes(16).toString('hex')}.${ext}`
-    fs.mkdirSync(path.join(filesDir, folder), { recursive: true })
-    fs.writeFileSync(path.join(filesDir, folder, name), content, { flag: 'wx' })
-    await uploads.record({ path: `/${folder}/${name}`, agentId: request.agent.id, folder, bytes: content.length, at: now() })
+    await store(folder, name, content, request.agent.id)
     request.log.info({ agent: request.agent.id, folder, bytes: content.length }, 'picture stored')
     // Only which fields were recognised is logged, never their values.
     const card = cardKind ? readCard(cardKind, content) : readLicence(content)

@@ -347,13 +347,13 @@ describe('parallel requests', () => {
     expect(await s.sql.value('SELECT count(*) FROM merchant_applications WHERE trumpet_sn = ?', [STOCK_SPEAKERS[1]])).toBe(1)
   })
 
-  it('two address changes of one day at once: one is made, the other refused', async () => {
+  it('ten address changes of one day at once: one is made, the others refused', async () => {
     const t = (await app('云杉便利店', 1))
     const change = (address: string) =>
       post(DEMO, '/s/merchant/application/update_address', { id: t.id, merchant_id: t.merchant_id, business_region: '浙江省/杭州市/西湖区', business_address: address })
-    const replies = await Promise.all([change('文三路1号'), change('文三路2号')])
-    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
-    expect(replies.find((r) => r.code === 400)!.msg).toBe(MSG_ADDRESS_TODAY)
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => change(`文三路${i + 1}号`)))
+    expect(replies.map((r) => r.code).sort()).toEqual([200, ...Array(9).fill(400)])
+    for (const r of replies.filter((r) => r.code === 400)) expect(r.msg).toBe(MSG_ADDRESS_TODAY)
     const changes = await s.sql.all<{ business_address: string }>('SELECT business_address FROM application_address_changes WHERE application_id = ?', [t.id])
     expect(changes).toHaveLength(1)
     expect((await row(t.id))!.business_address).toBe(changes[0].business_address)

@@ -50,7 +50,15 @@ export function signQueries(q: Queryable) {
       (await q.value<number>('SELECT count(*) FROM sign_sms_codes WHERE phone = ? AND created_at >= ?', [phone, since])) ?? 0,
     markUsed: async (id: number, at: number) =>
       (await q.run('UPDATE sign_sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [at, id])).changes === 1,
-    countWrongTry: async (id: number) => void (await q.run('UPDATE sign_sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?', [id])),
+    /**
+     * Counts a try of the code before it is compared, in one conditional update: of parallel tries on any server
+     * instance at most `max` are ever compared. False when the code is used or worn out meanwhile.
+     */
+    countTry: async (id: number, max: number) =>
+      (await q.run('UPDATE sign_sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ? AND used_at IS NULL AND failed_attempts < ?', [id, max]))
+        .changes === 1,
+    /** A right code gives its try back. */
+    giveBackTry: async (id: number) => void (await q.run('UPDATE sign_sms_codes SET failed_attempts = failed_attempts - 1 WHERE id = ?', [id])),
     markSigned: async (id: number, time: string) =>
       (await q.run('UPDATE merchant_applications SET sign_status = 2, updated_at = ? WHERE id = ? AND sign_type = 2 AND sign_status = 1', [time, id]))
         .changes === 1,

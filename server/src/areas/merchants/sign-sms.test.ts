@@ -125,6 +125,20 @@ describe('signing by SMS code', () => {
     expect(await s.sql.value('SELECT count(*) FROM sign_sms_codes WHERE application_id = ? AND used_at IS NOT NULL', [id])).toBe(1)
   })
 
+  it('compares at most five of twenty wrong codes sent at once, and the right code is then refused', async () => {
+    const id = await waitingApplication()
+    await send(DEMO, id)
+    const code = lastCode((await row(id)).contact_phone)
+    const wrong = Array.from({ length: 20 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const replies = await Promise.all(wrong.map((guess) => sign(DEMO, id, guess)))
+    const msgs = replies.map((r) => r.msg)
+    expect(msgs.filter((m) => m === MSG_CODE_WRONG)).toHaveLength(5)
+    expect(msgs.filter((m) => m === MSG_CODE_TOO_MANY_WRONG)).toHaveLength(15)
+    expect(await s.sql.value('SELECT failed_attempts FROM sign_sms_codes WHERE application_id = ?', [id])).toBe(5)
+    expect(await sign(DEMO, id, code)).toMatchObject({ code: 400, msg: MSG_CODE_TOO_MANY_WRONG })
+    expect((await row(id)).sign_status).toBe(1)
+  })
+
   it('sends a phone at most ten signing codes a day', async () => {
     const ids = [await waitingApplication(), await waitingApplication()]
     const phone = '13900077777'

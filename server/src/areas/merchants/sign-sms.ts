@@ -19,13 +19,13 @@ import {
   cooldownMessage,
   DAILY_CAP,
   MAX_WRONG_TRIES,
-  MSG_CODE_EXPIRED,
   MSG_CODE_MISSING,
   MSG_CODE_TOO_MANY_WRONG,
   MSG_CODE_USED,
   MSG_CODE_WRONG,
   MSG_DAILY_CAP,
   MSG_SEND_FAILED,
+  refuseSpent,
 } from '../accounts/sms'
 import { MSG_NO_APPLICATION } from './routes'
 import { signQueries, type SignTarget } from './sign-queries'
@@ -93,40 +93,43 @@ export const signSmsArea: Area = (api, { sql, settings, now }) => {
     return ok(null)
   })
 
-  class WrongSignCode extends Refusal {
-    constructor(readonly codeId: number) {
-      super(400, MSG_CODE_WRONG)
-    }
-  }
-
-  const sign = (me: number, body: unknown, at: number) => sql.tx(async (tx) => {
-    const t = signQueries(tx)
-    const target = await signable(t, me, body)
+  /**
+   * The try is counted on its own before the code is compared (a wrong try stays counted whatever follows);
+   * the signing itself runs in a transaction with the application locked, where the code must still be its
+   * latest and unused.
+   */
+  const sign = async (me: number, body: unknown, at: number) => {
+    const target = await signable(q, me, body)
     const raw = (body as Record<string, unknown>).sms_code
     if (raw !== undefined && raw !== null && typeof raw !== 'string' && typeof raw !== 'number') throw new Refusal(400, MSG_BAD_PARAMS)
     const code = String(raw ?? '').trim()
     if (code === '') throw new Refusal(400, MSG_NEED_CODE)
-    const row = await t.latestCode(target.id)
+    const row = await q.latestCode(target.id)
     // A code sent to a phone the application no longer names is void.
     if (!row || row.phone !== target.contact_phone) throw new Refusal(400, MSG_CODE_MISSING)
-    if (row.used_at !== null) throw new Refusal(400, MSG_CODE_USED)
-    if (row.failed_attempts >= MAX_WRONG_TRIES) throw new Refusal(400, MSG_CODE_TOO_MANY_WRONG)
-    if (row.expires_at <= at) throw new Refusal(400, MSG_CODE_EXPIRED)
+    refuseSpent(row, at)
+    if (!(await q.countTry(row.id, MAX_WRONG_TRIES))) {
+      // Used or worn out by a parallel request meanwhile.
+      const current = await q.latestCode(target.id)
+      if (current?.id === row.id) refuseSpent(current, at)
+      throw new Refusal(400, MSG_CODE_TOO_MANY_WRONG)
+    }
     const expected = Buffer.from(row.code_hash, 'hex')
     const actual = Buffer.from(hashCode(row.salt, code), 'hex')
-    if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, actual)) throw new WrongSignCode(row.id)
-    if (!(await t.markUsed(row.id, at))) throw new Refusal(400, MSG_CODE_USED)
-    if (!(await t.markSigned(target.id, formatDateTime(at)))) throw new Refusal(400, MSG_ALREADY_SIGNED)
-  })
+    if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, actual)) throw new Refusal(400, MSG_CODE_WRONG)
+    await q.giveBackTry(row.id)
+    await sql.tx(async (tx) => {
+      const t = signQueries(tx)
+      const locked = await signable(t, me, body)
+      const latest = await t.latestCode(locked.id)
+      if (latest?.id !== row.id || latest.phone !== locked.contact_phone) throw new Refusal(400, MSG_CODE_MISSING)
+      if (!(await t.markUsed(row.id, at))) throw new Refusal(400, MSG_CODE_USED)
+      if (!(await t.markSigned(locked.id, formatDateTime(at)))) throw new Refusal(400, MSG_ALREADY_SIGNED)
+    })
+  }
 
   api.post('/s/apply/sign', async (request): Promise<ResponseEnvelope<Sign['data']>> => {
-    try {
-      await sign(request.agent.id, request.body, now())
-    } catch (error) {
-      // Counted outside the rolled-back transaction, so wrong tries add up.
-      if (error instanceof WrongSignCode) await q.countWrongTry(error.codeId)
-      throw error
-    }
+    await sign(request.agent.id, request.body, now())
     request.log.info({ agent: request.agent.id }, 'application signed by sms code')
     return ok(null)
   })
