@@ -20,7 +20,7 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { bankCardFields, idCardFields, licenceFields, type CardFields, type CardKind, type TextLine } from './card-reader'
 
-export const READER_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2) - 1))
+export const READER_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)))
 export const READER_QUEUE_LIMIT = 16
 export const READ_TIME_LIMIT_MS = 6000
 /** Long edge the engine reads a photo at. */
@@ -48,7 +48,9 @@ const ready = (async () => {
   sharp.concurrency(1)
   sharp.cache(false)
   const Ocr = (await import(workerData.ocr)).default
-  const ocr = await Ocr.create({ onnxOptions: { intraOpNumThreads: 1, interOpNumThreads: 1, executionMode: 'sequential' } })
+  // One core each.
+  const onnxOptions = { intraOpNumThreads: 1, interOpNumThreads: 1, executionMode: 'sequential' }
+  const ocr = await Ocr.create({ onnxOptions })
   return { sharp, ocr }
 })()
 parentPort.on('message', async ({ id, bytes, turn }) => {
@@ -128,6 +130,8 @@ class ReaderPool {
       // The engine's image library prints its whole source on a fault; the thread's output is not the log.
       stdout: true,
       stderr: true,
+      // The engine builds its model input in plain arrays; a bounded heap makes the thread collect them soon.
+      resourceLimits: { maxOldGenerationSizeMb: 512 },
     })
     const slot: Slot = { worker, job: undefined }
     worker.on('message', (message: { id: number; lines?: TextLine[]; error?: string }) => {

@@ -74,6 +74,18 @@ describe('rows of the page', () => {
     ]
     expect(rowsOf(read)).toEqual(['云杉银行', '622202 0200112233446'])
   })
+
+  it('lines up the fragments of a row on a card turned a few degrees', () => {
+    // Turned by about 6°: the value's box sits 19 px lower than its label's, as much as a line is high.
+    const tilted = (x: number, y: number, w: number) => [[x, y], [x + w, y + w * 0.1], [x + w, y + w * 0.1 + 20], [x, y + 20]]
+    const read: TextLine[] = [
+      { text: '名称', box: tilted(110, 100, 60) },
+      { text: '北京云杉便利店', box: tilted(290, 119, 200) },
+      { text: '类型', box: tilted(110, 140, 60) },
+      { text: '个体工商户', box: tilted(290, 159, 150) },
+    ]
+    expect(rowsOf(read)).toEqual(['名称 北京云杉便利店', '类型 个体工商户'])
+  })
 })
 
 describe('identity card text', () => {
@@ -124,5 +136,7 @@ describe('business licence text', () => {
     ['only a founding day: no end', lines('名称 云杉小店', '成立日期 2021年7月9日'), { company_name: '云杉小店', start_date: '2021-07-09', end_date: '' }],
     ['a credit code whose check fails, a term ending before it starts', lines('统一社会信用代码92110105MA01ABCD1X', '营业期限 2019年05月01日至2009年05月01日'), {}],
     ['an address that names no place', lines('经营场所 长期有效'), {}],
+    ['a term that cannot be read beside a founding day (no end is not assumed)', lines('成立日期 2019年05月01日', '营业期限 2019年05月01日至2039年'), {}],
+    ['a name label alone on its row (the row below is another field)', lines('名称', '个体工商户'), {}],
   ])('%s', (_label, read, fields) => expect(licenceFields(read)).toEqual(fields))
 })

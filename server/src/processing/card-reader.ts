@@ -105,12 +105,20 @@ function plain(text: string): string {
 
 /** Lines in reading order (top to bottom, then left to right), with fragments of one printed row joined. */
 export function rowsOf(lines: readonly TextLine[]): string[] {
+  // The page's tilt, from the top edges of the boxes, so that the fragments of one row line up even when the
+  // card lies turned a little on the table.
+  const slopes = lines
+    .map(({ box }) => (box?.length === 4 && box[1][0] - box[0][0] > 20 ? (box[1][1] - box[0][1]) / (box[1][0] - box[0][0]) : undefined))
+    .filter((v): v is number => v !== undefined)
+    .sort((a, b) => a - b)
+  const slope = slopes.length ? slopes[Math.floor(slopes.length / 2)] : 0
   const boxed = lines.map((line, index) => {
     const ys = line.box?.map((p) => p[1]) ?? [index * 100, index * 100 + 10]
     const xs = line.box?.map((p) => p[0]) ?? [0]
-    const top = Math.min(...ys)
-    const bottom = Math.max(...ys)
-    return { text: line.text, left: Math.min(...xs), middle: (top + bottom) / 2, height: bottom - top }
+    const left = Math.min(...xs)
+    const centre = (left + Math.max(...xs)) / 2
+    const height = Math.max(...ys) - Math.min(...ys) - Math.abs(slope) * (Math.max(...xs) - left)
+    return { text: line.text, left, middle: (Math.min(...ys) + Math.max(...ys)) / 2 - slope * centre, height: Math.max(height, 4) }
   })
   boxed.sort((a, b) => a.middle - b.middle)
   const rows: (typeof boxed)[] = []
@@ -129,15 +137,15 @@ function single(values: readonly string[]): string | undefined {
   return distinct.length === 1 ? distinct[0] : undefined
 }
 
-/** What follows a label on its row, or on the next row when the label stands alone. */
-function after(rows: readonly string[], label: RegExp): string[] {
+/** What follows a label on its row, or (`below`) on the next row when the label stands alone. */
+function after(rows: readonly string[], label: RegExp, below = false): string[] {
   const found: string[] = []
   rows.forEach((row, i) => {
     const text = plain(row).replace(SAMPLE_MARK, '')
     const m = label.exec(text)
     if (!m) return
     let value = text.slice(m.index + m[0].length).replace(/^[:：]/, '')
-    if (value === '' && i + 1 < rows.length) value = plain(rows[i + 1]).replace(SAMPLE_MARK, '')
+    if (value === '' && below && i + 1 < rows.length) value = plain(rows[i + 1]).replace(SAMPLE_MARK, '')
     if (value !== '' && !LABELS.test(value)) found.push(value)
   })
   return found
@@ -192,7 +200,7 @@ function idPortrait(rows: readonly string[]): CardFields {
     const sex = Number(number[16]) % 2 === 1 ? '男' : '女'
     if (births.every((b) => b === birth) && sexes.every((s) => s === sex)) fields.cardNo = number
   }
-  const name = single(after(rows, /姓名/).filter(isPersonName))
+  const name = single(after(rows, /姓名/, true).filter(isPersonName))
   if (name) fields.cardName = name
   return fields
 }
@@ -240,7 +248,9 @@ export function licenceFields(lines: readonly TextLine[]): CardFields {
     return []
   })
   const founded = after(rows, /成立日期|注册日期/).flatMap((v) => chineseDays(v).slice(0, 1))
-  const term = terms.length ? single(terms) : single(founded)?.concat('|')
+  // Only a licence that shows no term at all runs without end from its founding day.
+  const showsTerm = rows.some((row) => plain(row).includes('营业期限'))
+  const term = showsTerm ? single(terms) : single(founded)?.concat('|')
   if (term) {
     const [start_date, end_date] = term.split('|')
     Object.assign(fields, { start_date, end_date })
