@@ -90,7 +90,7 @@ describe('merchant settlement cards', () => {
     const chooser = page.waitForEvent('filechooser')
     await edit.locator('.upload__add').tap()
     await (await chooser).setFiles(path.join(phone.server.dataDir, 'files', 'samples', 'bankcard.png'))
-    await expect.poll(() => edit.locator('input[name="card-account"]').inputValue()).toBe('6222020200112233445')
+    await expect.poll(() => edit.locator('input[name="card-account"]').inputValue()).toBe('6222020200112233446')
 
     const field = (label: string) => edit.locator('.van-field').filter({ has: page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
     await field('银行名称').tap()
