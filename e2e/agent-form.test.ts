@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3'
-import path from 'node:path'
 import type { Locator } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import type { AgentProfile } from '@zanvo/contract'

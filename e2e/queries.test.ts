@@ -121,7 +121,7 @@ describe('merchant settlement cards', () => {
     await phone.top(R.select)
     await expect.poll(() => faces.count()).toBe(cards!.records.length + 1)
     const added = faces.last()
-    expect(await added.locator('.card-face__number').textContent()).toBe(' •••• •••• •••• 3445')
+    expect(await added.locator('.card-face__number').textContent()).toBe(' •••• •••• •••• 3446')
 
     await added.tap()
     await added.locator('.cardselect__delete').tap()
@@ -129,7 +129,7 @@ describe('merchant settlement cards', () => {
     await phone.toast('删除成功').waitFor()
     await expect.poll(() => faces.count()).toBe(cards!.records.length)
     const after = await api<MerchantCardList>(phone, `/s/settlement_card/list?merchant_id=${app.merchant_id}`)
-    expect(after.records.some((c) => c.bank_account.endsWith('3445'))).toBe(false)
+    expect(after.records.some((c) => c.bank_account.endsWith('3446'))).toBe(false)
     phone.expectNoErrors()
     // About 37 s on an idle machine (the settlement list shows every application of the demo network, not
     // paged): too close to the usual bound for a busy one.
