@@ -76,12 +76,12 @@ function ean13(digits: string): { code: string; bits: string } {
 
 /**
  * The barcode drawn in the page: alone on white (4 px a module, PNG), or (`scene`) small in the middle of a
- * wide 1280×960 photo-like scene (2 px a module, JPEG).
+ * wide 1280×960 photo-like scene (1.5 px a module, JPEG).
  */
 async function ean13File(phone: Phone, digits: string, scene = false): Promise<{ code: string; file: string }> {
   const { code, bits } = ean13(digits)
   const dataUrl = (await phone.page.evaluate(`(() => {
-    const bits = ${JSON.stringify(bits)}, scene = ${scene}, unit = scene ? 2 : 4, quiet = 12 * unit
+    const bits = ${JSON.stringify(bits)}, scene = ${scene}, unit = scene ? 1.5 : 4, quiet = 12 * unit
     const c = document.createElement('canvas')
     c.width = scene ? 1280 : bits.length * unit + 2 * quiet
     c.height = scene ? 960 : 240
@@ -95,7 +95,7 @@ async function ean13File(phone: Phone, digits: string, scene = false): Promise<{
     if (scene) for (let i = 0; i < 12; i++) { g.fillStyle = i % 2 ? '#5b4b3a' : '#b8a48c'; g.fillRect(60 + i * 97, 80 + (i % 3) * 260, 70, 50) }
     g.fillStyle = '#000'
     for (let i = 0; i < bits.length; i++) if (bits[i] === '1') g.fillRect(x + quiet + i * unit, y + 10, unit, h - 20)
-    return c.toDataURL(scene ? 'image/jpeg' : 'image/png', 0.92)
+    return c.toDataURL(scene ? 'image/jpeg' : 'image/png', 0.95)
   })()`)) as string
   const file = path.join(tmp, `ean-${code}.${scene ? 'jpg' : 'png'}`)
   fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'))
