@@ -24,7 +24,7 @@ export const READER_THREADS = Math.max(1, Math.min(4, Math.floor(availableParall
 export const READER_QUEUE_LIMIT = 16
 export const READ_TIME_LIMIT_MS = 6000
 /** Long edge the engine reads a photo at. */
-export const READ_EDGE = 1600
+export const READ_EDGE = 1280
 /** Shorter than this on either edge, a picture holds no legible card. */
 export const MIN_CARD_EDGE = 120
 
@@ -48,8 +48,9 @@ const ready = (async () => {
   sharp.concurrency(1)
   sharp.cache(false)
   const Ocr = (await import(workerData.ocr)).default
-  // One core each.
-  const onnxOptions = { intraOpNumThreads: 1, interOpNumThreads: 1, executionMode: 'sequential' }
+  // One core each; no memory arena, which keeps what the largest picture so far needed for good (about 300 MB
+  // more a thread under load, for little speed).
+  const onnxOptions = { intraOpNumThreads: 1, interOpNumThreads: 1, executionMode: 'sequential', enableCpuMemArena: false }
   const ocr = await Ocr.create({ onnxOptions })
   return { sharp, ocr }
 })()
@@ -131,7 +132,7 @@ class ReaderPool {
       stdout: true,
       stderr: true,
       // The engine builds its model input in plain arrays; a bounded heap makes the thread collect them soon.
-      resourceLimits: { maxOldGenerationSizeMb: 512 },
+      resourceLimits: { maxOldGenerationSizeMb: 256 },
     })
     const slot: Slot = { worker, job: undefined }
     worker.on('message', (message: { id: number; lines?: TextLine[]; error?: string }) => {
