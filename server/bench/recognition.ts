@@ -1,8 +1,8 @@
 /**
  * Card recognition through the upload endpoint of a freshly seeded server process:
  *
- *  1. CARDS photo-like card pictures that this bench generates (random valid identity cards of both sides,
- *     bank cards and business licences; turned, skewed, blurred, noisy, low JPEG quality, small on a large
+ *  1. CARDS photo-like card pictures that this bench generates (random valid identity cards of both sides, the
+ *     portrait side held up beside a face, bank cards and business licences; turned, skewed, blurred, noisy, low JPEG quality, small on a large
  *     table photo, some lying on their side with only an EXIF tag) are uploaded one at a time: the share of
  *     cards with every field right (goal at least 95 %), the wrong values handed out (goal none), median and
  *     p95 answer time of an upload;
@@ -13,7 +13,7 @@
  * Traffic to 127.0.0.1 only, every loop bounded in count and time. Exits 1 when a wrong value is handed out
  * or fewer than 95 % of the cards are read right.
  *
- *   node --import tsx server/bench/recognition.ts          (CARDS=48, READ_SECONDS=10 unless set)
+ *   node --import tsx server/bench/recognition.ts          (CARDS=50, READ_SECONDS=10 unless set)
  */
 import fs from 'node:fs'
 import http from 'node:http'
@@ -23,11 +23,11 @@ import { fieldsOf, photograph, random, randomCard, randomShot, UPLOAD_TYPE, type
 import { mixedReads } from './endpoints'
 import { closedLoop, codeOf, ms, quantile, send, startServer, type Reply, type Target } from './process'
 
-const CARDS = Number(process.env.CARDS ?? 48)
+const CARDS = Number(process.env.CARDS ?? 50)
 const READ_SECONDS = Number(process.env.READ_SECONDS ?? 10)
 const AT_ONCE = 8
 const PASSWORD = 'zanvo123'
-const KINDS: PhotoKind[] = ['idFront', 'idBack', 'bank', 'licence']
+const KINDS: PhotoKind[] = ['idFront', 'idBack', 'bank', 'licence', 'handheld']
 
 function upload(target: Target, token: string, kind: PhotoKind, photo: Buffer): Promise<Reply> {
   const boundary = '----recognition-bench'
@@ -76,7 +76,7 @@ async function main() {
       const kind = KINDS[i % KINDS.length]
       const rand = random(7000 + i)
       const card = randomCard(kind, rand)
-      const shot = randomShot(rand)
+      const shot = kind === 'handheld' ? { ...randomShot(rand), held: true, scale: 0.3 + rand() * 0.15 } : randomShot(rand)
       return { kind, want: fieldsOf(card), shot, photo: await photograph(card, shot, i) }
     }),
   )

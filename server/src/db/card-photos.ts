@@ -154,6 +154,8 @@ export interface Shot {
   edge: number
   /** Stored lying on its side with EXIF orientation 6 (or 8). */
   exif?: 6 | 8
+  /** Held up by a person beside the face (a hand-held photo) rather than lying on a table. */
+  held?: boolean
 }
 
 export function randomShot(rand: Rand): Shot {
@@ -197,10 +199,13 @@ export async function photograph(card: CardDrawing, shot: Shot, seed = 1): Promi
   const ch = Math.min(meta.height!, H - 4)
   const placed = await sharp(turned).resize({ width: cw, height: ch, fit: 'inside' }).png().toBuffer()
   const pm = await sharp(placed).metadata()
-  const table = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><defs><linearGradient id="t" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#8a6a4a"/><stop offset="1" stop-color="#5e4630"/></linearGradient></defs><rect width="${W}" height="${H}" fill="url(#t)"/></svg>`
-  const left = Math.floor((W - pm.width!) * (0.2 + rand() * 0.6))
+  const person = `<circle cx="${W * 0.3}" cy="${H * 0.35}" r="${H * 0.18}" fill="#e6c3a5"/><path d="M${W * 0.02} ${H} Q${W * 0.3} ${H * 0.45} ${W * 0.58} ${H} Z" fill="#56657a"/>`
+  const table = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><defs><linearGradient id="t" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${shot.held ? '#c9d3de' : '#8a6a4a'}"/><stop offset="1" stop-color="${shot.held ? '#a7b2bf' : '#5e4630'}"/></linearGradient></defs><rect width="${W}" height="${H}" fill="url(#t)"/>${shot.held ? person : ''}</svg>`
+  // Held up: beside the face, on the right; on a table: anywhere.
+  const left = Math.floor((W - pm.width!) * (shot.held ? 0.85 + rand() * 0.15 : 0.2 + rand() * 0.6))
   const top = Math.floor((H - pm.height!) * (0.2 + rand() * 0.6))
   const layers: sharp.OverlayOptions[] = [{ input: placed, left, top }]
+  if (shot.held) layers.push({ input: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(W * 0.06)}" height="${Math.round(H * 0.2)}"><rect width="100%" height="100%" rx="${Math.round(W * 0.02)}" fill="#e6c3a5"/></svg>`), left: Math.max(0, left - Math.round(W * 0.03)), top: Math.min(H - Math.round(H * 0.2), top + Math.round(pm.height! * 0.5)) })
   if (shot.noise > 0) layers.push({ input: await noiseLayer(W, H, shot.noise, rand), left: 0, top: 0 })
   picture = sharp(Buffer.from(table)).composite(layers)
   if (shot.blur > 0) picture = sharp(await picture.png().toBuffer()).blur(shot.blur)
@@ -212,12 +217,13 @@ export async function photograph(card: CardDrawing, shot: Shot, seed = 1): Promi
   return picture.jpeg({ quality: shot.quality }).toBuffer()
 }
 
-export type PhotoKind = 'idFront' | 'idBack' | 'bank' | 'licence'
+/** The kinds of photo: `handheld` is the portrait side held up beside the face. */
+export type PhotoKind = 'idFront' | 'idBack' | 'bank' | 'licence' | 'handheld'
 
 /** A random card of the kind, with the fields it holds. */
 export function randomCard(kind: PhotoKind, rand: Rand): CardDrawing {
-  return { idFront: person, idBack, bank: bankCard, licence }[kind](rand)
+  return { idFront: person, handheld: person, idBack, bank: bankCard, licence }[kind](rand)
 }
 
 /** The upload's form fields for a card kind, as the app sends them. */
-export const UPLOAD_TYPE: Record<PhotoKind, 'idcard' | 'bankcard' | undefined> = { idFront: 'idcard', idBack: 'idcard', bank: 'bankcard', licence: undefined }
+export const UPLOAD_TYPE: Record<PhotoKind, 'idcard' | 'bankcard' | undefined> = { idFront: 'idcard', handheld: 'idcard', idBack: 'idcard', bank: 'bankcard', licence: undefined }
