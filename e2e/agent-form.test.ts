@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3'
-import path from 'node:path'
 import type { Locator } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import type { AgentProfile } from '@zanvo/contract'
 import type { SubAgentRecord } from '@zanvo/contract/team'
+import { generatedIdentityPhotos, sampleIdentityPhotos, type IdentityPhotos } from './card-photos'
 import { ROUTE, logIn, useJourneys, type Phone } from './support'
 
 const journeys = useJourneys()
@@ -28,26 +28,26 @@ const api = <T,>(phone: Phone, pathAndQuery: string) => phone.serverData<T>(path
 const field = (form: Locator, label: string) =>
   form.locator('.van-field').filter({ has: form.page().locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
 
-/** Takes a sample card photo (written by the server) into one of the form's picture fields. */
+/** Takes a card photo file into one of the form's picture fields. */
 async function takePhoto(phone: Phone, form: Locator, key: string, file: string): Promise<void> {
   const chooser = phone.page.waitForEvent('filechooser')
   await form.locator(`.agent-form__photo--${key} .upload__add`).tap()
-  await (await chooser).setFiles(path.join(phone.server.dataDir, 'files', 'samples', file))
+  await (await chooser).setFiles(file)
   await form.locator(`.agent-form__photo--${key} .upload__image`).waitFor()
 }
 
 /** The three photos; the recognised fields fill in. */
-async function takeAllPhotos(phone: Phone, form: Locator): Promise<void> {
-  await takePhoto(phone, form, 'legal_id_card_front', 'idcard-front.png')
-  await expect.poll(() => form.locator('input[name="agent-name"]').inputValue()).toBe('张三')
-  expect(await form.locator('input[name="agent-id-number"]').inputValue()).toBe('110101199003071233')
-  await takePhoto(phone, form, 'legal_id_card_back', 'idcard-back.png')
-  await expect.poll(() => form.locator('.validity__box--start').textContent()).toBe('2020-01-01')
-  // The sample card has no end date: long-term.
+async function takeAllPhotos(phone: Phone, form: Locator, photos: IdentityPhotos): Promise<void> {
+  await takePhoto(phone, form, 'legal_id_card_front', photos.front)
+  await expect.poll(() => form.locator('input[name="agent-name"]').inputValue()).toBe(photos.person.name)
+  expect(await form.locator('input[name="agent-id-number"]').inputValue()).toBe(photos.person.number)
+  await takePhoto(phone, form, 'legal_id_card_back', photos.back)
+  await expect.poll(() => form.locator('.validity__box--start').textContent()).toBe(photos.validity.start)
+  // The card has no end date: long-term.
   expect(await form.locator('.van-radio[aria-checked="true"]').textContent()).toBe('长期')
   expect(await form.locator('.validity__box--end').textContent()).toBe('请选择')
-  await takePhoto(phone, form, 'bank_card_front', 'bankcard.png')
-  await expect.poll(() => form.locator('input[name="agent-bank-account"]').inputValue()).toBe('6222020200112233445')
+  await takePhoto(phone, form, 'bank_card_front', photos.bank)
+  await expect.poll(() => form.locator('input[name="agent-bank-account"]').inputValue()).toBe(photos.card.number)
 }
 
 /** Region, bank and branch through their pickers and the branch lookup; resolves with the branch name. */
@@ -115,7 +115,9 @@ describe('agent form', () => {
     await form.locator('.agent-form__submit').tap()
     await phone.toast('请上传身份证正面照').waitFor()
 
-    await takeAllPhotos(phone, form)
+    // Photos of a card the server has never seen, as a phone takes them.
+    const photos = await generatedIdentityPhotos(16)
+    await takeAllPhotos(phone, form, photos)
     await form.locator('input[name="agent-sp-name"]').fill('杭州新认证商务有限公司')
     const branch = await chooseSettlement(phone, form)
     await phone.settle()
@@ -127,11 +129,11 @@ describe('agent form', () => {
     await phone.settle()
     // The dashboard refreshed the profile and no longer sends the agent away.
     expect(await phone.routes()).toEqual([ROUTE.home])
-    await expect.poll(() => phone.page.locator('section.page-frame.page--top').textContent()).toContain('你好，张三')
+    await expect.poll(() => phone.page.locator('section.page-frame.page--top').textContent()).toContain(`你好，${photos.person.name}`)
     const profile = await api<AgentProfile>(phone, '/s/service-providers/detail')
     expect(profile).toMatchObject({
-      name: '张三',
-      id_card_number: '110101199003071233',
+      name: photos.person.name,
+      id_card_number: photos.person.number,
       is_id_card_permanent: 1,
       service_provider_name: '杭州新认证商务有限公司',
       bank_name: BANK,
@@ -140,7 +142,7 @@ describe('agent form', () => {
       contact_phone: mobile,
     })
     const cards = await api<{ is_privacy: number; bank_account: string }[]>(phone, '/s/settlement-card/list')
-    expect(cards).toEqual([expect.objectContaining({ is_privacy: 1, bank_account: '6222020200112233445' })])
+    expect(cards).toEqual([expect.objectContaining({ is_privacy: 1, bank_account: photos.card.number })])
     phone.expectNoErrors()
   })
 
@@ -153,7 +155,7 @@ describe('agent form', () => {
     const form = await phone.top(FORM)
     expect(await form.locator('.title-bar__text').textContent()).toBe('新增代理商')
     expect(await form.locator('.agent-form__logout').count()).toBe(0)
-    await takeAllPhotos(phone, form)
+    await takeAllPhotos(phone, form, sampleIdentityPhotos(phone.server.dataDir))
     await form.locator('input[name="agent-sp-name"]').fill('杭州新伙伴商务有限公司')
     await form.locator('input[name="agent-contact-phone"]').fill('13712345601')
     await chooseSettlement(phone, form)

@@ -5,6 +5,7 @@ import path from 'node:path'
 import QRCode from 'qrcode'
 import type { Locator } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+import { generatedIdentityPhotos, sampleIdentityPhotos, type IdentityPhotos } from './card-photos'
 import { ROUTE, logIn, useJourneys, type Phone } from './support'
 
 const journeys = useJourneys()
@@ -43,7 +44,7 @@ const field = (screen: Locator, label: string) =>
 async function takePhoto(phone: Phone, holder: Locator, file: string): Promise<void> {
   const chooser = phone.page.waitForEvent('filechooser')
   await holder.locator('.upload__add').tap()
-  await (await chooser).setFiles(path.join(phone.server.dataDir, 'files', 'samples', file))
+  await (await chooser).setFiles(path.isAbsolute(file) ? file : path.join(phone.server.dataDir, 'files', 'samples', file))
   await holder.locator('.upload__image').waitFor()
 }
 
@@ -116,16 +117,16 @@ async function bindPlate(phone: Phone, screen: Locator, how: 'use' | 'scan' = 'u
   return sn
 }
 
-/** Fills step 3: sample photos recognised, region and address, bank, card region, branch, phone and a drawn signature. */
-async function fillIdentity(phone: Phone, screen: Locator, cardRegion = REGION): Promise<{ branch: string; pad: number[] }> {
-  await takePhoto(phone, screen.locator('.identity-photos__item--id_card_front'), 'idcard-front.png')
-  await expect.poll(() => screen.locator('input[name="onboard-name"]').inputValue(), WAIT).toBe('张三')
-  expect(await screen.locator('input[name="onboard-id-number"]').inputValue()).toBe('110101199003071233')
-  await takePhoto(phone, screen.locator('.identity-photos__item--id_card_back'), 'idcard-back.png')
-  await expect.poll(() => screen.locator('.validity__box--start').textContent(), WAIT).toBe('2020-01-01')
+/** Fills step 3: the photos recognised (the samples unless given), region and address, bank, card region, branch, phone and a drawn signature. */
+async function fillIdentity(phone: Phone, screen: Locator, cardRegion = REGION, photos = sampleIdentityPhotos(phone.server.dataDir)): Promise<{ branch: string; pad: number[] }> {
+  await takePhoto(phone, screen.locator('.identity-photos__item--id_card_front'), photos.front)
+  await expect.poll(() => screen.locator('input[name="onboard-name"]').inputValue(), WAIT).toBe(photos.person.name)
+  expect(await screen.locator('input[name="onboard-id-number"]').inputValue()).toBe(photos.person.number)
+  await takePhoto(phone, screen.locator('.identity-photos__item--id_card_back'), photos.back)
+  await expect.poll(() => screen.locator('.validity__box--start').textContent(), WAIT).toBe(photos.validity.start)
   expect(await screen.locator('.validity__box--end').textContent()).toBe('长期')
-  await takePhoto(phone, screen.locator('.identity-photos__item--bank_card_front'), 'bankcard.png')
-  await expect.poll(() => screen.locator('input[name="onboard-bank-account"]').inputValue(), WAIT).toBe('6222020200112233445')
+  await takePhoto(phone, screen.locator('.identity-photos__item--bank_card_front'), photos.bank)
+  await expect.poll(() => screen.locator('input[name="onboard-bank-account"]').inputValue(), WAIT).toBe(photos.card.number)
 
   await pickRegion(phone, field(screen, '经营地区'))
   await screen.locator('input[name="onboard-business-address"]').fill('文三路90号')
@@ -177,7 +178,9 @@ describe('merchant application steps 3 to 5 and the SN screen', () => {
     await step3.locator('.step3__save').tap()
     await phone.toast('请上传身份证正面照').waitFor()
 
-    const { branch, pad } = await fillIdentity(phone, step3)
+    // Photos of a card the server has never seen, as a phone takes them.
+    const photos: IdentityPhotos = await generatedIdentityPhotos(3)
+    const { branch, pad } = await fillIdentity(phone, step3, REGION, photos)
     await phone.screen('merchant-step3')
     // The signature picture the server holds is twice the pad's size.
     const signed = await step3.locator('.signature__image').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])
@@ -191,7 +194,7 @@ describe('merchant application steps 3 to 5 and the SN screen', () => {
       'SELECT type, status, name, id_card_number, is_id_card_permanent, bank_name, branch_name, bank_account, sign, mcc_code, mcc_name, gallery_id, merchant_front FROM merchant_applications WHERE sn = ? ORDER BY id LIMIT 1',
       sn,
     )
-    expect(row).toMatchObject({ type: 1, status: 0, name: '张三', id_card_number: '110101199003071233', is_id_card_permanent: 1, bank_name: BANK, branch_name: branch, bank_account: '6222020200112233445' })
+    expect(row).toMatchObject({ type: 1, status: 0, name: photos.person.name, id_card_number: photos.person.number, is_id_card_permanent: 1, bank_name: BANK, branch_name: branch, bank_account: photos.card.number })
     expect(row.sign).toMatch(/^\/.+\.png$/)
     expect(row.mcc_code).toMatch(/^\d{4}$/)
     expect(row.gallery_id).not.toBeNull()
@@ -222,7 +225,7 @@ describe('merchant application steps 3 to 5 and the SN screen', () => {
     await phone.toast('请上传您的营业执照').waitFor()
     await takePhoto(phone, step4.locator('.licence__photo--business_license'), 'business-licence.png')
     await expect.poll(() => step4.locator('input[name="licence-company_name"]').inputValue(), WAIT).toBe('北京云杉便利店')
-    expect(await step4.locator('input[name="licence-business_license_number"]').inputValue()).toBe('92110105MA01ABCD1X')
+    expect(await step4.locator('input[name="licence-business_license_number"]').inputValue()).toBe('92110105MA01ABCD10')
     expect(await step4.locator('input[name="licence-registered_address"]').inputValue()).toBe('北京市朝阳区建国路88号')
     expect(await step4.locator('.validity--licence .validity__box--end').textContent()).toBe('长期')
     await takePhoto(phone, step4.locator('.licence__photo--opening_certificate'), 'bankcard.png')
@@ -246,7 +249,7 @@ describe('merchant application steps 3 to 5 and the SN screen', () => {
     await phone.toast('注册成功').waitFor()
     expect(
       query(phone, 'SELECT type, company_name, business_license_number, is_business_license_permanent, registered_capital FROM merchant_applications WHERE sn = ? LIMIT 1', sn),
-    ).toEqual({ type: 2, company_name: '北京云杉便利店', business_license_number: '92110105MA01ABCD1X', is_business_license_permanent: 1, registered_capital: '50' })
+    ).toEqual({ type: 2, company_name: '北京云杉便利店', business_license_number: '92110105MA01ABCD10', is_business_license_permanent: 1, registered_capital: '50' })
     phone.expectNoErrors(MISSING_PICTURES)
   })
 

@@ -92,7 +92,7 @@ describe('merchant settlement cards', () => {
     const chooser = page.waitForEvent('filechooser')
     await edit.locator('.upload__add').tap()
     await (await chooser).setFiles(path.join(phone.server.dataDir, 'files', 'samples', 'bankcard.png'))
-    await expect.poll(() => edit.locator('input[name="card-account"]').inputValue()).toBe('6222020200112233445')
+    await expect.poll(() => edit.locator('input[name="card-account"]').inputValue()).toBe('6222020200112233446')
 
     const field = (label: string) => edit.locator('.van-field').filter({ has: page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
     await field('银行名称').tap()
@@ -123,7 +123,7 @@ describe('merchant settlement cards', () => {
     await phone.top(R.select)
     await expect.poll(() => faces.count()).toBe(cards!.records.length + 1)
     const added = faces.last()
-    expect(await added.locator('.card-face__number').textContent()).toBe(' •••• •••• •••• 3445')
+    expect(await added.locator('.card-face__number').textContent()).toBe(' •••• •••• •••• 3446')
 
     await added.tap()
     await added.locator('.cardselect__delete').tap()
@@ -131,7 +131,7 @@ describe('merchant settlement cards', () => {
     await phone.toast('删除成功').waitFor()
     await expect.poll(() => faces.count()).toBe(cards!.records.length)
     const after = await api<MerchantCardList>(phone, `/s/settlement_card/list?merchant_id=${app.merchant_id}`)
-    expect(after.records.some((c) => c.bank_account.endsWith('3445'))).toBe(false)
+    expect(after.records.some((c) => c.bank_account.endsWith('3446'))).toBe(false)
     phone.expectNoErrors()
     // About 37 s on an idle machine (the settlement list shows every application of the demo network, not
     // paged): too close to the usual bound for a busy one.

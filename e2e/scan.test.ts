@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { chromium, type Browser } from 'playwright-core'
+import sharp from 'sharp'
 import { afterAll, describe, expect, test } from 'vitest'
 import { appDist, findChromium, PHONE } from './harness'
 import { Phone, ROUTE, logIn, useJourneys } from './support'
@@ -56,8 +57,8 @@ async function plateQrFile(phone: Phone): Promise<{ sn: string; file: string }> 
   return { sn, file }
 }
 
-/** An EAN-13 barcode of `digits` (12 digits; the check digit is added) drawn in the page and saved as PNG. */
-async function ean13File(phone: Phone, digits: string): Promise<{ code: string; file: string }> {
+/** The modules of the EAN-13 barcode of `digits` (12 digits; the check digit is added) and its full code. */
+function ean13(digits: string): { code: string; bits: string } {
   const sum = [...digits].reduce((s, d, i) => s + Number(d) * (i % 2 ? 3 : 1), 0)
   const code = digits + ((10 - (sum % 10)) % 10)
   const L = ['0001101', '0011001', '0010011', '0111101', '0100011', '0110001', '0101111', '0111011', '0110111', '0001011']
@@ -70,19 +71,33 @@ async function ean13File(phone: Phone, digits: string): Promise<{ code: string; 
   bits += '01010'
   for (let i = 7; i <= 12; i++) bits += R[Number(code[i])]
   bits += '101'
+  return { code, bits }
+}
+
+/**
+ * The barcode drawn in the page: alone on white (4 px a module, PNG), or (`scene`) small in the middle of a
+ * wide 1280×960 photo-like scene (1.5 px a module, JPEG).
+ */
+async function ean13File(phone: Phone, digits: string, scene = false): Promise<{ code: string; file: string }> {
+  const { code, bits } = ean13(digits)
   const dataUrl = (await phone.page.evaluate(`(() => {
-    const bits = ${JSON.stringify(bits)}, unit = 4, quiet = 12 * unit
+    const bits = ${JSON.stringify(bits)}, scene = ${scene}, unit = scene ? 1.5 : 4, quiet = 12 * unit
     const c = document.createElement('canvas')
-    c.width = bits.length * unit + 2 * quiet
-    c.height = 240
+    c.width = scene ? 1280 : bits.length * unit + 2 * quiet
+    c.height = scene ? 960 : 240
     const g = c.getContext('2d')
-    g.fillStyle = '#fff'
+    g.fillStyle = scene ? '#8a7a66' : '#fff'
     g.fillRect(0, 0, c.width, c.height)
+    const w = bits.length * unit + 2 * quiet, h = scene ? 120 : 240
+    const x = (c.width - w) / 2, y = (c.height - h) / 2
+    g.fillStyle = '#fff'
+    g.fillRect(x, y, w, h)
+    if (scene) for (let i = 0; i < 12; i++) { g.fillStyle = i % 2 ? '#5b4b3a' : '#b8a48c'; g.fillRect(60 + i * 97, 80 + (i % 3) * 260, 70, 50) }
     g.fillStyle = '#000'
-    for (let i = 0; i < bits.length; i++) if (bits[i] === '1') g.fillRect(quiet + i * unit, 20, unit, 200)
-    return c.toDataURL('image/png')
+    for (let i = 0; i < bits.length; i++) if (bits[i] === '1') g.fillRect(x + quiet + i * unit, y + 10, unit, h - 20)
+    return c.toDataURL(scene ? 'image/jpeg' : 'image/png', 0.95)
   })()`)) as string
-  const file = path.join(tmp, `ean-${code}.png`)
+  const file = path.join(tmp, `ean-${code}.${scene ? 'jpg' : 'png'}`)
   fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'))
   return { code, file }
 }
@@ -166,6 +181,30 @@ describe('the scanner', () => {
     phone.expectNoErrors()
   })
 
+  test('from the album it reads a plate’s QR picture saved as WebP and as AVIF, and one on a transparent background', async () => {
+    const phone = await journeys.phone()
+    await phone.open()
+    await phone.top(ROUTE.start)
+    const plate = await plateQrFile(phone)
+    const png = fs.readFileSync(plate.file)
+    // Dark modules on nothing: every light pixel made fully transparent.
+    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    for (let i = 0; i < data.length; i += 4) if (data[i] > 128) data.fill(0, i, i + 4)
+    const files = {
+      webp: await sharp(png).webp().toBuffer(),
+      avif: await sharp(png).avif().toBuffer(),
+      'transparent.png': await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } }).png().toBuffer(),
+    }
+    for (const [ext, bytes] of Object.entries(files)) {
+      const file = path.join(tmp, `${plate.sn}.${ext}`)
+      fs.writeFileSync(file, bytes)
+      await startScan(phone)
+      await pickFromAlbum(phone, file)
+      expect(await scanResult(phone), ext).toBe(new URL(`pay?sn=${plate.sn}`, phone.server.url).toString())
+    }
+    phone.expectNoErrors()
+  })
+
   test('the SN screen’s scan icon takes the SN of a scanned plate link; a picture without a code changes nothing', async () => {
     const phone = await journeys.phone()
     await logIn(phone)
@@ -232,6 +271,19 @@ describe('the scanner', () => {
     const phone = await phoneWithCamera(video)
     await startScan(phone)
     expect(await scanResult(phone)).toBe(new URL(`pay?sn=${plate.sn}`, journeys.server.url).toString())
+    expect(await tracksEnded(phone)).toBe(true)
+  })
+
+  test('with a camera filming a wide scene it reads a small EAN-13 in the middle at the camera’s resolution', async () => {
+    const helper = await journeys.phone()
+    await helper.open()
+    const barcode = await ean13File(helper, '690123456789', true)
+    const frame = fs.readFileSync(barcode.file)
+    const video = path.join(tmp, 'ean-scene.mjpeg')
+    fs.writeFileSync(video, Buffer.concat([frame, frame, frame]))
+    const phone = await phoneWithCamera(video)
+    await startScan(phone)
+    expect(await scanResult(phone)).toBe(barcode.code)
     expect(await tracksEnded(phone)).toBe(true)
   })
 })

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const BENCHES = ['e2e/bench/run.ts', 'server/bench/run.ts', 'server/bench/load.ts', 'server/bench/crash.ts', 'server/bench/engines.ts', 'server/bench/restart.ts']
+const BENCHES = ['e2e/bench/run.ts', 'server/bench/run.ts', 'server/bench/load.ts', 'server/bench/crash.ts', 'server/bench/engines.ts', 'server/bench/restart.ts', 'server/bench/recognition.ts']
 
 const missed = []
 for (const bench of BENCHES) {

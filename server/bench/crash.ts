@@ -16,6 +16,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
+import sharp from 'sharp'
 import { DB_FILE } from '../src/db/connection'
 import { codeOf, send, startServer, type Target } from './process'
 
@@ -68,8 +69,8 @@ function upload(target: Target, token: string, bytes: Buffer): Promise<{ status:
   })
 }
 
-/** A small valid PNG signature followed by random bytes: the upload checks only the signature. */
-const picture = () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(200)])
+/** A small PNG of random pixels (the upload takes only pictures it can decode), different every time. */
+const picture = () => sharp(randomBytes(8 * 8 * 3), { raw: { width: 8, height: 8, channels: 3 } }).png().toBuffer()
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
 
 let phones: string[] = []
@@ -96,7 +97,7 @@ try {
           const token = body.data.token
           tokens.push(token)
           if (!writing) continue
-          const bytes = picture()
+          const bytes = await picture()
           sentWrites++
           const stored = await upload(target, token, bytes)
           const sent = JSON.parse(stored.body) as { code: number; data?: { path?: string } }

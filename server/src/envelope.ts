@@ -9,6 +9,7 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import { CODE_LOGGED_OUT, CODE_OK, type ResponseEnvelope } from '@zanvo/contract'
 import { HashingBusy } from './passwords'
+import { ReaderBusy } from './processing/card-reader-pool'
 
 export const MSG_LOGGED_OUT = '登录已过期，请重新登录'
 export const MSG_NOT_FOUND = '接口不存在'
@@ -17,6 +18,7 @@ export const MSG_TOO_LARGE = '请求数据过大'
 export const MSG_BAD_MEDIA_TYPE = '不支持的请求数据类型'
 export const MSG_BAD_PARAMS = '请求参数错误'
 export const MSG_SERVER_ERROR = '服务器繁忙，请稍后再试'
+export const MSG_READER_BUSY = '识别繁忙，请稍后重新上传'
 
 export function ok<T>(data: T): ResponseEnvelope<T> {
   return { code: CODE_OK, msg: '', data }
@@ -54,6 +56,10 @@ export function envelopeForError(error: FastifyError | Error, request: FastifyRe
   if (error instanceof HashingBusy) {
     request.log.warn('request refused: password hashing queue full')
     return refuse(503, MSG_SERVER_ERROR)
+  }
+  if (error instanceof ReaderBusy) {
+    request.log.warn('upload refused: card recognition queue full')
+    return refuse(503, MSG_READER_BUSY)
   }
   const fe = error as FastifyError
   if (fe.validation) {

@@ -8,6 +8,7 @@ import { seedIfEmptyInChild, seedPostgresIfEmpty } from './db/seed-process'
 import { demoAccounts } from './db/seed-agents'
 import { postgresSql, sqliteSql, type Sql } from './db/sql'
 import type { SeedOptions } from './db/seed'
+import { warmCardReader } from './processing/card-reader-pool'
 import { loadSettings } from './settings'
 
 const settings = loadSettings()
@@ -49,6 +50,8 @@ if (postgres) {
 const app = await buildApp(settings, sql)
 await app.listen({ host: settings.host, port: settings.port })
 app.ops.scheduler.start()
+// The recognition threads load their models now, not on the first card photo.
+warmCardReader()
 
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
 const accounts = await demoAccounts(sql, settings.demoPhone)

@@ -3,6 +3,10 @@
  * or a video frame. Uses the browser's own BarcodeDetector where it reads QR codes, else the ZXing
  * WebAssembly reader bundled with the app (its wasm file is served from the app's own origin: a phone in
  * the field may have no way to any other). It only reads: what the text means is each screen's business.
+ *
+ * A picture file is decoded by the browser first (any format it can show: WebP, AVIF, HEIC where the phone's
+ * browser knows it), laid on white (a code on a transparent background reads as dark on dark otherwise) and
+ * handed over as pixels; only a file the browser cannot show goes to the ZXing reader's own image loader.
  */
 import type { ReaderOptions } from 'zxing-wasm/reader'
 
@@ -36,11 +40,44 @@ export interface NativeDetectorClass {
 
 const firstText = (texts: (string | undefined)[]) => texts.find((t) => typeof t === 'string' && t !== '') ?? null
 
-/** A decoder over a native detector; `toBitmap` turns a picture file into what the detector reads. */
-export function nativeDecoder(detector: NativeDetector, toBitmap: (blob: Blob) => Promise<ImageBitmapSource>): Decoder {
+/** Pictures are decoded at most this wide or high: a small barcode in a large photo keeps its bars. */
+export const MAX_PICTURE_EDGE = 4096
+
+/**
+ * A picture file as the browser shows it (turned by its EXIF orientation), laid on white, at most
+ * `MAX_PICTURE_EDGE` on its long side; null when the browser cannot decode the file.
+ */
+export async function picturePixels(blob: Blob): Promise<ImageData | null> {
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' })
+  } catch {
+    return null
+  }
+  try {
+    const scale = Math.min(1, MAX_PICTURE_EDGE / Math.max(bitmap.width, bitmap.height))
+    const width = Math.max(1, Math.round(bitmap.width * scale))
+    const height = Math.max(1, Math.round(bitmap.height * scale))
+    const canvas = document.createElement('canvas')
+    canvas.width = width
+    canvas.height = height
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })
+    if (!ctx) return null
+    ctx.fillStyle = '#fff'
+    ctx.fillRect(0, 0, width, height)
+    ctx.drawImage(bitmap, 0, 0, width, height)
+    return ctx.getImageData(0, 0, width, height)
+  } finally {
+    bitmap.close()
+  }
+}
+
+/** A decoder over a native detector; a picture file is read as the pixels `toPixels` makes of it. */
+export function nativeDecoder(detector: NativeDetector, toPixels: (blob: Blob) => Promise<ImageData | null> = picturePixels): Decoder {
   return {
     async decode(source) {
-      const input = source instanceof Blob ? await toBitmap(source) : source
+      const input = source instanceof Blob ? await toPixels(source) : source
+      if (!input) return null
       return firstText((await detector.detect(input)).map((b) => b.rawValue))
     },
   }
@@ -60,8 +97,8 @@ export async function nativeDetector(
   }
 }
 
-/** The bundled ZXing reader, its module loaded (once) on first use. */
-export async function zxingDecoder(): Promise<Decoder> {
+/** The bundled ZXing reader, its module loaded (once) on first use; a picture file is read as `toPixels` makes it. */
+export async function zxingDecoder(toPixels: (blob: Blob) => Promise<ImageData | null> = picturePixels): Promise<Decoder> {
   const [{ prepareZXingModule, readBarcodes }, { default: wasmUrl }] = await Promise.all([
     import('zxing-wasm/reader'),
     import('zxing-wasm/reader/zxing_reader.wasm?url'),
@@ -73,7 +110,9 @@ export async function zxingDecoder(): Promise<Decoder> {
   const options: ReaderOptions = { formats: ZXING_FORMATS, tryHarder: true, maxNumberOfSymbols: 1 }
   return {
     async decode(source) {
-      const results = await readBarcodes(source, options)
+      // The reader's own loader knows fewer formats than the browser: it gets only what the browser cannot show.
+      const input = source instanceof Blob ? ((await toPixels(source)) ?? source) : source
+      const results = await readBarcodes(input, options)
       return firstText(results.filter((r) => r.isValid).map((r) => r.text))
     },
   }
@@ -85,7 +124,7 @@ let shared: Promise<Decoder> | undefined
 export function createDecoder(): Promise<Decoder> {
   shared ??= (async () => {
     const native = await nativeDetector()
-    return native ? nativeDecoder(native, (blob) => createImageBitmap(blob)) : zxingDecoder()
+    return native ? nativeDecoder(native) : zxingDecoder()
   })().catch((error: unknown) => {
     shared = undefined
     throw error

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '@/test/fake-platform'
 import { nativeDecoder, nativeDetector, NATIVE_FORMATS, type Decoder, type NativeDetectorClass } from './barcode-decoder'
-import { HINT_NO_CAMERA, MSG_NO_CODE, openScanView, type ScanViewDeps } from './scan-view'
+import { frameRegion, HINT_NO_CAMERA, MSG_NO_CODE, openScanView, type FramePart, type ScanViewDeps } from './scan-view'
 
 /** A camera stream whose tracks record that they were stopped. */
 function fakeStream() {
@@ -26,6 +26,7 @@ function setup(o: Setup = {}) {
   let refuseCamera: (e: Error) => void = () => {}
   const frames = [...(o.frames ?? [])]
   const decoded: unknown[] = []
+  const parts: FramePart[] = []
   const decoder: Decoder = {
     async decode(source) {
       decoded.push(source)
@@ -42,7 +43,10 @@ function setup(o: Setup = {}) {
     chooseImage: vi.fn(async () => (o.picture === undefined ? [] : ['blob:album'])),
     readPicture: vi.fn(async () => new Blob(['png'], { type: 'image/png' })),
     toast: vi.fn(),
-    grabFrame: () => ({ width: 1, height: 1 }) as ImageData,
+    grabFrame: (_video, part) => {
+      parts.push(part)
+      return { width: 1, height: 1 } as ImageData
+    },
     every: vi.fn((fn: () => void) => {
       tick = fn
       return () => (tick = undefined)
@@ -66,11 +70,21 @@ function setup(o: Setup = {}) {
     tick?.()
     await flush()
   }
-  return { deps, result, layer, tap, cameraAnswers, nextFrame, stopped, decoded, settled: () => settled, looping: () => tick !== undefined }
+  return { deps, result, layer, tap, cameraAnswers, nextFrame, stopped, decoded, parts, settled: () => settled, looping: () => tick !== undefined }
 }
 
 afterEach(() => {
   document.body.innerHTML = ''
+})
+
+describe('the part of a camera frame decoded', () => {
+  it.each([
+    ['a 1280×960 frame, whole: scaled to 960', 1280, 960, 'whole', { sx: 0, sy: 0, sw: 1280, sh: 960, dw: 960, dh: 720 }],
+    ['a 1280×960 frame, centre: 960×720 of its own pixels', 1280, 960, 'centre', { sx: 160, sy: 120, sw: 960, sh: 720, dw: 960, dh: 720 }],
+    ['a 1920×1080 frame, centre', 1920, 1080, 'centre', { sx: 480, sy: 180, sw: 960, sh: 720, dw: 960, dh: 720 }],
+    ['a 640×480 frame, whole as it is', 640, 480, 'whole', { sx: 0, sy: 0, sw: 640, sh: 480, dw: 640, dh: 480 }],
+    ['a 640×480 frame, centre: all of it', 640, 480, 'centre', { sx: 0, sy: 0, sw: 640, sh: 480, dw: 640, dh: 480 }],
+  ] as const)('%s', (_label, w, h, part, region) => expect(frameRegion(w, h, part)).toEqual(region))
 })
 
 describe('scanning with the camera', () => {
@@ -84,6 +98,8 @@ describe('scanning with the camera', () => {
     expect(s.settled()).toBeUndefined()
     await s.nextFrame()
     expect(await s.result).toBe('https://pay.example/q?a=1&sn=ZV0001')
+    // The whole frame, then its centre at the camera's resolution.
+    expect(s.parts).toEqual(['whole', 'centre'])
     expect(s.stopped()).toBe(true)
     expect(s.looping()).toBe(false)
     expect(s.layer()).toBeNull()
@@ -198,14 +214,20 @@ describe('the decoder', () => {
     expect(seen).toEqual([NATIVE_FORMATS.filter((f) => f === 'qr_code' || f === 'itf')])
   })
 
-  it('reads a picture file through a bitmap and answers the first non-empty value', async () => {
-    const bitmap = { bitmap: true }
+  it('reads a picture file through its pixels and answers the first non-empty value', async () => {
+    const pixels = { width: 2, height: 2 } as ImageData
     const detect = vi.fn(async () => [{ rawValue: '' }, { rawValue: 'ZV0003' }])
-    const toBitmap = vi.fn(async () => bitmap as unknown as ImageBitmap)
-    const decoder = nativeDecoder({ detect }, toBitmap)
+    const toPixels = vi.fn(async () => pixels)
+    const decoder = nativeDecoder({ detect }, toPixels)
     expect(await decoder.decode(new Blob(['x']))).toBe('ZV0003')
-    expect(detect).toHaveBeenCalledWith(bitmap)
+    expect(detect).toHaveBeenCalledWith(pixels)
     detect.mockResolvedValueOnce([])
     expect(await decoder.decode({ width: 1 } as ImageData)).toBeNull()
+  })
+
+  it('answers no code for a picture file the browser cannot show, without asking the detector', async () => {
+    const detect = vi.fn(async () => [{ rawValue: 'never' }])
+    expect(await nativeDecoder({ detect }, async () => null).decode(new Blob(['x']))).toBeNull()
+    expect(detect).not.toHaveBeenCalled()
   })
 })

@@ -8,17 +8,36 @@
 import { platform } from '.'
 import { createDecoder, type Decoder } from './barcode-decoder'
 import { layerButton } from './overlay'
+import { MSG_NO_CODE } from '@/utils/scanned-sn'
 import './scan-view.css'
 
-export const MSG_NO_CODE = '未识别到二维码/条码'
+export { MSG_NO_CODE }
 export const HINT_LIVE = '将二维码/条码放入框内，即可自动扫描'
 export const HINT_NO_CAMERA = '无法使用相机，请从相册选择含二维码/条码的图片'
 export const HINT_DECODER_FAILED = '扫码组件加载失败，请从相册选择图片或稍后再试'
 
 /** How often a frame of the camera is decoded. */
 export const FRAME_INTERVAL_MS = 250
-/** Frames are decoded at most this wide or high. */
-const MAX_FRAME_EDGE = 960
+/**
+ * A whole frame is decoded at most this wide or high; every other frame its centre (where the view's frame
+ * is) is decoded at the camera's own resolution, so that a small barcode in a wide scene keeps its bars while
+ * each decode stays as cheap as one of a 960 px frame.
+ */
+export const MAX_FRAME_EDGE = 960
+
+/** Which part of a camera frame is decoded. */
+export type FramePart = 'whole' | 'centre'
+
+/** The source rectangle of a frame's part and the size it is drawn at. */
+export function frameRegion(width: number, height: number, part: FramePart) {
+  if (part === 'whole') {
+    const scale = Math.min(1, MAX_FRAME_EDGE / Math.max(width, height))
+    return { sx: 0, sy: 0, sw: width, sh: height, dw: Math.round(width * scale), dh: Math.round(height * scale) }
+  }
+  const sw = Math.min(width, MAX_FRAME_EDGE)
+  const sh = Math.min(height, Math.round((MAX_FRAME_EDGE * 3) / 4))
+  return { sx: Math.floor((width - sw) / 2), sy: Math.floor((height - sh) / 2), sw, sh, dw: sw, dh: sh }
+}
 
 export interface ScanViewDeps {
   decoder(): Promise<Decoder>
@@ -27,8 +46,8 @@ export interface ScanViewDeps {
   chooseImage(): Promise<string[]>
   readPicture(path: string): Promise<Blob>
   toast(text: string): void
-  /** The current video frame, or null while the video has none yet. */
-  grabFrame(video: HTMLVideoElement): ImageData | null
+  /** The part of the current video frame, or null while the video has none yet. */
+  grabFrame(video: HTMLVideoElement, part: FramePart): ImageData | null
   /** Runs `fn` every `ms`; the returned function stops it. */
   every(fn: () => void, ms: number): () => void
   warn(...args: unknown[]): void
@@ -66,6 +85,7 @@ export function openScanView(deps: ScanViewDeps): Promise<string | null> {
     let stream: MediaStream | undefined
     let stopLoop: (() => void) | undefined
     let decoding = false
+    let frames = 0
 
     const stopCamera = () => {
       stopLoop?.()
@@ -128,7 +148,7 @@ export function openScanView(deps: ScanViewDeps): Promise<string | null> {
 
     const decodeFrame = async (decoder: Decoder) => {
       if (done || decoding) return
-      const image = deps.grabFrame(video)
+      const image = deps.grabFrame(video, frames++ % 2 === 0 ? 'whole' : 'centre')
       if (!image) return
       decoding = true
       try {
@@ -173,18 +193,18 @@ export function openScanView(deps: ScanViewDeps): Promise<string | null> {
 /** A canvas reused for the frames. */
 let canvas: HTMLCanvasElement | undefined
 
-export function grabVideoFrame(video: HTMLVideoElement): ImageData | null {
+export function grabVideoFrame(video: HTMLVideoElement, part: FramePart): ImageData | null {
   const w = video.videoWidth
   const h = video.videoHeight
   if (!w || !h || video.readyState < 2) return null
-  const scale = Math.min(1, MAX_FRAME_EDGE / Math.max(w, h))
+  const r = frameRegion(w, h, part)
   canvas ??= document.createElement('canvas')
-  canvas.width = Math.round(w * scale)
-  canvas.height = Math.round(h * scale)
+  canvas.width = r.dw
+  canvas.height = r.dh
   const ctx = canvas.getContext('2d', { willReadFrequently: true })
   if (!ctx) return null
-  ctx.drawImage(video, 0, 0, canvas.width, canvas.height)
-  return ctx.getImageData(0, 0, canvas.width, canvas.height)
+  ctx.drawImage(video, r.sx, r.sy, r.sw, r.sh, 0, 0, r.dw, r.dh)
+  return ctx.getImageData(0, 0, r.dw, r.dh)
 }
 
 /** The browser's means: the rear camera, the platform's picture chooser and toast, the bundled decoder. */
@@ -193,7 +213,8 @@ export function browserScanDeps(): ScanViewDeps {
     decoder: createDecoder,
     async openCamera() {
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera here')
-      return navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
+      // The camera's full resolution where it has one: the centre of each other frame is decoded at it.
+      return navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1080 } }, audio: false })
     },
     chooseImage: () => platform.media.chooseImage({ count: 1, sourceType: ['album'] }),
     async readPicture(path) {

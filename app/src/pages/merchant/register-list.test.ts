@@ -392,10 +392,11 @@ describe('binding a plate and a speaker', () => {
     expect(fake.of('toast')).toEqual([{ kind: 'toast', text: '请输入设备号', icon: 'none' }])
     fake.scannedText = 'https://pay.zanvo.example/q?sn=ZVP90000002'
     await tap('.register-list__plate-scan')
-    expect((body('.register-list__plate-input') as HTMLInputElement).value).toBe('90000002')
+    expect((body('.register-list__plate-input') as HTMLInputElement).value).toBe('ZVP90000002')
     fake.scannedText = 'not a plate'
     await tap('.register-list__plate-scan')
-    expect((body('.register-list__plate-input') as HTMLInputElement).value).toBe('90000002')
+    expect(fake.of('toast').at(-1)).toEqual({ kind: 'toast', text: '未识别到二维码/条码', icon: 'none' })
+    expect((body('.register-list__plate-input') as HTMLInputElement).value).toBe('ZVP90000002')
     await type('.register-list__plate-input', 'ZVP90000002')
     fake.reply('POST /api/s/merchant/application/bindlklsn', null)
     await tap('.register-list__plate-confirm')

@@ -23,6 +23,7 @@ import { copyWithToast } from '@/utils/clipboard'
 import { submitForm } from '@/utils/form'
 import { PRODUCT_MERCHANT } from '@/utils/merchant-codes'
 import { isRequestFailure } from '@/utils/request'
+import { MSG_NO_CODE, snOfCode } from '@/utils/scanned-sn'
 
 const OPENED = 3
 
@@ -206,8 +207,9 @@ export function useRegisterList() {
 
   async function scanPlate() {
     const text = await platform.scan.scanCode()
-    const sn = text === null ? null : snOfScan(text)
+    const sn = text === null ? null : snOfCode(text)
     if (sn !== null) state.plate.sn = sn
+    else if (text !== null) showToast(MSG_NO_CODE)
   }
 
   const confirmPlate = () =>

@@ -3,7 +3,6 @@ import { useMemberStore } from '@/store/member'
 import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform, mountPage, queryOf } from '@/test/mount-page'
 import SnScreen from './register-sn.vue'
-import { snFromScan } from './register-sn'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -29,26 +28,15 @@ async function open(pages: unknown[]) {
   return { wrapper, member, tap, footer, bottom }
 }
 
-describe('reading a scanned plate link', () => {
-  it.each([
-    ['sn as the only parameter', 'https://pay.example/p?sn=ZP001', 'ZP001'],
-    ['sn as a later parameter', 'https://pay.example/p?a=1&sn=ZP002&b=2', 'ZP002'],
-    ['a percent-encoded link', 'https%3A%2F%2Fpay.example%2Fp%3Fx%3D1%26sn%3DZP003', 'ZP003'],
-    ['a plain SN without "sn="', 'ZP004', ''],
-    ['a parameter that only ends in sn', 'https://pay.example/p?psn=ZP005', ''],
-  ])('%s', (_, text, sn) => {
-    expect(snFromScan(text)).toBe(sn)
-  })
-})
-
 describe('SN screen', () => {
-  it('takes a scanned SN into the draft and leaves it for a text without one', async () => {
+  it('takes a scanned SN into the draft and leaves it, saying so, for a code without one', async () => {
     const s = await open([plates(1, 0)])
     fake.scannedText = 'https://pay.example/p?x=1&sn=ZP777'
     await s.tap('.bind-sn__scan')
     expect(s.member.formMerchant.sn).toBe('ZP777')
-    fake.scannedText = 'ZP888'
+    fake.scannedText = 'https://pay.example/p?x=1&y=ab'
     await s.tap('.bind-sn__scan')
+    expect(fake.of('toast').map((t) => t.text)).toEqual(['未识别到二维码/条码'])
     expect(s.member.formMerchant.sn).toBe('ZP777')
     expect((s.wrapper.find('input[name="bind-sn"]').element as HTMLInputElement).value).toBe('ZP777')
   })

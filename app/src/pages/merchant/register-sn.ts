@@ -6,24 +6,10 @@ import { useMemberStore } from '@/store/member'
 import { goTo, showToast } from '@/utils'
 import { usePagedList } from '@/utils/paged-list'
 import { isRequestFailure } from '@/utils/request'
+import { MSG_NO_CODE, snOfCode } from '@/utils/scanned-sn'
 
 /** The terminal kind that is a speaker, not a payment-code plate. */
 const SPEAKER_TYPE = 3
-
-/**
- * The SN a scanned plate link carries: the text is percent-decoded, then the value of its `sn` parameter is
- * taken (after "sn=" up to the next "&" or the end). A text without "sn=" gives nothing.
- */
-export function snFromScan(scanned: string): string {
-  let text = scanned
-  try {
-    text = decodeURIComponent(scanned)
-  } catch {
-    // A malformed escape: read the text as it is.
-  }
-  const match = /(?:^|[?&#])sn=([^&#]*)/.exec(text)
-  return match ? match[1].trim() : ''
-}
 
 export function useSnScreen() {
   const member = useMemberStore()
@@ -51,8 +37,9 @@ export function useSnScreen() {
   async function scan() {
     const scanned = await platform.scan.scanCode()
     if (!scanned) return
-    const sn = snFromScan(scanned)
+    const sn = snOfCode(scanned)
     if (sn) setSn(sn)
+    else showToast(MSG_NO_CODE)
   }
 
   function bind() {

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import QRCode from 'qrcode'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import { UPLOAD_MAX_BYTES } from '@zanvo/contract/files'
@@ -10,16 +11,18 @@ import { buildApp } from '../../app'
 import { invitationUrl, serverOrigin } from './invite-qrcode'
 import { sweepOrphanUploads } from './orphans'
 import { MSG_FILE_TOO_LARGE, MSG_NO_FILE, MSG_NOT_IMAGE } from './routes'
-import { cardPng, SAMPLE_CARDS } from '../../db/sample-cards'
+import { sampleCardPng, SAMPLE_CARDS, type SampleCard } from '../../db/sample-cards'
 import { MSG_NOT_FOUND } from '../../envelope'
+import { MSG_DAMAGED_PICTURE } from '../../processing/photo'
 
 const { PNG } = createRequire(import.meta.url)('pngjs') as {
   PNG: { sync: { read(data: Buffer): { width: number; height: number; data: Buffer } } }
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-const JPEG_BYTES = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)])
-const WEBP_BYTES = Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(28, 1)])
+const plain = () => sharp({ create: { width: 16, height: 8, channels: 3, background: '#3366cc' } })
+const JPEG_BYTES = await plain().jpeg().toBuffer()
+const WEBP_BYTES = await plain().webp().toBuffer()
 
 let s: TestServer
 let token: string
@@ -107,7 +110,8 @@ describe('upload', () => {
   it.each([
     ['a text file named .png', [filePart(Buffer.from('hello, not a picture'), 'x.png')], 415, MSG_NOT_IMAGE],
     ['an SVG', [filePart(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'x.svg')], 415, MSG_NOT_IMAGE],
-    ['an empty file', [filePart(Buffer.alloc(0))], 400, MSG_NO_FILE],
+    ['an empty file', [filePart(Buffer.alloc(0))], 400, MSG_DAMAGED_PICTURE],
+    ['a JPEG cut after its first bytes', [filePart(JPEG_BYTES.subarray(0, 40))], 400, MSG_DAMAGED_PICTURE],
     ['no file part', [{ name: 'dist', value: 'avatar' }], 400, MSG_NO_FILE],
     ['the picture in another part', [{ ...filePart(JPEG_BYTES), name: 'image' }], 400, MSG_NO_FILE],
     ['a picture over 5 MiB', [filePart(Buffer.concat([JPEG_BYTES, Buffer.alloc(UPLOAD_MAX_BYTES)]))], 413, MSG_FILE_TOO_LARGE],
@@ -177,41 +181,51 @@ describe('fixed pictures', () => {
 })
 
 describe('card photos', () => {
-  const FRONT = { side: 'front', name: '李四', number: '11010519491231002X' }
+  // The sample pictures are read by the recognition engine like any photo.
   it.each([
-    ['an identity card front', 'idcard', FRONT, { cardName: '李四', cardNo: '11010519491231002X' }],
-    ['a front whose number fails its check digit', 'idcard', { ...FRONT, number: '110105194912310021' }, { cardName: '李四' }],
-    ['a back without end date', 'idcard', { side: 'back', start: '2020-01-01', end: '' }, { start_date: '2020-01-01', end_date: '' }],
-    ['a back with both dates', 'idcard', { side: 'back', start: '2015-03-12', end: '2035-03-12' }, { start_date: '2015-03-12', end_date: '2035-03-12' }],
-    ['a bank card', 'bankcard', { number: '6222020200112233445' }, { cardNo: '6222020200112233445' }],
-    ['a bank card number of 11 digits', 'bankcard', { number: '62220202001' }, {}],
-    ['an identity card sent as a bank card', 'bankcard', FRONT, {}],
-  ])('%s gives the fields read from it, filed under its type', async (_label, type, text, fields) => {
-    const body = await upload([{ name: 'app', value: 'agent' }, { name: 'type', value: type }, filePart(cardPng(text))])
+    ['an identity card front', 'idFront', 'idcard', { cardName: '张三', cardNo: '110101199003071233' }],
+    ['an identity card back without end date', 'idBack', 'idcard', { start_date: '2020-01-01', end_date: '' }],
+    ['a bank card', 'bank', 'bankcard', { cardNo: '6222020200112233446' }],
+    ['an identity card sent as a bank card', 'idFront', 'bankcard', {}],
+    [
+      'a business licence sent without any card type, as the licence step sends it',
+      'licence',
+      undefined,
+      { company_name: '北京云杉便利店', license_number: '92110105MA01ABCD10', registered_address: '北京市朝阳区建国路88号', start_date: '2019-05-01', end_date: '' },
+    ],
+    ['a licence sent as an avatar (not read)', 'licence', 'avatar', {}],
+  ] as const)('%s gives the fields read from it, filed under its type', async (_label, sample: SampleCard, type, fields) => {
+    const parts: Part[] = [{ name: 'app', value: 'agent' }, filePart(await sampleCardPng(sample))]
+    if (type === 'avatar') parts.unshift({ name: 'dist', value: type })
+    else if (type) parts.unshift({ name: 'type', value: type })
+    const body = await upload(parts)
     expect(body.code).toBe(200)
     const { path: stored, ...rest } = body.data!
-    expect(stored).toMatch(new RegExp(`^/${type}/[0-9a-f]{32}\\.png$`))
+    expect(stored).toMatch(new RegExp(`^/${type ?? 'misc'}/[0-9a-f]{32}\\.png$`))
     expect(rest).toEqual(fields)
   })
 
   it.each([
-    ['a plain PNG with type idcard', 'idcard', undefined],
-    ['a plain PNG with type bankcard', 'bankcard', undefined],
-    ['a card PNG without a card type', 'avatar', 'avatar'],
-  ])('%s gives only the path', async (_label, type, dist) => {
-    const bytes = dist ? cardPng({ number: '6222020200112233445' }) : pngBytes
-    const parts: Part[] = [{ name: 'type', value: type }, filePart(bytes)]
-    if (dist) parts.unshift({ name: 'dist', value: dist })
-    const body = await upload(parts)
+    ['a plain PNG with type idcard', 'idcard'],
+    ['a plain PNG with type bankcard', 'bankcard'],
+  ])('%s gives only the path', async (_label, type) => {
+    const body = await upload([{ name: 'type', value: type }, filePart(pngBytes)])
     expect(Object.keys(body.data!)).toEqual(['path'])
   })
 
-  it('reads a business licence sent without any card type, as the licence step sends it', async () => {
-    const licence = { side: 'licence', name: '北京云杉便利店', number: '92110105MA01ABCD1X', address: '朝阳路1号', start: '2019-05-01', end: '' }
-    const body = await upload([filePart(cardPng(licence))])
-    const { path: stored, ...rest } = body.data!
-    expect(stored).toMatch(/^\/misc\//)
-    expect(rest).toEqual({ company_name: '北京云杉便利店', license_number: '92110105MA01ABCD1X', registered_address: '朝阳路1号', start_date: '2019-05-01', end_date: '' })
+  it('stores a phone photo without its EXIF, its pixels turned as its orientation tag said', async () => {
+    // A 40×20 picture stored sideways with orientation 6 (turn a quarter clockwise to show), camera make and all.
+    const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#cc3333' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({ IFD0: { Make: 'PhoneMaker', Model: 'X1' } })
+      .toBuffer()
+    expect((await sharp(photo).metadata()).exif?.includes('PhoneMaker')).toBe(true)
+    const stored = (await upload([{ name: 'type', value: 'idcard' }, filePart(photo)])).data!.path
+    const kept = fs.readFileSync(path.join(s.settings.filesDir, stored))
+    expect(kept.includes('PhoneMaker')).toBe(false)
+    const meta = await sharp(kept).metadata()
+    expect([meta.width, meta.height, meta.exif, meta.orientation ?? 1]).toEqual([20, 40, undefined, 1])
   })
 
   it('files an unknown type under misc', async () => {

@@ -4,9 +4,10 @@
  *
  * An upload is stored as `<dataDir>/files/<folder>/<random name>.<ext>`; the folder comes from a fixed
  * list (`type` "idcard" / "bankcard", else `dist`), the name is generated here, nothing the client sends
- * becomes part of a path. The type is read from the file's first bytes: JPEG, PNG and WebP only. Like every
- * API route it needs a login token. A card photo (`type` "idcard" or "bankcard") is read by the card reader
- * and the fields it recognises join the reply.
+ * becomes part of a path. The type is read from the file's first bytes: JPEG, PNG and WebP only; a photo's
+ * EXIF (location, camera) is not kept (`processing/photo.ts`). Like every API route it needs a login token.
+ * A card photo (`type` "idcard" or "bankcard"), and a picture sent with neither type nor folder (the business
+ * licence), is read by the card reader and the fields it recognises join the reply.
  *
  * The app shows an upload's preview at the API base followed by its path, so stored uploads are also
  * served below /api, at `/<folder>/<name>` for each upload folder and at the sample pictures' paths. These
@@ -24,7 +25,9 @@ import type { Area } from '../../context'
 import { MSG_NOT_FOUND, ok, refuse, Refusal } from '../../envelope'
 import { PICTURE_FILES, SAMPLES_DIR } from '../../db/seed-pictures'
 import { SAMPLE_CARDS, writeSampleCards } from '../../db/sample-cards'
-import { readCard, readLicence, type CardKind } from '../../processing/card-reader'
+import type { CardKind } from '../../processing/card-reader'
+import { readCardPhoto } from '../../processing/card-reader-pool'
+import { MSG_DAMAGED_PICTURE, photoWithoutMetadata } from '../../processing/photo'
 import { GALLERY_DIR } from '../merchants/gallery'
 import { ensureInviteQrcodes } from './invite-qrcode'
 import { sweepOrphanUploads, temporaryName } from './orphans'
@@ -89,7 +92,7 @@ export const filesArea: Area = async (api, { sql, settings, now }) => {
   const uploads = uploadQueries(sql)
   const filesDir = settings.filesDir
   copyIfChanged(SHARE_PICTURE, path.join(filesDir, 'share_agent.jpg'))
-  writeSampleCards(path.join(filesDir, SAMPLES_DIR))
+  await writeSampleCards(path.join(filesDir, SAMPLES_DIR))
   await ensureInviteQrcodes(sql, settings)
   const swept = await sweepOrphanUploads(sql, filesDir, [...UPLOAD_FOLDERS, DEFAULT_FOLDER], now())
   if (swept > 0) api.log.info({ files: swept }, 'orphan upload files removed')
@@ -143,9 +146,11 @@ export const filesArea: Area = async (api, { sql, settings, now }) => {
       request.log.info({ code: code ?? 'malformed multipart' }, 'upload refused: malformed form')
       throw new Refusal(400, MSG_BAD_FORM)
     }
-    if (!content || content.length === 0) throw new Refusal(400, MSG_NO_FILE)
+    if (!content) throw new Refusal(400, MSG_NO_FILE)
+    if (content.length === 0) throw new Refusal(400, MSG_DAMAGED_PICTURE)
     const ext = imageTypeOf(content)
     if (!ext) throw new Refusal(415, MSG_NOT_IMAGE)
+    content = await photoWithoutMetadata(content, ext)
 
     const type = fields.type ?? ''
     const dist = fields.dist ?? ''
@@ -155,7 +160,7 @@ export const filesArea: Area = async (api, { sql, settings, now }) => {
     await store(folder, name, content, request.agent.id)
     request.log.info({ agent: request.agent.id, folder, bytes: content.length }, 'picture stored')
     // Only which fields were recognised is logged, never their values.
-    const card = cardKind ? readCard(cardKind, content) : readLicence(content)
+    const card = cardKind || folder === DEFAULT_FOLDER ? await readCardPhoto(cardKind ?? 'licence', content) : {}
     if (cardKind) request.log.info({ agent: request.agent.id, recognised: Object.keys(card) }, 'card read')
     return ok({ path: `/${folder}/${name}`, ...card })
   })

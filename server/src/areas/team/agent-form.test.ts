@@ -35,7 +35,7 @@ async function upload(card: SampleCard, type: 'idcard' | 'bankcard', token = dem
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="app"\r\n\r\nagent\r\n`),
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n${type}\r\n`),
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`),
-    sampleCardPng(card),
+    await sampleCardPng(card),
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const res = await s.app.inject({
