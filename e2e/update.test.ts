@@ -24,11 +24,23 @@ let server: AgentServer | undefined
 let browser: Browser | undefined
 let phones: Phone[] = []
 
+/**
+ * The environment of a build: it needs no set clock, and runs without libfaketime (the clock runs of the suite
+ * preload it), which can stall the bundler's threads for good.
+ */
+function buildEnv(env: Record<string, string>): NodeJS.ProcessEnv {
+  const { LD_PRELOAD: preload = '', FAKETIME: _faketime, ...rest } = process.env
+  const kept = preload.split(/[: ]/).filter((lib) => lib && !lib.includes('faketime'))
+  return { ...rest, ...(kept.length ? { LD_PRELOAD: kept.join(':') } : {}), ...env }
+}
+
 function viteBuild(outDir: string, env: Record<string, string>): void {
   const run = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
     cwd: path.join(repoRoot, 'app'),
-    env: { ...process.env, ...env },
+    env: buildEnv(env),
     encoding: 'utf8',
+    // A build that never ends fails the file instead of holding the whole run (spawnSync blocks the test's timers).
+    timeout: 240_000,
   })
   if (run.status !== 0) throw new Error(`vite build failed:\n${run.stdout}\n${run.stderr}`)
 }

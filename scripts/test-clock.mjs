@@ -33,6 +33,9 @@ export const MOMENTS = [
   '2028-02-29 12:00',
 ]
 
+/** Longest a run may take (elapsed time, whatever the clock it runs at says). */
+const RUN_LIMIT_MS = 30 * 60_000
+
 /** "YYYY-MM-DD HH:mm" China time → the UTC text faketime reads. */
 export function faketimeArgument(chinaTime) {
   const match = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2})$/.exec(chinaTime)
@@ -72,7 +75,17 @@ function runAt(moment, args, label, stream = false) {
       cwd: root,
       env: { ...withoutColour(process.env), NO_COLOR: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     })
+    // A run that hangs (a child stalled under the preloaded clock) fails after RUN_LIMIT_MS instead of holding CI.
+    const limit = setTimeout(() => {
+      keep(Buffer.from(`\n*** ${label} at ${moment} did not end within ${RUN_LIMIT_MS / 60000} minutes: stopped ***\n`))
+      try {
+        process.kill(-child.pid, 'SIGKILL')
+      } catch {
+        // the group has ended already
+      }
+    }, RUN_LIMIT_MS)
     let tail = ''
     const keep = (chunk) => {
       log.write(chunk)
@@ -82,6 +95,7 @@ function runAt(moment, args, label, stream = false) {
     child.stdout.on('data', keep)
     child.stderr.on('data', keep)
     child.on('exit', (code, signal) => {
+      clearTimeout(limit)
       log.end()
       const counts = tail.match(/Tests\s+(.*)/g)?.at(-1) ?? ''
       resolve({ moment, label, code: code ?? (signal ? 1 : 0), counts: counts.replace(/\s+/g, ' ').trim(), logFile })
