@@ -23,6 +23,7 @@ import { copyWithToast } from '@/utils/clipboard'
 import { submitForm } from '@/utils/form'
 import { PRODUCT_MERCHANT } from '@/utils/merchant-codes'
 import { isRequestFailure } from '@/utils/request'
+import { openMerchantFlow } from '@/utils/drafts'
 
 const OPENED = 3
 
@@ -156,7 +157,11 @@ export function useRegisterList() {
     })
 
   const resubmit = (r: ApplicationRecord) =>
-    goTo(Number(r.product) === PRODUCT_MERCHANT ? `/pages/merchant/register-step3?application_id=${r.id}` : `/pages/brand/register-step1?application_id=${r.id}`)
+    openMerchantFlow(
+      'application:' + r.id,
+      Number(r.product) === PRODUCT_MERCHANT ? `/pages/merchant/register-step3?application_id=${r.id}` : `/pages/brand/register-step1?application_id=${r.id}`,
+      goTo,
+    )
 
   function sign(r: ApplicationRecord) {
     if (Number(r.sign_type) === 2) return goTo(`/pages/merchant/sign-sms?id=${r.id}`)
