@@ -4,7 +4,6 @@ import dayjs from 'dayjs'
 import { computed, nextTick, reactive, ref, watch } from 'vue'
 import { fetchMerchantList } from '@/api/merchant-rates'
 import { platform, type Query } from '@/platform'
-import { useMemberStore } from '@/store/member'
 import { CHINESE_DATE, DATE, goTo } from '@/utils'
 import { openMerchantFlow } from '@/utils/drafts'
 import { keepFields, usePagedList } from '@/utils/paged-list'
@@ -38,7 +37,6 @@ const dayOf = (value: PickerValue) => dayjs(value.join('-')).format(DATE)
  * rows reach the bottom of the screen; while they do not, the next page is asked for.
  */
 export function useMerchantList(fillsScreen: () => boolean = () => true) {
-  const member = useMemberStore()
   const filter = reactive({
     product: 1 as 1 | 2,
     scope: 'all' as Scope,
