@@ -18,6 +18,8 @@ export const DRAFT_PROMPT = '有未完成的填写，是否继续？'
 export const DRAFT_SAVE_DELAY = 400
 
 const MERCHANT = 'merchant'
+/** Step 1's choices (type, channels, industries, names) are its own until "下一步" takes them into the draft. */
+export const STEP1_DRAFT = 'merchant-step1:'
 const BLANK_MERCHANT = JSON.stringify(emptyDraft())
 
 /** The pages of both onboarding flows: the merchant draft is being typed while one of them is open. */
@@ -128,7 +130,7 @@ export async function openMerchantFlow(entry: string, url: string, go: (url: str
       await go(kept.value.step)
       return
     }
-    await queued(() => platform.drafts.remove(agent, MERCHANT))
+    await queued(() => removeMerchant(agent))
   }
   member.resetForm()
   merchantEntry = entry
@@ -149,7 +151,13 @@ export function dropMerchantDraft(): Promise<void> {
   restoredApplication = null
   cancelMerchantSave?.()
   const agent = draftAgent()
-  return queued(() => platform.drafts.remove(agent, MERCHANT))
+  return queued(() => removeMerchant(agent))
+}
+
+/** The application's draft and step 1's choices. */
+async function removeMerchant(agent: string): Promise<void> {
+  await platform.drafts.remove(agent, MERCHANT)
+  for (const { name } of await platform.drafts.names(agent)) if (name.startsWith(STEP1_DRAFT)) await platform.drafts.remove(agent, name)
 }
 
 let cancelMerchantSave: (() => void) | null = null
