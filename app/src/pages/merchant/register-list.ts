@@ -22,6 +22,7 @@ import { goTo, showToast } from '@/utils'
 import { copyWithToast } from '@/utils/clipboard'
 import { submitForm } from '@/utils/form'
 import { PRODUCT_MERCHANT } from '@/utils/merchant-codes'
+import { failureCause } from '@/utils/load-failure'
 import { isRequestFailure } from '@/utils/request'
 import { openMerchantFlow } from '@/utils/drafts'
 
@@ -90,6 +91,8 @@ export function useRegisterList() {
     sn: '',
     list: [] as ApplicationRecord[],
     loading: false,
+    /** Why the last load failed, in one line; "" once one came back. */
+    failed: '',
     deleting: { busy: false },
     defaulting: { busy: false },
     address: { open: false, busy: false, record: null as ApplicationRecord | null, region: '', address: '' },
@@ -117,12 +120,14 @@ export function useRegisterList() {
         payment_channel_en_name: String(r.payment_channel_en_name ?? '').split('\\n').join(''),
       }))
       state.list = list
+      state.failed = ''
       // Not awaited: the new states show on a later load.
       refreshAuthState({ authList: authStateList(list) }).catch(ignoreRefusal)
       reportTerminals(terminalReports(list, 1)).catch(ignoreRefusal)
       reportTerminals(terminalReports(list, 2)).catch(ignoreRefusal)
     } catch (err) {
       ignoreRefusal(err)
+      if (mine === loadNumber) state.failed = failureCause(err)
     } finally {
       if (mine === loadNumber) state.loading = false
     }
