@@ -61,13 +61,26 @@ describe('a failed load is not an empty result', () => {
     phone.expectNoErrors(RESPONSE_ERRORS)
   })
 
-  test('a refused connection and a timeout say so in one line; the title follows the screen shown', async () => {
+  test('a refused connection and a timeout say so in one line; the title follows the screen shown; the first Tab stop draws its ring on screen', async () => {
     const phone = await journeys.phone({ serviceWorkers: 'block' })
     await logIn(phone)
     await phone.settle()
     await phone.page.locator('.home__tile', { hasText: '商户管理' }).first().tap()
     await phone.top('pages/merchant/list')
     await expect.poll(() => phone.page.title()).toBe('聚合扫码 | 商户管理')
+    // The first Tab stop of the page: its focus ring lies wholly on the screen.
+    await phone.page.keyboard.press('Tab')
+    const ring = await phone.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement
+      const style = getComputedStyle(el)
+      const out = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth)
+      const box = el.getBoundingClientRect()
+      return {
+        style: style.outlineStyle,
+        inside: box.left - out >= 0 && box.top - out >= 0 && box.right + out <= innerWidth && box.bottom + out <= innerHeight,
+      }
+    })
+    expect(ring).toEqual({ style: 'solid', inside: true })
     await phone.page.locator('section.page--top .title-bar__back').tap()
     await phone.top(ROUTE.home)
     await expect.poll(() => phone.page.title()).not.toContain('商户管理')
