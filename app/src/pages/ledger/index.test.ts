@@ -170,7 +170,7 @@ describe('the analysis tab', () => {
 
   it('a refused load keeps the placeholders and shows the refusal with "重新加载" instead of the empty notice; it loads again', async () => {
     let refused = true
-    fake.reply('GET /api/s/stats/summary-list', () => (refused ? envelope(null, 500, '服务繁忙') : envelope({ summary: SUMMARY, records: [day('2026-12-22', { total_tx_amount: 500 })] })))
+    fake.reply('GET /api/s/stats/summary-list', () => (refused ? envelope(null, 500, '服务繁忙') : envelope({ summary: SUMMARY, records: [day('2026-12-22', { txAmount: 500 })] })))
     const { wrapper } = await mountPage(LedgerPage)
     expect(fake.of('modal')).toEqual([{ kind: 'modal', options: { content: '服务繁忙', showCancel: false } }])
     expect(wrapper.findComponent(TrendChart).exists()).toBe(false)
