@@ -102,4 +102,43 @@ describe('a failed load is not an empty result', () => {
     }
     phone.expectNoErrors([...RESPONSE_ERRORS, /ERR_CONNECTION_REFUSED|ERR_TIMED_OUT/])
   })
+
+  test('offline, a start from the kept build opens 我的钱包 with its failure state and no broken picture', async () => {
+    const phone = await journeys.phone()
+    await logIn(phone)
+    await phone.settle()
+    // The service worker keeps the build once the first screen is up; wait until its copy stops growing.
+    const kept = () =>
+      phone.page.evaluate(`caches.open('zanvo-offline').then((c) => c.keys()).then((k) => k.length)`) as Promise<number>
+    let last = -1
+    const settled = async () => {
+      const now = await kept()
+      const same = now === last && now > 50
+      last = now
+      return same
+    }
+    await expect.poll(settled, { timeout: 30_000, interval: 1500 }).toBe(true)
+
+    await phone.context.setOffline(true)
+    await phone.page.reload()
+    await phone.top(ROUTE.home, 15_000)
+    await phone.toast(NETWORK_TOAST).waitFor({ state: 'hidden', timeout: 10_000 })
+    const centre = await openCentre(phone)
+    await centre.locator('.my__tile').filter({ hasText: '我的钱包' }).tap()
+    const wallet = await phone.top(WALLET)
+    const failed = wallet.locator('.load-failed')
+    await failed.waitFor()
+    expect(await failed.locator('.van-empty__description').textContent()).toBe('无法连接服务器，请检查网络')
+    const broken = await phone.page.evaluate(() =>
+      Array.from(document.querySelectorAll('section.page--top img, .tab-bar img'))
+        .filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0)
+        .map((i) => (i as HTMLImageElement).src),
+    )
+    expect(broken).toEqual([])
+    await phone.screen('load-failed-wallet-offline')
+    await phone.context.setOffline(false)
+    await failed.locator('.load-failed__retry').tap()
+    await expect.poll(() => wallet.locator('.wallet__card').count()).toBeGreaterThan(0)
+    phone.expectNoErrors([...RESPONSE_ERRORS, /ERR_INTERNET_DISCONNECTED/, /net::/])
+  })
 })
