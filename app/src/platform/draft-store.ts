@@ -1,4 +1,4 @@
-import { promisify } from './secure-store'
+import { lazyDatabase, promisify } from './secure-store'
 import type { DraftStore } from './types'
 
 /**
@@ -36,27 +36,10 @@ export function createDraftStore(o: DraftStoreOptions): DraftStore {
   const subtle = 'subtle' in o ? o.subtle : typeof crypto !== 'undefined' ? crypto.subtle : undefined
   const random = o.random ?? ((bytes) => crypto.getRandomValues(bytes))
   const maxAge = o.maxAgeMs ?? DRAFT_MAX_AGE_MS
-  let dbPromise: Promise<IDBDatabase> | null = null
   const keys = new Map<string, CryptoKey>()
   let keyQueue: Promise<unknown> = Promise.resolve()
 
-  function db(): Promise<IDBDatabase> {
-    if (!idb) return Promise.reject(new Error('no IndexedDB'))
-    dbPromise ??= new Promise((resolve, reject) => {
-      const open = idb.open(o.dbName, 1)
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore(KEYS)
-        open.result.createObjectStore(DRAFTS)
-      }
-      open.onsuccess = () => resolve(open.result)
-      open.onerror = () => reject(open.error)
-    })
-    return dbPromise
-  }
-
-  async function store(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    return (await db()).transaction(name, mode).objectStore(name)
-  }
+  const store = lazyDatabase(() => idb, o.dbName, [KEYS, DRAFTS])
 
   /** The agent's key; made on the first write, absent (null) for reads before it. Lookups run one at a time. */
   function keyOf(agent: string, create: boolean): Promise<CryptoKey | null> {
