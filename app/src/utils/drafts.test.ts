@@ -3,7 +3,18 @@ import { flush, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform, mountPage } from '@/test/mount-page'
 import WithdrawPage from '@/pages/my/wallet/withdraw.vue'
 import { useMemberStore } from '@/store/member'
-import { DRAFT_PROMPT, DRAFT_SAVE_DELAY, draftsWritten, dropAllDrafts, openMerchantFlow, resumeOpenDraft } from './drafts'
+import type { Navigator } from '@/platform/navigation'
+import {
+  DRAFT_PROMPT,
+  DRAFT_SAVE_DELAY,
+  draftsWritten,
+  dropAllDrafts,
+  dropMerchantDraft,
+  keepMerchantDraft,
+  markMerchantBaseline,
+  openMerchantFlow,
+  resumeOpenDraft,
+} from './drafts'
 
 let fake: FakePlatform
 let unmount = () => {}
@@ -147,5 +158,51 @@ describe('the merchant application draft', () => {
     expect(useMemberStore().formMerchant.personal_info.name).toBe(name)
     await draftsWritten()
     expect((await fake.drafts.names('4')).map((d) => d.name)).toEqual(answer === false ? [] : ['merchant'])
+  })
+})
+
+describe('the merchant draft as the flow goes', () => {
+  /** A page stack holding `paths` (with a query), whose changes the draft hears. */
+  function stackOf(...urls: string[]) {
+    const listeners: (() => void)[] = []
+    const nav = {
+      view: { stack: [] as { route: { path: string }; query: Record<string, string> }[] },
+      onChange: (fn: () => void) => void listeners.push(fn),
+      set(...next: string[]) {
+        nav.view.stack = next.map((u) => {
+          const [path, q = ''] = u.split('?')
+          return { route: { path }, query: Object.fromEntries(new URLSearchParams(q)) }
+        })
+        listeners.forEach((l) => l())
+      },
+    }
+    nav.set(...urls)
+    return nav
+  }
+  const saved = async () => {
+    await fake.advance(DRAFT_SAVE_DELAY)
+    await draftsWritten()
+    return (await fake.drafts.get<{ open: boolean; step: string; form: { personal_info: Record<string, unknown> } }>('4', 'merchant'))?.value ?? null
+  }
+
+  it('keeps nothing the app filled in itself, keeps what is typed with its step, and marks it closed once the flow is left', async () => {
+    await mountPage(WithdrawPage)
+    const member = useMemberStore()
+    const nav = stackOf('pages/index/index')
+    keepMerchantDraft(nav as unknown as Navigator)
+    await openMerchantFlow('application:5', '/pages/merchant/register-step3?application_id=5', () => nav.set('pages/index/index', 'pages/merchant/register-step3?application_id=5'))
+    // The correction's record fills the draft: nothing typed yet.
+    member.formMerchant = { id: 5, type: 1, personal_info: { name: '张三' }, company_info: {} }
+    markMerchantBaseline()
+    expect(await saved()).toBeNull()
+
+    member.formMerchant.personal_info.name = '张三丰'
+    expect(await saved()).toMatchObject({ open: true, step: '/pages/merchant/register-step3?application_id=5', form: { personal_info: { name: '张三丰' } } })
+    nav.set('pages/index/index')
+    expect(await saved()).toMatchObject({ open: false, form: { personal_info: { name: '张三丰' } } })
+
+    await dropMerchantDraft()
+    member.formMerchant.personal_info.name = '李四'
+    expect(await saved()).toBeNull()
   })
 })

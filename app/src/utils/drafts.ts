@@ -106,6 +106,13 @@ async function askToContinue(): Promise<boolean> {
 let merchantEntry = ''
 /** The application whose kept correction was just restored: its step keeps the draft instead of the record. */
 let restoredApplication: number | null = null
+/** The draft as the app itself last filled it (blank, an application's record, a merchant's data): not typed. */
+let merchantBaseline = BLANK_MERCHANT
+
+/** The draft was just filled by the app, not typed: as it stands it is nothing to keep. */
+export function markMerchantBaseline(): void {
+  merchantBaseline = JSON.stringify(useMemberStore().formMerchant)
+}
 
 function restoreMerchant(slot: MerchantSlot): void {
   const member = useMemberStore()
@@ -135,6 +142,7 @@ export async function openMerchantFlow(entry: string, url: string, go: (url: str
   member.resetForm()
   merchantEntry = entry
   restoredApplication = null
+  merchantBaseline = BLANK_MERCHANT
   await go(url)
 }
 
@@ -177,7 +185,7 @@ export function keepMerchantDraft(nav: Navigator): void {
     const flowPage = [...nav.view.stack].reverse().find((e) => MERCHANT_FLOW_PAGES.has(e.route.path))
     if (!flowPage && !wasOpen) return
     // A flow opened and left before anything was typed leaves nothing to offer.
-    if (!wasOpen && JSON.stringify(member.formMerchant) === BLANK_MERCHANT) return
+    if (!wasOpen && JSON.stringify(member.formMerchant) === merchantBaseline) return
     if (flowPage && !merchantEntry) merchantEntry = 'page:' + urlOf(nav.view.stack.find((e) => MERCHANT_FLOW_PAGES.has(e.route.path))!)
     if (!merchantEntry) return
     const slot: MerchantSlot = {

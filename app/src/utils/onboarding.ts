@@ -9,7 +9,7 @@ import type { Query } from '@/platform/types'
 import type { MerchantDraft } from '@/store/form-merchant'
 import { useMemberStore, type StoredProfile } from '@/store/member'
 import { isRequestFailure } from '@/utils/request'
-import { dropMerchantDraft, takeRestoredApplication } from './drafts'
+import { dropMerchantDraft, markMerchantBaseline, takeRestoredApplication } from './drafts'
 import { RESTRICTED_AGENT_ID } from './merchant-codes'
 import { showToast, switchTabTo } from './index'
 
@@ -41,7 +41,10 @@ export function draftFromRecord(record: ApplicationRecord | Info, official: bool
 export async function loadDraftForEdit(applicationId: string | number, official: boolean): Promise<ApplicationRecord> {
   const reply = await fetchApplication(applicationId)
   // A correction brought back from the phone's draft keeps what the agent had typed over the record.
-  if (!takeRestoredApplication(applicationId)) useMemberStore().formMerchant = draftFromRecord(reply.data, official)
+  if (!takeRestoredApplication(applicationId)) {
+    useMemberStore().formMerchant = draftFromRecord(reply.data, official)
+    markMerchantBaseline()
+  }
   return reply.data
 }
 
@@ -82,6 +85,7 @@ export async function initAddMode(query: Query, blank: { personal_info: Info; co
     form.loaded = 1
     form.personal_info = (profile?.personal_info as Info | null | undefined) ?? blank.personal_info
     form.company_info = (profile?.company_info as Info | null | undefined) ?? blank.company_info
+    markMerchantBaseline()
   } else {
     form.loaded = 1
     form.personal_info = blank.personal_info
