@@ -54,12 +54,17 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install the system package or set CHROMIUM_PATH')
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
+/** How every journey starts the system's Chromium. */
+export function chromiumLaunch() {
+  return {
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  }
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch(chromiumLaunch())
 }
 
 export function freePort(): Promise<number> {

@@ -6,7 +6,7 @@ import QRCode from 'qrcode'
 import type { Locator } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import { generatedIdentityPhotos, sampleIdentityPhotos, type IdentityPhotos } from './card-photos'
-import { ROUTE, logIn, useJourneys, type Phone } from './support'
+import { ROUTE, logIn, openCentre, useJourneys, type Phone } from './support'
 
 const journeys = useJourneys()
 const WAIT = { timeout: 10_000 }
@@ -302,4 +302,111 @@ describe('merchant application steps 3 to 5 and the SN screen', () => {
     })
     phone.expectNoErrors(MISSING_PICTURES)
   })
+})
+
+/** What the phone's draft store holds, read past the app: the names kept, every sealed byte as text, and the keys. */
+async function keptOnPhone(phone: Phone): Promise<{ names: string[]; sealed: string; keys: number }> {
+  return phone.page.evaluate(async () => {
+    const info = (await indexedDB.databases()).find((d) => d.name?.startsWith('zanvo-drafts'))
+    if (!info?.name) return { names: [], sealed: '', keys: 0 }
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(info.name!)
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    const all = (store: string) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const req = db.transaction(store, 'readonly').objectStore(store).getAll()
+        req.onsuccess = () => resolve(req.result)
+        req.onerror = () => reject(req.error)
+      })
+    const drafts = (await all('drafts')) as { name: string; data: ArrayBuffer }[]
+    const keys = await all('keys')
+    db.close()
+    const sealed = drafts.map((d) => Array.from(new Uint8Array(d.data), (b) => String.fromCharCode(b)).join('')).join('')
+    return { names: drafts.map((d) => d.name), sealed, keys: keys.length }
+  })
+}
+
+/** Step 3 as the agent left it halfway: the recognised identity photo and its fields, the region and the address. */
+async function expectHalfway(step3: Locator): Promise<void> {
+  await expect.poll(() => step3.locator('input[name="onboard-name"]').inputValue(), WAIT).toBe('张三')
+  expect(await step3.locator('input[name="onboard-id-number"]').inputValue()).toBe('110101199003071233')
+  expect(await step3.locator('input[name="onboard-business-address"]').inputValue()).toBe('文三路90号')
+  expect(await field(step3, '经营地区').locator('input').inputValue()).toBe(REGION.join(' '))
+  const photo = step3.locator('.identity-photos__item--id_card_front .upload__image')
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), WAIT).toBe(true)
+}
+
+describe('the application draft kept on the phone', () => {
+  test('step 3 filled halfway survives a reload and a restarted browser, is offered again from the tile, and is gone after "注册成功" and after logout', async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-profile-'))
+    let phone = await journeys.persistentPhone(profile)
+    await bindPlate(phone, await toSnScreen(phone, '个人小微'))
+    let step3 = await phone.top(STEP3)
+    await phone.settle()
+    await takePhoto(phone, step3.locator('.identity-photos__item--id_card_front'), 'idcard-front.png')
+    await expect.poll(() => step3.locator('input[name="onboard-name"]').inputValue(), WAIT).toBe('张三')
+    await pickRegion(phone, field(step3, '经营地区'))
+    await step3.locator('input[name="onboard-business-address"]').fill('文三路90号')
+
+    // Kept as typed, sealed: nothing of the identity, the address or the field names is readable in the store.
+    // The application's draft, and step 1's choices (its page is still open under step 3).
+    await expect.poll(async () => (await keptOnPhone(phone)).names.sort(), WAIT).toEqual(['merchant', 'merchant-step1:'])
+    await expect.poll(async () => (await keptOnPhone(phone)).sealed.length, WAIT).toBeGreaterThan(200)
+    const kept = await keptOnPhone(phone)
+    for (const plain of ['110101199003071233', '张三', 'id_card_number', 'register-step3']) expect(kept.sealed).not.toContain(plain)
+    expect(Object.values(await phone.localStorage()).join('')).not.toContain('110101199003071233')
+    await phone.page.waitForTimeout(600)
+
+    // A reload: the app starts again and opens step 3 with everything, without asking.
+    await phone.page.reload()
+    step3 = await phone.top(STEP3, 15_000)
+    await expectHalfway(step3)
+    expect(await phone.openDialogs().count()).toBe(0)
+
+    // The browser ends (a killed tab) and starts again on the same profile.
+    await phone.context.close()
+    phone = await journeys.persistentPhone(profile)
+    await phone.open()
+    step3 = await phone.top(STEP3, 15_000)
+    await expectHalfway(step3)
+    await phone.screen('draft-step3-restored')
+
+    // Left for home, the same tile asks once; "继续填写" brings the step back.
+    await step3.locator('.title-bar__back').tap()
+    await phone.top(ROUTE.home)
+    await phone.page.locator('.home__tile', { hasText: '新增商户' }).first().tap()
+    const question = phone.openDialogs().filter({ hasText: '有未完成的填写，是否继续？' })
+    await question.waitFor()
+    expect(await question.locator('.van-dialog__cancel').textContent()).toContain('重新开始')
+    await question.locator('.van-dialog__confirm', { hasText: '继续填写' }).tap()
+    step3 = await phone.top(STEP3)
+    await expectHalfway(step3)
+
+    // Finished and saved: nothing of it is kept. (The fill takes every photo, the kept one again.)
+    await step3.locator('.identity-photos__item--id_card_front .upload__remove').tap()
+    await fillIdentity(phone, step3)
+    await step3.locator('.step3__save').tap()
+    await phone.top(ROUTE.home)
+    await phone.toast('注册成功').waitFor()
+    await expect.poll(async () => (await keptOnPhone(phone)).names, WAIT).toEqual([])
+
+    // A new draft, then logout: no draft and no key that could open one is left.
+    await phone.page.locator('.home__tile', { hasText: '新增商户' }).first().tap()
+    expect(await phone.openDialogs().count()).toBe(0)
+    const step1 = await phone.top(STEP1)
+    await phone.settle()
+    await step1.locator('.type-cards__type', { hasText: '个体工商户' }).tap()
+    await expect.poll(async () => (await keptOnPhone(phone)).names, WAIT).toEqual(['merchant-step1:'])
+    await step1.locator('.title-bar__back').tap()
+    const centre = await openCentre(phone)
+    await centre.locator('.my__settings').tap()
+    const settings = await phone.top('pages/my/settings')
+    await settings.locator('.settings__logout').tap()
+    await phone.openDialogs().filter({ hasText: '确定退出吗' }).locator('.van-dialog__confirm').tap()
+    await phone.top(ROUTE.login)
+    expect(await keptOnPhone(phone)).toMatchObject({ names: [], keys: 0 })
+    phone.expectNoErrors(MISSING_PICTURES)
+  }, 120_000)
 })

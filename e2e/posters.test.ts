@@ -40,8 +40,18 @@ describe('posters and expansion data', () => {
     await picture.waitFor({ state: 'visible', timeout: 20_000 })
     expect(await picture.evaluate((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight])).toEqual([1080, 2230])
     expect(await view.locator('.poster-view__save').isDisabled()).toBe(false)
-    // Scrolled to the end, where the agent's card sits in the poster's bottom band.
-    await view.locator('.page-frame__body').evaluate((body) => (body.scrollTop = body.scrollHeight))
+    // The whole poster, its bottom band with the agent's card included, is on the first screen above "保存".
+    const drawn = await picture.evaluate((i) => {
+      const img = i as HTMLImageElement
+      const box = img.getBoundingClientRect()
+      const scale = Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight)
+      const shownHeight = img.naturalHeight * scale
+      return { top: box.top + (box.height - shownHeight) / 2, bottom: box.top + (box.height + shownHeight) / 2 }
+    })
+    const bar = (await view.locator('.poster-view__bar').boundingBox())!
+    expect(drawn.top).toBeGreaterThanOrEqual(0)
+    expect(drawn.bottom).toBeLessThanOrEqual(bar.y + 0.5)
+    expect(await view.locator('.page-frame__body').evaluate((body) => body.scrollHeight <= body.clientHeight)).toBe(true)
     await phone.screen('poster-view')
 
     const download = phone.page.waitForEvent('download')

@@ -6,9 +6,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { auditPage, describeViolations, type A11yViolation } from './a11y'
-import { PHONE, launchChromium, repoRoot, requireBuiltApp, startAgentServer, type AgentServer } from './harness'
+import { PHONE, chromiumLaunch, launchChromium, repoRoot, requireBuiltApp, startAgentServer, type AgentServer } from './harness'
 
 export const ARTIFACTS = path.join(repoRoot, 'e2e', 'artifacts')
 export const SCREENS = path.join(ARTIFACTS, 'screens')
@@ -284,6 +284,11 @@ export interface Journeys {
    * the page's requests, and when that happens depends on how fast the offline copy is kept.
    */
   phone(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<Phone>
+  /**
+   * A phone whose browser keeps its profile in `userDataDir`: IndexedDB and every other store survive closing
+   * it, and a later phone on the same folder is the same phone started again (a killed tab, a restarted browser).
+   */
+  persistentPhone(userDataDir: string): Promise<Phone>
 }
 
 /**
@@ -341,24 +346,33 @@ export function useJourneys(start: () => Promise<AgentServer> = () => startAgent
     await server?.stop()
   })
 
+  async function phoneOn(context: BrowserContext, persistent: boolean): Promise<Phone> {
+    if (!server) throw new Error('the agent server is not running')
+    // The phone is made after its page; the binding reaches it once it is.
+    const made: { phone?: Phone } = {}
+    await context.exposeBinding('__zanvoOverlayShown', (_source, route: string, name: string) => made.phone?.overlayShown(route, name))
+    await context.addInitScript(FRAME_RECORDER)
+    await context.addInitScript(CSP_REPORTER)
+    // A persistent context opens with its first page.
+    const page = (persistent ? context.pages()[0] : undefined) ?? (await context.newPage())
+    const phone = new Phone(context, page, server)
+    made.phone = phone
+    phones.push(phone)
+    return phone
+  }
+
   return {
     get server() {
       if (!server) throw new Error('the agent server is not running')
       return server
     },
+    async persistentPhone(userDataDir) {
+      if (!server) throw new Error('the agent server is not running')
+      return phoneOn(await chromium.launchPersistentContext(userDataDir, { ...PHONE, ...chromiumLaunch(), serviceWorkers: 'block' }), true)
+    },
     async phone(options = {}) {
       if (!browser || !server) throw new Error('the browser or the agent server is not running')
-      const context = await browser.newContext({ ...PHONE, ...options })
-      // The phone is made after its page; the binding reaches it once it is.
-      const made: { phone?: Phone } = {}
-      await context.exposeBinding('__zanvoOverlayShown', (_source, route: string, name: string) => made.phone?.overlayShown(route, name))
-      await context.addInitScript(FRAME_RECORDER)
-      await context.addInitScript(CSP_REPORTER)
-      const page = await context.newPage()
-      const phone = new Phone(context, page, server)
-      made.phone = phone
-      phones.push(phone)
-      return phone
+      return phoneOn(await browser.newContext({ ...PHONE, ...options }), false)
     },
   }
 }

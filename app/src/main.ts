@@ -10,6 +10,7 @@ import { createNavigator } from './platform/navigation'
 import { LOGIN_PAGE, startTapped } from './pages/index/start-tap'
 import { ENTRY_PAGE, ROUTES } from './routes'
 import { settings } from './settings'
+import { keepMerchantDraft } from './utils/drafts'
 import { configureRequest, isRequestFailure } from './utils/request'
 
 const navigator = createNavigator({ routes: ROUTES, quit: () => platform.app.quit() })
@@ -32,6 +33,7 @@ window.addEventListener('unhandledrejection', (event) => {
   if (isRequestFailure(event.reason)) event.preventDefault()
 })
 
+keepMerchantDraft(navigator)
 app.mount('#app')
 watchLibraryMarkup()
 bindBrowserHistory(navigator)

@@ -2,6 +2,7 @@ import type { Component } from 'vue'
 import type { RouteDef } from './platform/page'
 import type { TabItem } from './platform/TabBar.vue'
 import StartPage from './pages/index/start.vue'
+import { markScreenNotLoaded } from './platform/page'
 
 /** The app's name, shown under its icon. */
 export const APP_NAME = 'Zanvo管家'
@@ -139,8 +140,9 @@ function loaderOf(path: string): () => Promise<Component> {
   const load = (screens['./' + path + '.vue'] as Loader | undefined) ?? placeholder
   // Once loaded (prefetched, or opened before), a screen opens without another trip through the module
   // loader, which answers even a module it holds only after a task of its own. A failed load is asked again.
+  // A screen whose code cannot be fetched (offline before it was kept) fails marked as such.
   let loaded: Component | undefined
-  return () => (loaded ? Promise.resolve(loaded) : load().then((m) => (loaded = m.default)))
+  return () => (loaded ? Promise.resolve(loaded) : load().then((m) => (loaded = m.default), markScreenNotLoaded))
 }
 
 export const ROUTES: RouteDef[] = ROUTE_TITLES.map(([path, title]) => ({

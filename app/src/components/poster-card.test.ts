@@ -53,15 +53,11 @@ describe('drawPoster', () => {
     const fills = ctx.of('fill').map((c) => c.style!.fillStyle)
     expect(fills).toEqual(['#ffb8b8', '#ffffff', '#ffffff'])
     const arcs = ctx.of('arc').map((c) => c.args)
-    // the rounded square's four corners, radius 24, inside (60, 1985)-(260, 2185)
-    expect(arcs.slice(0, 4).map((a) => [a[0], a[1], a[2]])).toEqual([
-      [236, 2009, 24],
-      [236, 2161, 24],
-      [84, 2161, 24],
-      [84, 2009, 24],
-    ])
-    expect(arcs[4]).toEqual([160, 1985 + 0.38 * 200, 44, 0, 2 * Math.PI])
-    expect(arcs[5]).toEqual([160, 1985 + 1.03 * 200, 96, Math.PI, 2 * Math.PI])
+    // the frame is the round picture's circle, (60, 1985)-(260, 2185): no corner of it shows
+    expect(arcs[0]).toEqual([160, 2085, 100, 0, 2 * Math.PI])
+    expect(ctx.of('lineTo')).toEqual([])
+    expect(arcs[1]).toEqual([160, 1985 + 0.38 * 200, 44, 0, 2 * Math.PI])
+    expect(arcs[2]).toEqual([160, 1985 + 1.03 * 200, 96, Math.PI, 2 * Math.PI])
     // the frame is painted before the avatar picture goes over it
     const order = ctx.calls.map((c) => c.op)
     expect(order.lastIndexOf('fill')).toBeLessThan(order.indexOf('drawImage', 1))

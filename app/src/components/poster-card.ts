@@ -1,6 +1,6 @@
 /**
- * The invitation poster: the chosen background with the agent's card in the band at its bottom (an
- * avatar in a pink frame, the name in up to several lines, the agent's code, the invitation QR code),
+ * The invitation poster: the chosen background with the agent's card in the band at its bottom (a
+ * round avatar on a round pink frame, the name in up to several lines, the agent's code, the invitation QR code),
  * on any 2D context (1080 × 2230).
  */
 import { POSTER_BAND_TOP, POSTER_HEIGHT, POSTER_WIDTH } from '@zanvo/contract/expand'
@@ -11,8 +11,8 @@ const AVATAR_TOP = POSTER_BAND_TOP + 45
 export const POSTER = {
   width: POSTER_WIDTH,
   height: POSTER_HEIGHT,
-  /** The avatar frame and picture: (60, 1985), 200 × 200. */
-  avatar: { x: 60, y: AVATAR_TOP, size: AVATAR_SIDE, radius: 0.12 * AVATAR_SIDE, color: '#ffb8b8' },
+  /** The avatar's round frame and picture: (60, 1985), 200 × 200. */
+  avatar: { x: 60, y: AVATAR_TOP, size: AVATAR_SIDE, color: '#ffb8b8' },
   qr: { x: 820, y: AVATAR_TOP, size: 200 },
   name: { x: 300, y: POSTER_BAND_TOP + 112, lineHeight: 76, maxWidth: 470, font: 'bold 65px sans-serif', color: '#222222' },
   code: { gap: 24, font: 'bold 60px sans-serif', color: '#a6a6a6' },
@@ -67,21 +67,6 @@ export function limitLines(ctx: Pick<PosterContext, 'measureText'>, lines: strin
   return [...lines.slice(0, max - 1), last + '…']
 }
 
-/** A square with rounded corners as the current path. */
-function roundedSquare(ctx: PosterContext, x: number, y: number, side: number, r: number) {
-  ctx.beginPath()
-  ctx.moveTo(x + r, y)
-  ctx.lineTo(x + side - r, y)
-  ctx.arc(x + side - r, y + r, r, -Math.PI / 2, 0)
-  ctx.lineTo(x + side, y + side - r)
-  ctx.arc(x + side - r, y + side - r, r, 0, Math.PI / 2)
-  ctx.lineTo(x + r, y + side)
-  ctx.arc(x + r, y + side - r, r, Math.PI / 2, Math.PI)
-  ctx.lineTo(x, y + r)
-  ctx.arc(x + r, y + r, r, Math.PI, (3 * Math.PI) / 2)
-  ctx.closePath()
-}
-
 export interface PosterPictures {
   background: CanvasImageSource
   avatar: CanvasImageSource
@@ -94,10 +79,12 @@ export function drawPoster(ctx: PosterContext, p: PosterPictures): void {
   ctx.drawImage(p.background, 0, 0, POSTER.width, POSTER.height)
 
   const a = POSTER.avatar
-  ctx.fillStyle = a.color
-  roundedSquare(ctx, a.x, a.y, a.size, a.radius)
-  ctx.fill()
   const cx = a.x + a.size / 2
+  // The frame is the avatar's own circle: nothing of it shows past the round picture.
+  ctx.fillStyle = a.color
+  ctx.beginPath()
+  ctx.arc(cx, a.y + a.size / 2, a.size / 2, 0, 2 * Math.PI)
+  ctx.fill()
   ctx.fillStyle = '#ffffff'
   ctx.beginPath()
   ctx.arc(cx, a.y + 0.38 * a.size, 0.22 * a.size, 0, 2 * Math.PI)

@@ -1,4 +1,5 @@
 import { createAppInfo } from './app'
+import { createDraftStore } from './draft-store'
 import { createEvents } from './events'
 import { createFeedback } from './feedback'
 import { createHttp } from './http'
@@ -22,6 +23,7 @@ export function createBrowserPlatform(o: BrowserPlatformOptions): Platform {
     events: createEvents(),
     storage: createStorage(window.localStorage, o.storageSuffix),
     secureStore: createSecureStore('credentials' + o.storageSuffix),
+    drafts: createDraftStore({ dbName: 'zanvo-drafts' + o.storageSuffix, now: () => Date.now() }),
     feedback: createFeedback(),
     http: createHttp(),
     media: createMedia(),

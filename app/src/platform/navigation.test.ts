@@ -207,3 +207,21 @@ describe('route query texts', () => {
     expect(parseUrl(routeUrl('/pages/agent/index', query))).toEqual({ path: 'pages/agent/index', query: { id: '13', name: query.name } })
   })
 })
+
+describe('the document title', () => {
+  it('follows the top page: a title a page set is not left on the pages opened after it or shown again below', async () => {
+    document.title = 'Zanvo管家'
+    const { nav } = setup()
+    await nav.relaunch('/home')
+    expect(document.title).toBe('home')
+    await nav.push('/a')
+    nav.setTitle('聚合扫码 | 商户管理')
+    expect(document.title).toBe('聚合扫码 | 商户管理')
+    await nav.push('/b')
+    expect(document.title).toBe('b')
+    await nav.back()
+    expect(document.title).toBe('聚合扫码 | 商户管理')
+    await nav.switchTab('/me')
+    expect(document.title).toBe('me')
+  })
+})

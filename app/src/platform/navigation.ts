@@ -62,9 +62,18 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     const run = queue.then(task, task)
     queue = run.catch(() => undefined)
     return run.then((value) => {
+      showTitle()
       listeners.forEach((l) => l())
       return value
     })
+  }
+
+  // The document's title is the top page's, set afresh on every navigation: a title one page set never
+  // stays on the pages after it. A page without a title shows the app's name.
+  const appName = typeof document !== 'undefined' ? document.title : ''
+  function showTitle() {
+    if (typeof document === 'undefined') return
+    document.title = top()?.title.value || appName
   }
 
   function resolve(url: string) {
@@ -196,7 +205,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     setTitle(title: string) {
       const t = top()
       if (t) t.title.value = title
-      if (typeof document !== 'undefined') document.title = title || document.title
+      showTitle()
     },
 
     preload(url: string) {

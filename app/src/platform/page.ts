@@ -141,3 +141,14 @@ export function encodeRouteUrl(url: string): string {
     })
   return url.slice(0, qAt) + (parts.length ? '?' + parts.join('&') : '')
 }
+
+const NOT_LOADED = Symbol('screen not loaded')
+
+/** Rejects with the failure of a screen's code to load, marked so the app can tell it from a program error. */
+export function markScreenNotLoaded(err: unknown): never {
+  const marked = err instanceof Error ? err : new Error(String(err))
+  Object.defineProperty(marked, NOT_LOADED, { value: true })
+  throw marked
+}
+
+export const isScreenNotLoaded = (err: unknown): boolean => typeof err === 'object' && err !== null && NOT_LOADED in err

@@ -15,34 +15,40 @@ interface Sealed {
   data: ArrayBuffer
 }
 
-function promisify<T>(req: IDBRequest<T>): Promise<T> {
+/** An IndexedDB request as a promise. */
+export function promisify<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result)
     req.onerror = () => reject(req.error)
   })
 }
 
-export function createSecureStore(namespace: string): SecureStore {
+/**
+ * A database of version 1 with the named object stores, opened once: `store` hands out one of them in a
+ * transaction of its own.
+ */
+export function lazyDatabase(factory: () => IDBFactory | undefined, name: string, stores: string[]) {
   let dbPromise: Promise<IDBDatabase> | null = null
-  let keyPromise: Promise<CryptoKey> | null = null
-  const available = typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && !!crypto.subtle
-
   function db(): Promise<IDBDatabase> {
+    const idb = factory()
+    if (!idb) return Promise.reject(new Error('no IndexedDB'))
     dbPromise ??= new Promise((resolve, reject) => {
-      const open = indexedDB.open(DB_NAME, 1)
+      const open = idb.open(name, 1)
       open.onupgradeneeded = () => {
-        open.result.createObjectStore(KEYS)
-        open.result.createObjectStore(ENTRIES)
+        for (const s of stores) open.result.createObjectStore(s)
       }
       open.onsuccess = () => resolve(open.result)
       open.onerror = () => reject(open.error)
     })
     return dbPromise
   }
+  return async (store: string, mode: IDBTransactionMode): Promise<IDBObjectStore> => (await db()).transaction(store, mode).objectStore(store)
+}
 
-  async function store(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    return (await db()).transaction(name, mode).objectStore(name)
-  }
+export function createSecureStore(namespace: string): SecureStore {
+  let keyPromise: Promise<CryptoKey> | null = null
+  const available = typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && !!crypto.subtle
+  const store = lazyDatabase(() => indexedDB, DB_NAME, [KEYS, ENTRIES])
 
   function key(): Promise<CryptoKey> {
     keyPromise ??= (async () => {

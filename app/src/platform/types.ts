@@ -52,6 +52,20 @@ export interface SecureStore {
   remove(account: string): Promise<void>
 }
 
+/** What the agent typed and has not sent yet, per agent and form, encrypted at rest; drafts older than a week are gone. */
+export interface DraftStore {
+  /** The draft and when it was saved; null when there is none, it expired, or it cannot be read. */
+  get<T>(agent: string, name: string): Promise<{ value: T; savedAt: number } | null>
+  set(agent: string, name: string, value: unknown): Promise<void>
+  remove(agent: string, name: string): Promise<void>
+  /** The agent's live drafts, the newest first. */
+  names(agent: string): Promise<{ name: string; savedAt: number }[]>
+  /** Every draft of the agent and the key they were sealed with. */
+  clear(agent: string): Promise<void>
+  /** Drops the drafts of every agent that are past their age. */
+  purge(): Promise<void>
+}
+
 export type ToastIcon = 'none' | 'success'
 
 export interface ModalOptions {
@@ -195,6 +209,7 @@ export interface Platform {
   events: AppEvents
   storage: Storage
   secureStore: SecureStore
+  drafts: DraftStore
   feedback: Feedback
   http: Http
   media: Media

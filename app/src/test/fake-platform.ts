@@ -2,7 +2,10 @@
  * A recording fake of the whole platform layer: what a screen asked of the phone is written
  * down in order, and the server's replies are scripted per request.
  */
+import { webcrypto } from 'node:crypto'
+import { IDBFactory } from 'fake-indexeddb'
 import { EventChannel } from '@/platform/channel'
+import { createDraftStore } from '@/platform/draft-store'
 import { createEvents } from '@/platform/events'
 import { installPlatform } from '@/platform'
 import { createStorage } from '@/platform/storage'
@@ -151,6 +154,13 @@ export function createFakePlatform(): FakePlatform {
     },
     events: createEvents(),
     storage: createStorage(backend, TEST_SUFFIX),
+    // The real draft store, over an in-memory IndexedDB and the runtime's WebCrypto, on the fake clock.
+    drafts: createDraftStore({
+      dbName: 'drafts',
+      now: () => now,
+      indexedDB: new IDBFactory(),
+      subtle: webcrypto.subtle as SubtleCrypto,
+    }),
     secureStore: {
       async get(account) {
         return secrets.get(account) ?? ''

@@ -2,7 +2,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useMemberStore } from '@/store/member'
 import { installFakePlatform, type FakePlatform } from '@/test/fake-platform'
+import { markScreenNotLoaded } from '@/platform/page'
 import { downloadAndSaveImage, goTo, showToast } from '.'
+import { resetLoggedOutNotice } from './request'
 
 let fake: FakePlatform
 
@@ -25,6 +27,17 @@ describe('goTo', () => {
     } else {
       expect(fake.log).toEqual([{ kind: 'toast', text: '请先登录', icon: 'none' }])
     }
+  })
+
+  it('a screen whose code cannot be fetched opens nothing and says so with the one network toast; other errors stay errors', async () => {
+    resetLoggedOutNotice()
+    const offline = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')).catch(markScreenNotLoaded)
+    fake.navigation.push = offline
+    await expect(goTo('/pages/my/wallet/index')).resolves.toBeUndefined()
+    await expect(goTo('/pages/my/wallet/index')).resolves.toBeUndefined()
+    expect(fake.of('toast').map((t) => t.text)).toEqual(['网络异常，请稍后重试'])
+    fake.navigation.push = () => Promise.reject(new Error('no such page: /x'))
+    await expect(goTo('/x')).rejects.toThrow('no such page')
   })
 })
 

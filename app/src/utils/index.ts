@@ -1,7 +1,8 @@
 import { platform } from '@/platform'
 import type { NavigateOptions, ToastIcon } from '@/platform/types'
-import { encodeRouteUrl, routeUrl } from '@/platform/page'
+import { encodeRouteUrl, isScreenNotLoaded, routeUrl } from '@/platform/page'
 import { useMemberStore } from '@/store/member'
+import { reportNetworkFailure } from './request'
 
 export * from './format'
 
@@ -21,10 +22,19 @@ export function goTo(url: string | RouteTarget, needsLogin = false, options?: Na
     showToast('请先登录')
     return Promise.resolve(undefined)
   }
-  return platform.navigation.push(typeof url === 'string' ? encodeRouteUrl(url) : routeUrl(url.path, url.query), options)
+  return platform.navigation
+    .push(typeof url === 'string' ? encodeRouteUrl(url) : routeUrl(url.path, url.query), options)
+    .catch(screenNotOpened)
 }
 
-export const switchTabTo = (url: string) => platform.navigation.switchTab(url)
+/** A screen whose code could not be fetched opens nothing, and says so with the one network toast. */
+function screenNotOpened(err: unknown): undefined {
+  if (!isScreenNotLoaded(err)) throw err
+  reportNetworkFailure()
+  return undefined
+}
+
+export const switchTabTo = (url: string) => platform.navigation.switchTab(url).catch(screenNotOpened)
 
 export const goBack = () => platform.navigation.back()
 

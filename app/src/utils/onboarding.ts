@@ -9,6 +9,7 @@ import type { Query } from '@/platform/types'
 import type { MerchantDraft } from '@/store/form-merchant'
 import { useMemberStore, type StoredProfile } from '@/store/member'
 import { isRequestFailure } from '@/utils/request'
+import { dropMerchantDraft, markMerchantBaseline, takeRestoredApplication } from './drafts'
 import { RESTRICTED_AGENT_ID } from './merchant-codes'
 import { showToast, switchTabTo } from './index'
 
@@ -39,7 +40,11 @@ export function draftFromRecord(record: ApplicationRecord | Info, official: bool
 /** Edit mode: the application's detail replaces the whole draft. Rejects like the request when it is refused. */
 export async function loadDraftForEdit(applicationId: string | number, official: boolean): Promise<ApplicationRecord> {
   const reply = await fetchApplication(applicationId)
-  useMemberStore().formMerchant = draftFromRecord(reply.data, official)
+  // A correction brought back from the phone's draft keeps what the agent had typed over the record.
+  if (!takeRestoredApplication(applicationId)) {
+    useMemberStore().formMerchant = draftFromRecord(reply.data, official)
+    markMerchantBaseline()
+  }
   return reply.data
 }
 
@@ -80,6 +85,7 @@ export async function initAddMode(query: Query, blank: { personal_info: Info; co
     form.loaded = 1
     form.personal_info = (profile?.personal_info as Info | null | undefined) ?? blank.personal_info
     form.company_info = (profile?.company_info as Info | null | undefined) ?? blank.company_info
+    markMerchantBaseline()
   } else {
     form.loaded = 1
     form.personal_info = blank.personal_info
@@ -115,6 +121,7 @@ export function flattenForUpdate(draft: MerchantDraft, fees?: { wx_fee: string; 
 
 /** After a successful create or update: a blank draft, the home tab and, once it shows, the success toast. */
 export async function finishSubmission(kind: 'create' | 'update'): Promise<void> {
+  await dropMerchantDraft()
   useMemberStore().resetForm()
   await switchTabTo(HOME)
   showToast(kind === 'create' ? '注册成功' : '保存成功', 'success')

@@ -1,6 +1,14 @@
-import { getCurrentInstance, inject, nextTick, reactive } from 'vue'
+import { getCurrentInstance, inject, nextTick, provide, reactive, type InjectionKey } from 'vue'
 import { fillPage, PAGE_KEY } from '@/platform/page'
+import { failureCause } from './load-failure'
 import { isRequestFailure } from './request'
+
+/** The list of a screen, for the list footer under it: its failure state and what loads again. */
+export interface PagedListFailure {
+  state: { failed: string }
+  retry(): Promise<void>
+}
+export const PAGED_LIST_KEY: InjectionKey<PagedListFailure> = Symbol('paged list')
 
 export interface PagedListOptions<Row, Reply> {
   /** Asks the server for one page (1-based). */
@@ -31,7 +39,9 @@ export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) 
     page: 1,
     busy: false,
     finished: false,
-  }) as { rows: Row[]; page: number; busy: boolean; finished: boolean }
+    /** Why the last load failed, in one line; "" once a page came back. A failed list is not an empty one. */
+    failed: '',
+  }) as { rows: Row[]; page: number; busy: boolean; finished: boolean; failed: string }
   // The page showing the list, when it is made in a page's setup.
   const page = getCurrentInstance() ? inject(PAGE_KEY, null) : null
   // Since the last reload, whether any page came back: until then a continuation is a reload.
@@ -48,6 +58,7 @@ export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) 
       if (reloadWaiting) return
       const incoming = options.rowsOf(reply)
       state.rows = append ? [...state.rows, ...incoming] : incoming
+      state.failed = ''
       if (!append) before = null
       loaded = true
       options.onReply?.(reply)
@@ -57,6 +68,7 @@ export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) 
       if (!state.finished && incoming.length > 0 && page) void nextTick(() => fillPage(page))
     } catch (err) {
       if (append && !reloadWaiting) state.page -= 1
+      let reverted = false
       if (!append && !reloadWaiting && before) {
         const shown = before
         before = null
@@ -64,8 +76,11 @@ export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) 
           shown.revert()
           Object.assign(state, { rows: shown.rows, page: shown.page, finished: shown.finished })
           loaded = shown.loaded
+          reverted = true
         }
       }
+      // The rows the old filter showed came back with it: those are no failure. Else the foot says why.
+      if (!reloadWaiting && !reverted && isRequestFailure(err)) state.failed = failureCause(err)
       if (!isRequestFailure(err)) throw err
     } finally {
       state.busy = false
@@ -106,6 +121,12 @@ export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) 
     return reload()
   }
 
+  /** After a failure: the page that failed, again (the first page when none came back). */
+  function retry(): Promise<void> {
+    return loaded ? more() : reload()
+  }
+  if (getCurrentInstance()) provide(PAGED_LIST_KEY, { state, retry })
+
   /** The next page, unless a request runs or the last page is in. */
   function more(): Promise<void> {
     if (state.busy || state.finished) return Promise.resolve()
@@ -114,7 +135,7 @@ export function usePagedList<Row, Reply>(options: PagedListOptions<Row, Reply>) 
     return send(true)
   }
 
-  return { state, reload, more, switchTo }
+  return { state, reload, more, switchTo, retry }
 }
 
 /** Notes the current values of `keys` in `target`; the function returned puts them back. */

@@ -71,6 +71,9 @@ function describe(raw: RawResult): string {
   return `${c.method.toUpperCase()} ${path} ${raw.statusCode ?? raw.errMsg ?? ''}`.trim()
 }
 
+/** A screen whose code could not be fetched says so with the same one toast as a failed request. */
+export const reportNetworkFailure = networkFailure
+
 export function configureRequest(): void {
   http.setConfig((config) => ({ ...config, baseUrl: settings.baseUrl, header: { ...config.header } }))
   http.validateStatus = (statusCode) => statusCode === 200

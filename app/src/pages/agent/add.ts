@@ -12,6 +12,7 @@ import { DATE, goBack, showToast } from '@/utils'
 import { chooseBank } from '@/utils/bank'
 import { useBranchBank } from '@/utils/branch-bank'
 import { submitForm } from '@/utils/form'
+import { dropAllDrafts, keepForm } from '@/utils/drafts'
 import { isRequestFailure } from '@/utils/request'
 
 /** `add` a sub-agent, `auth` the own real-name authentication, `update` the own data. */
@@ -84,6 +85,12 @@ export function useAgentFormScreen() {
   })
   /** Bounds of both validity pickers, fixed when the screen is created. */
   const bounds = { min: now.subtract(20, 'year').toDate(), max: now.add(30, 'year').toDate() }
+  // A new sub-agent and the real-name authentication keep what was typed until it is sent.
+  const kept = keepForm(
+    () => 'agent-' + state.action,
+    () => '/pages/agent/add?action=' + state.action,
+    { read: () => state.form as unknown as Record<string, unknown>, write: (value) => Object.assign(state.form, value) },
+  )
   const { openLookup } = useBranchBank(() => state.form as unknown as Record<string, unknown>, { regionMessage: '请选择省市信息' })
 
   async function loadBanks() {
@@ -115,6 +122,7 @@ export function useAgentFormScreen() {
       state.form.contact_phone = blank(mobile) ? '' : String(mobile)
     }
     if (state.action === 'update') void prefillFromProfile()
+    else void kept.offer()
     void loadBanks()
   }
 
@@ -163,6 +171,7 @@ export function useAgentFormScreen() {
       async () => {
         const action = state.action
         await SUBMIT[action]({ ...state.form })
+        await kept.drop()
         if (action === 'auth') {
           await platform.navigation.relaunch('/pages/index/index')
           showToast('实名认证成功', 'success')
@@ -178,6 +187,7 @@ export function useAgentFormScreen() {
     const answer = await platform.feedback.modal({ content: '确定退出吗', showCancel: true })
     if (!answer.confirm) return
     revokeSession(platform.storage.get<string>('token'))
+    await dropAllDrafts()
     platform.storage.remove('token')
     member.resetForm()
     await platform.navigation.relaunch('/pages/index/login')

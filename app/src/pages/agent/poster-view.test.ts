@@ -126,13 +126,25 @@ describe('composing', () => {
     expect(v.save().classes()).not.toContain('van-button--loading')
   })
 
-  it('toasts 获取代理信息失败 and keeps the spinner when the profile fails', async () => {
-    const v = await openView(new Error())
+  it('toasts 获取代理信息失败, shows the refusal where the poster would be, and "重新加载" makes the poster', async () => {
+    let refused = true
+    fake.reply('GET /api/s/service-providers/detail', () => (refused ? envelope(null, 500, '出错了') : envelope(PROFILE)))
+    const page = await mountPage(PosterView, { id: '3' })
+    const v = { ...page, save: () => page.wrapper.find('.poster-view__save') }
     await composed()
     expect(fake.of('modal').map((m) => m.options.content)).toEqual(['出错了'])
     expect(fake.of('toast').map((t) => t.text)).toEqual(['获取代理信息失败'])
-    expect(v.wrapper.find('.van-loading').exists()).toBe(true)
+    expect(v.wrapper.find('.van-loading').exists()).toBe(false)
+    expect(v.wrapper.find('.load-failed').text()).toContain('出错了')
     expect(downloads).toEqual([])
+
+    refused = false
+    await v.wrapper.find('.load-failed__retry').trigger('click')
+    await flush()
+    await composed()
+    expect(v.wrapper.find('.load-failed').exists()).toBe(false)
+    expect(v.wrapper.find('.poster-view__picture').attributes('src')).toBe('blob:poster')
+    expect(v.save().attributes('disabled')).toBeUndefined()
   })
 })
 

@@ -8,6 +8,7 @@ import { platform } from '@/platform'
 import { settings } from '@/settings'
 import { fetchProfile } from '@/api/profile'
 import { showToast } from '@/utils'
+import { failureCause } from '@/utils/load-failure'
 import { discardFile, exportCanvas, loadImage } from '@/components/qrcode-viewer-canvas'
 import { drawPoster, POSTER_AVATAR, type PosterContext } from '@/components/poster-card'
 
@@ -25,17 +26,23 @@ export function usePosterView(canvas: Ref<HTMLCanvasElement | undefined>) {
     /** The composed poster's image file; empty until it exists. */
     poster: '',
     composing: false,
+    /** Why the poster could not be made, in one line; "" while it is made or once it is. */
+    failed: '',
   })
+  let lastQuery: { id?: string } = {}
   const copies: string[] = []
   let closed = false
 
   async function open(query: { id?: string }) {
+    lastQuery = query
+    state.failed = ''
     state.background = settings.baseUrl + '/sp/' + (query.id ?? '') + '.png'
     let profile: AgentProfile | null
     try {
       profile = (await fetchProfile()).data
-    } catch {
+    } catch (err) {
       showToast('获取代理信息失败')
+      state.failed = failureCause(err)
       return
     }
     await compose(profile ?? ({} as AgentProfile))
@@ -74,6 +81,7 @@ export function usePosterView(canvas: Ref<HTMLCanvasElement | undefined>) {
     } catch (err) {
       platform.logger.error('合成海报失败', err)
       if (!closed) showToast('海报生成失败')
+      state.failed = '海报生成失败，请检查网络'
     } finally {
       state.composing = false
     }
@@ -93,10 +101,13 @@ export function usePosterView(canvas: Ref<HTMLCanvasElement | undefined>) {
     }
   }
 
+  /** "重新加载" of the failure state: the poster is made again from the start. */
+  const retry = () => open(lastQuery)
+
   function close() {
     closed = true
     for (const file of [...copies, state.poster]) if (file) discardFile(file)
   }
 
-  return { state, open, save, close }
+  return { state, open, save, retry, close }
 }

@@ -5,6 +5,7 @@ import type { Query } from '@/platform/types'
 import { useMemberStore } from '@/store/member'
 import { goTo, showToast } from '@/utils'
 import { PRODUCT_OFFICIAL } from '@/utils/merchant-codes'
+import { failureCause } from '@/utils/load-failure'
 import { isRequestFailure } from '@/utils/request'
 
 export const COMING_SOON = '即将上线，敬请期待'
@@ -19,20 +20,29 @@ export function usePayChannelScreen(official: boolean) {
     merchantId: '',
     channels: [] as PaymentChannel[],
     chosen: null as number | null,
+    /** Why the channels could not be loaded, in one line; "" once they came. */
+    failed: '',
   })
+  let opened: Query = {}
   const bankChannels = computed(() => state.channels.filter((c) => c.type === 1))
   const otherChannels = computed(() => state.channels.filter((c) => c.type === 2))
 
   async function open(query: Query) {
+    opened = query
     if (official) state.merchantId = query.merchant_id ?? ''
     try {
       const reply = await fetchPaymentChannels({ product: String(PRODUCT_OFFICIAL) })
       state.channels = Array.isArray(reply.data) ? reply.data : []
+      state.failed = ''
     } catch (err) {
-      // A refusal was shown by the request client; the list stays as it was.
+      // A refusal was shown by the request client; the list stays as it was, or says why it is missing.
       if (!isRequestFailure(err)) throw err
+      state.failed = failureCause(err)
     }
   }
+
+  /** "重新加载" of the failure state. */
+  const retry = () => open(opened)
 
   function choose(id: number) {
     state.chosen = id
@@ -48,5 +58,5 @@ export function usePayChannelScreen(official: boolean) {
     void goTo('/pages/brand/register-step1?product=' + PRODUCT_OFFICIAL + '&merchant_id=' + state.merchantId)
   }
 
-  return { state, bankChannels, otherChannels, open, choose, next }
+  return { state, bankChannels, otherChannels, open, retry, choose, next }
 }

@@ -2,6 +2,7 @@ import type { TerminalStatistics } from '@zanvo/contract/devices'
 import { reactive } from 'vue'
 import { fetchTerminalStatistics } from '@/api/devices'
 import { goTo, PLACEHOLDER } from '@/utils'
+import { failureCause } from '@/utils/load-failure'
 import { isRequestFailure } from '@/utils/request'
 
 export interface DeviceTile {
@@ -20,7 +21,7 @@ export const DEVICE_TILES: DeviceTile[] = [
 
 /** The terminal management screen: the counts of the agent's terminals and the four operations. */
 export function useDeviceHome() {
-  const state = reactive({ stats: {} as Partial<TerminalStatistics>, loaded: false })
+  const state = reactive({ stats: {} as Partial<TerminalStatistics>, loaded: false, failed: '' })
   /** A count as shown: a placeholder until the first reply, not a zero. */
   const count = (key: 'total' | 'dispatched' | 'bound') => (state.loaded ? (state.stats[key] ?? 0) : PLACEHOLDER)
 
@@ -29,8 +30,10 @@ export function useDeviceHome() {
       const reply = await fetchTerminalStatistics()
       state.stats = reply.data ?? {}
       state.loaded = true
+      state.failed = ''
     } catch (err) {
       if (!isRequestFailure(err)) throw err
+      state.failed = failureCause(err)
     }
   }
 

@@ -8,6 +8,7 @@ import { platform } from '@/platform'
 import { useMemberStore } from '@/store/member'
 import { refreshProfile } from '@/store/profile'
 import { DATE, dayRange, formatCents, goTo, PLACEHOLDER, SHORT_DAY, showToast, switchTabTo } from '@/utils'
+import { openMerchantFlow } from '@/utils/drafts'
 import { isRequestFailure } from '@/utils/request'
 
 export type HomePreset = 'today' | 'yesterday' | 'last30'
@@ -137,7 +138,7 @@ export function useHomeScreen() {
       showToast(tile.toast)
       return
     }
-    if (tile.resetForm) member.resetForm()
+    if (tile.resetForm && tile.url) return openMerchantFlow('new:' + tile.url, tile.url, goTo)
     if (tile.url) void goTo(tile.url)
   }
 

@@ -168,12 +168,20 @@ describe('the analysis tab', () => {
     width.mockRestore()
   })
 
-  it('shows placeholders, no chart and the empty notice when the request fails', async () => {
-    fake.reply('GET /api/s/stats/summary-list', () => envelope(null, 500, '服务繁忙'))
+  it('a refused load keeps the placeholders and shows the refusal with "重新加载" instead of the empty notice; it loads again', async () => {
+    let refused = true
+    fake.reply('GET /api/s/stats/summary-list', () => (refused ? envelope(null, 500, '服务繁忙') : envelope({ summary: SUMMARY, records: [day('2026-12-22', { txAmount: 500 })] })))
     const { wrapper } = await mountPage(LedgerPage)
     expect(fake.of('modal')).toEqual([{ kind: 'modal', options: { content: '服务繁忙', showCancel: false } }])
     expect(wrapper.findComponent(TrendChart).exists()).toBe(false)
-    expect(wrapper.find('.van-empty').text()).toBe('暂无数据')
+    expect(wrapper.find('.load-failed .van-empty__description').text()).toBe('服务繁忙')
+    expect(wrapper.text()).not.toContain('暂无数据')
     expect(wrapper.find('.ledger__total').text()).toBe('--')
+    refused = false
+    await wrapper.find('.load-failed__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.load-failed').exists()).toBe(false)
+    expect(wrapper.findComponent(TrendChart).exists()).toBe(true)
+    expect(wrapper.find('.ledger__total').text()).not.toBe('--')
   })
 })

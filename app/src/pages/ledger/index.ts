@@ -6,6 +6,7 @@ import type { ChartSeries } from '@/components/trend-chart/draw'
 import { platform } from '@/platform'
 import { useMemberStore } from '@/store/member'
 import { DATE, dayRange, formatCents, goTo, PLACEHOLDER, SHORT_DAY } from '@/utils'
+import { failureCause } from '@/utils/load-failure'
 import { isRequestFailure } from '@/utils/request'
 
 export interface Category {
@@ -111,6 +112,8 @@ export function useAnalysisScreen() {
     loaded: false,
     /** Whether the first request has ended, well or not; until then the chart shows a skeleton. */
     settled: false,
+    /** Why the last load failed, in one line; "" once one came back. */
+    failed: '',
   })
 
   const greeting = computed(() => (member.userinfo.name ? '你好，' + member.userinfo.name : '未实名'))
@@ -144,8 +147,10 @@ export function useAnalysisScreen() {
       state.records = completeWeek(Array.isArray(data?.records) ? data.records : [], today.format(DATE))
       state.summary = data?.summary ?? {}
       state.loaded = true
+      state.failed = ''
     } catch (err) {
       if (!isRequestFailure(err)) throw err
+      state.failed = failureCause(err)
     } finally {
       state.settled = true
     }

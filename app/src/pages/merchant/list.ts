@@ -4,8 +4,8 @@ import dayjs from 'dayjs'
 import { computed, nextTick, reactive, ref, watch } from 'vue'
 import { fetchMerchantList } from '@/api/merchant-rates'
 import { platform, type Query } from '@/platform'
-import { useMemberStore } from '@/store/member'
 import { CHINESE_DATE, DATE, goTo } from '@/utils'
+import { openMerchantFlow } from '@/utils/drafts'
 import { keepFields, usePagedList } from '@/utils/paged-list'
 export { unitFormatter } from '../ledger/stats-list'
 import { AGENT_FILTER_EVENT, type AgentFilter, type FilterPanel } from '../device/list'
@@ -37,7 +37,6 @@ const dayOf = (value: PickerValue) => dayjs(value.join('-')).format(DATE)
  * rows reach the bottom of the screen; while they do not, the next page is asked for.
  */
 export function useMerchantList(fillsScreen: () => boolean = () => true) {
-  const member = useMemberStore()
   const filter = reactive({
     product: 1 as 1 | 2,
     scope: 'all' as Scope,
@@ -201,9 +200,8 @@ export function useMerchantList(fillsScreen: () => boolean = () => true) {
   }
 
   function addApplication(row: MerchantListRecord) {
-    member.resetForm()
-    if (filter.product === 1) void goTo('/pages/merchant/register-step1?id=' + row.id)
-    else void goTo('/pages/brand/register-paychannel?merchant_id=' + row.id)
+    const url = filter.product === 1 ? '/pages/merchant/register-step1?id=' + row.id : '/pages/brand/register-paychannel?merchant_id=' + row.id
+    void openMerchantFlow('merchant:' + row.id + ':' + filter.product, url, goTo)
   }
 
   return {

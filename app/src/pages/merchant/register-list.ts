@@ -22,8 +22,10 @@ import { goTo, showToast } from '@/utils'
 import { copyWithToast } from '@/utils/clipboard'
 import { submitForm } from '@/utils/form'
 import { PRODUCT_MERCHANT } from '@/utils/merchant-codes'
+import { failureCause } from '@/utils/load-failure'
 import { isRequestFailure } from '@/utils/request'
 import { MSG_NO_CODE, snOfCode } from '@/utils/scanned-sn'
+import { openMerchantFlow } from '@/utils/drafts'
 
 const OPENED = 3
 
@@ -90,6 +92,8 @@ export function useRegisterList() {
     sn: '',
     list: [] as ApplicationRecord[],
     loading: false,
+    /** Why the last load failed, in one line; "" once one came back. */
+    failed: '',
     deleting: { busy: false },
     defaulting: { busy: false },
     address: { open: false, busy: false, record: null as ApplicationRecord | null, region: '', address: '' },
@@ -117,12 +121,14 @@ export function useRegisterList() {
         payment_channel_en_name: String(r.payment_channel_en_name ?? '').split('\\n').join(''),
       }))
       state.list = list
+      state.failed = ''
       // Not awaited: the new states show on a later load.
       refreshAuthState({ authList: authStateList(list) }).catch(ignoreRefusal)
       reportTerminals(terminalReports(list, 1)).catch(ignoreRefusal)
       reportTerminals(terminalReports(list, 2)).catch(ignoreRefusal)
     } catch (err) {
       ignoreRefusal(err)
+      if (mine === loadNumber) state.failed = failureCause(err)
     } finally {
       if (mine === loadNumber) state.loading = false
     }
@@ -157,7 +163,11 @@ export function useRegisterList() {
     })
 
   const resubmit = (r: ApplicationRecord) =>
-    goTo(Number(r.product) === PRODUCT_MERCHANT ? `/pages/merchant/register-step3?application_id=${r.id}` : `/pages/brand/register-step1?application_id=${r.id}`)
+    openMerchantFlow(
+      'application:' + r.id,
+      Number(r.product) === PRODUCT_MERCHANT ? `/pages/merchant/register-step3?application_id=${r.id}` : `/pages/brand/register-step1?application_id=${r.id}`,
+      goTo,
+    )
 
   function sign(r: ApplicationRecord) {
     if (Number(r.sign_type) === 2) return goTo(`/pages/merchant/sign-sms?id=${r.id}`)

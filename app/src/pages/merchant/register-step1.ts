@@ -5,6 +5,7 @@ import type { Query } from '@/platform/types'
 import { useMemberStore } from '@/store/member'
 import { goTo, showToast } from '@/utils'
 import { DEFAULT_MERCHANT_TYPE, PRODUCT_MERCHANT } from '@/utils/merchant-codes'
+import { keepForm, STEP1_DRAFT } from '@/utils/drafts'
 import { isRequestFailure } from '@/utils/request'
 
 /** A channel entry as step 1 keeps it: the server's entry with the tick, the product, industry and name. */
@@ -62,6 +63,23 @@ export function useStep1Screen() {
   })
   // Only the reply of the latest list request replaces the list.
   let listRequest = 0
+  // The choices made here are kept as they are made, until "下一步" takes them into the application's draft.
+  const kept = keepForm(
+    () => STEP1_DRAFT + state.merchantId,
+    () => '/pages/merchant/register-step1' + (state.merchantId ? '?id=' + state.merchantId : ''),
+    {
+      read: () => ({ type: state.type, quick: state.quick, all: state.all, channels: state.channels }),
+      write: (value) => {
+        state.type = Number(value.type)
+        state.quick = value.quick === 1 ? 1 : 0
+        state.all = value.all !== false
+        if (Array.isArray(value.channels)) {
+          state.channels = value.channels as StepChannel[]
+          member.singleChannel = state.channels.length > 0 && state.channels[0].mcc_name ? 0 : 1
+        }
+      },
+    },
+  )
 
   const gallery = computed(() => member.singleChannel === 0)
   const canRename = computed(() => Number(member.userinfo.enable_custom_mer_name) === 1)
@@ -85,9 +103,10 @@ export function useStep1Screen() {
     }
   }
 
-  function open(query: Query) {
+  async function open(query: Query) {
     state.merchantId = query.id ?? ''
-    return loadChannels()
+    await loadChannels()
+    await kept.offer()
   }
 
   function chooseType(type: number) {

@@ -7,6 +7,7 @@ import { fetchMerchantRates, setAllMerchantRates, setMerchantRates } from '@/api
 import { platform, type Query } from '@/platform'
 import { maskIdNumber } from '@/utils'
 import { submitForm } from '@/utils/form'
+import { failureCause } from '@/utils/load-failure'
 import { isRequestFailure } from '@/utils/request'
 import { useTerminalRows } from '../device/terminal-rows'
 
@@ -57,6 +58,8 @@ export function useShopDetail() {
     tab: 0,
     refreshing: false,
     busy: false,
+    /** Why the record could not be loaded, in one line; "" once it came. */
+    failed: '',
   })
   const { copySn: copyValue } = useTerminalRows()
 
@@ -69,8 +72,10 @@ export function useShopDetail() {
     try {
       const reply = await fetchApplication(state.id)
       if (reply.data) state.record = reply.data
+      state.failed = ''
     } catch (err) {
       if (!isRequestFailure(err)) throw err
+      state.failed = failureCause(err)
     }
   }
 

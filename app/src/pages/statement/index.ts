@@ -5,6 +5,7 @@ import { fetchDailyEarnings } from '@/api/wallet'
 import { platform } from '@/platform'
 import { useMemberStore, type StoredProfile } from '@/store/member'
 import { CHINESE_DATE, DATE, dayRange, formatCents, PLACEHOLDER } from '@/utils'
+import { failureCause } from '@/utils/load-failure'
 import { isRequestFailure } from '@/utils/request'
 
 export type StatementPreset = 'today' | 'yesterday' | 'week' | 'month'
@@ -95,6 +96,8 @@ export function useStatementScreen() {
     earnings: {} as Partial<DailyEarnings>,
     /** Whether a reply has come; until then the amounts show a placeholder, not zeros. */
     loaded: false,
+    /** Why the first load failed, in one line, while no amounts have come. */
+    failed: '',
   })
   let ticket = 0
 
@@ -118,11 +121,12 @@ export function useStatementScreen() {
       if (mine !== ticket) return
       state.earnings = reply.data ?? {}
       state.loaded = true
+      state.failed = ''
       shown = asked
     } catch (err) {
       // The request client has told the user; the amounts stay, the chips and the period follow them.
       if (!isRequestFailure(err)) throw err
-      if (mine === ticket) Object.assign(state, shown)
+      if (mine === ticket) Object.assign(state, shown, { failed: failureCause(err) })
     }
   }
 

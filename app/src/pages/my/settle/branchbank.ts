@@ -5,6 +5,7 @@ import { queryBranches } from '@/api/merchant-banks'
 import { platform } from '@/platform'
 import type { Query } from '@/platform/types'
 import { goBack } from '@/utils'
+import { failureCause } from '@/utils/load-failure'
 import { isRequestFailure } from '@/utils/request'
 import { BRANCH_EVENT } from '@/utils/branch-bank'
 
@@ -29,6 +30,8 @@ export function useBranchLookup() {
     /** A first page has been answered: an empty list is then a search without result. */
     searched: false,
     list: [] as BranchRecord[],
+    /** Why the last page failed, in one line; "" once one came back. */
+    failed: '',
   })
   let searchWaiting = false
 
@@ -43,6 +46,7 @@ export function useBranchLookup() {
         const rows = Array.isArray(reply.data) ? reply.data : []
         state.list = page === 1 ? rows : [...state.list, ...rows]
         state.searched = true
+        state.failed = ''
         state.more = rows.length === BRANCH_PAGE_SIZE
         full = page === 1 && state.more
       }
@@ -50,6 +54,7 @@ export function useBranchLookup() {
       // The page that failed is asked for again at the next reach of the bottom.
       if (!searchWaiting && page > 1) state.page = page - 1
       if (!isRequestFailure(err)) throw err
+      if (!searchWaiting) state.failed = failureCause(err)
     } finally {
       state.busy = false
     }
@@ -85,6 +90,9 @@ export function useBranchLookup() {
     return load()
   }
 
+  /** "重新加载" after a failure: the page that failed, again. */
+  const retry = () => load()
+
   function reachBottom(): Promise<void> {
     if (!state.more || state.busy || state.page >= MAX_PAGES) return Promise.resolve()
     state.page += 1
@@ -96,5 +104,5 @@ export function useBranchLookup() {
     void goBack()
   }
 
-  return { state, open, search, reachBottom, pick }
+  return { state, open, search, reachBottom, retry, pick }
 }

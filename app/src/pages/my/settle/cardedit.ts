@@ -7,6 +7,7 @@ import { platform, type Query } from '@/platform'
 import { goBack, showToast } from '@/utils'
 import { chooseBank } from '@/utils/bank'
 import { useBranchBank } from '@/utils/branch-bank'
+import { keepForm } from '@/utils/drafts'
 import { submitForm } from '@/utils/form'
 import { isRequestFailure } from '@/utils/request'
 import { CARD_CREATED_EVENT } from './cardselect'
@@ -48,6 +49,13 @@ export function useMerchantCardEdit() {
     banks: [] as string[],
     busy: false,
   })
+  let place = ''
+  // What was typed into the card is kept until it is saved: per card edited, per merchant for a new one.
+  const kept = keepForm(
+    () => 'merchant-card-' + place,
+    () => '/pages/my/settle/cardedit?' + place,
+    { read: () => state.form as unknown as Record<string, unknown>, write: (value) => Object.assign(state.form, value) },
+  )
   const { openLookup } = useBranchBank(() => state.form as unknown as Record<string, unknown>, { regionMessage: '请选择省市信息' })
 
   const quietly = async (work: () => Promise<void>) => {
@@ -65,14 +73,18 @@ export function useMerchantCardEdit() {
     })
     if (query.id) {
       state.mode = 'edit'
+      place = 'id=' + query.id
       void quietly(async () => {
         const reply = await fetchMerchantCard(query.id)
         if (reply.data && typeof reply.data === 'object') state.form = { ...emptyForm(), ...reply.data }
+        await kept.offer()
       })
       return
     }
     state.mode = 'add'
     state.merchantId = query.merchant_id ?? ''
+    place = 'merchant_id=' + state.merchantId
+    void kept.offer()
     platform.navigation.setTitle('新增结算卡')
     if (!state.merchantId) return
     // The prefill comes from the merchant's own data on the server, never from the route.
@@ -104,11 +116,13 @@ export function useMerchantCardEdit() {
     submitForm(state, problem, async () => {
       if (state.mode === 'edit') {
         await updateMerchantCard({ ...state.form, id: Number(state.form.id) })
+        await kept.drop()
         await goBack()
         showToast('修改成功')
         return
       }
       const reply = await createMerchantCard({ ...state.form, merchant_id: state.merchantId })
+      await kept.drop()
       platform.events.emit(CARD_CREATED_EVENT, reply.data)
       await goBack()
       showToast('创建成功')

@@ -4,6 +4,7 @@ import { deleteMerchantCard, fetchMerchantCards, switchApplicationCard } from '@
 import { platform, type Query } from '@/platform'
 import { goTo, showToast } from '@/utils'
 import { submitForm } from '@/utils/form'
+import { failureCause } from '@/utils/load-failure'
 import { isRequestFailure } from '@/utils/request'
 
 export const CARD_EDIT_ROUTE = '/pages/my/settle/cardedit'
@@ -26,6 +27,8 @@ export function useCardSelect() {
     /** the card the application is paid out to; 0 for none */
     currentId: 0,
     busy: false,
+    /** Why the cards could not be loaded, in one line; "" once they came. */
+    failed: '',
   })
 
   /** Counts the reloads, so that only the reply of the latest one is shown. */
@@ -41,8 +44,10 @@ export function useCardSelect() {
       if (mine !== reloads) return
       state.cards = (Array.isArray(reply.data?.records) ? reply.data.records : []).map(listed)
       state.currentId = Number(reply.data?.current_id) || 0
+      state.failed = ''
     } catch (err) {
       if (!isRequestFailure(err)) throw err
+      if (mine === reloads) state.failed = failureCause(err)
     }
   }
 
@@ -96,6 +101,7 @@ export function useCardSelect() {
     state,
     load,
     show: () => void reload(),
+    reload,
     unload: () => platform.events.off(CARD_CREATED_EVENT, onCreated),
     toggle,
     remove,

@@ -2,10 +2,11 @@ import type { SettlementCardInput, SettlementCardUpdate } from '@zanvo/contract/
 import { computed, reactive } from 'vue'
 import { fetchBankList } from '@/api/merchant-banks'
 import { addSettlementCard, updateSettlementCard } from '@/api/wallet'
-import { useOpenerChannel, type Query } from '@/platform'
+import { platform, useOpenerChannel, type Query } from '@/platform'
 import { goBack, showToast } from '@/utils'
 import { chooseBank } from '@/utils/bank'
 import { useBranchBank } from '@/utils/branch-bank'
+import { keepForm } from '@/utils/drafts'
 import { submitForm } from '@/utils/form'
 import { isRequestFailure } from '@/utils/request'
 import { CARD_INFO } from './index'
@@ -22,6 +23,20 @@ export function useCardEditScreen() {
     banks: [] as string[],
     busy: false,
   })
+  let place = ''
+  // What was typed into the card is kept until it is saved: per card edited (its form and mode come back), per
+  // kind for a new one. The card to edit comes over the channel once the screen has shown, so the offer waits.
+  const kept = keepForm(
+    () => 'settlement-card-' + place,
+    () => '/pages/my/settlecard/cardedit?' + place,
+    {
+      read: () => ({ form: state.form, mode: state.mode }),
+      write: (value) => {
+        Object.assign(state.form, value.form)
+        state.mode = value.mode === 'edit' ? 'edit' : 'add'
+      },
+    },
+  )
   const { openLookup } = useBranchBank(() => state.form as unknown as Record<string, unknown>, { regionMessage: '请选择省市信息' })
 
   const isPrivate = computed(() => Boolean(state.form.is_privacy))
@@ -49,6 +64,11 @@ export function useCardEditScreen() {
     state.form.is_privacy = Number(query.is_privacy)
     void loadBanks()
     channel.on(CARD_INFO, onCard)
+    platform.clock.setTimeout(() => {
+      const id = state.form.id ?? query.card
+      place = 'is_privacy=' + state.form.is_privacy + (id ? '&card=' + id : '')
+      void kept.offer()
+    }, 0)
   }
 
   function close() {
@@ -76,6 +96,7 @@ export function useCardEditScreen() {
     submitForm(state, problem, async () => {
       if (state.mode === 'edit') await updateSettlementCard(state.form as SettlementCardUpdate)
       else await addSettlementCard(state.form)
+      await kept.drop()
       showToast('保存成功', 'success')
       await goBack()
     })

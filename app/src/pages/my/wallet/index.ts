@@ -2,6 +2,7 @@ import type { WalletBalance } from '@zanvo/contract/wallet'
 import { computed, reactive } from 'vue'
 import { fetchWalletBalance } from '@/api/wallet'
 import { formatCents, goTo } from '@/utils'
+import { failureCause } from '@/utils/load-failure'
 import { isRequestFailure } from '@/utils/request'
 import { WALLET_TYPES, walletTypeLabels, type WalletType } from '@/utils/wallet'
 
@@ -12,7 +13,7 @@ export interface WalletCard {
 }
 
 export function useWalletScreen() {
-  const state = reactive({ balance: {} as Partial<WalletBalance>, loaded: false })
+  const state = reactive({ balance: {} as Partial<WalletBalance>, loaded: false, failed: '' })
   /** Only the latest request's reply is taken, and none once the screen is closed. */
   let latest = 0
   let closed = false
@@ -33,9 +34,12 @@ export function useWalletScreen() {
       if (closed || mine !== latest) return
       state.balance = reply.data ?? {}
       state.loaded = true
+      state.failed = ''
     } catch (err) {
-      // The request client has shown the refusal; the last balances stay on screen.
+      // The request client has shown the refusal; the last balances stay on screen, or the failure state stands
+      // where they would be.
       if (!isRequestFailure(err)) throw err
+      if (!closed && mine === latest) state.failed = failureCause(err)
     }
   }
 

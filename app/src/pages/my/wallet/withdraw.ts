@@ -7,6 +7,7 @@ import { platform } from '@/platform'
 import type { Query } from '@/platform/types'
 import { formatCents, goTo, PLACEHOLDER, showToast } from '@/utils'
 import { submitForm } from '@/utils/form'
+import { keepForm } from '@/utils/drafts'
 import { isRequestFailure } from '@/utils/request'
 import { walletLabel, type WalletType } from '@/utils/wallet'
 
@@ -55,6 +56,12 @@ export function useWithdrawScreen() {
     busy: false,
   })
   let closed = false
+  // The amount typed for a wallet is kept until it is sent.
+  const kept = keepForm(
+    () => 'withdraw-' + state.type,
+    () => '/pages/my/wallet/withdraw?type=' + state.type,
+    { read: () => ({ amount: state.amount }), write: (value) => (state.amount = String(value.amount ?? '')) },
+  )
 
   /** The choice between private and company is offered only for exactly two cards. */
   const canSwitch = computed(() => state.cards.length === 2)
@@ -91,6 +98,7 @@ export function useWithdrawScreen() {
   function load(query: Query) {
     state.type = (query.type ?? '') as WalletType | ''
     state.label = walletLabel(query.type)
+    void kept.offer()
     void loadCards()
   }
 
@@ -150,6 +158,7 @@ export function useWithdrawScreen() {
         await offerSigning()
         return
       }
+      await kept.drop()
       void platform.feedback.modal({ content: '提现审核中', showCancel: false })
       state.amount = ''
       state.invoice = ''
