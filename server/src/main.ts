@@ -48,28 +48,6 @@ if (postgres) {
 }
 
 const app = await buildApp(settings, sql)
-await app.listen({ host: settings.host, port: settings.port })
-app.ops.scheduler.start()
-// The recognition threads load their models now, not on the first card photo.
-warmCardReader()
-
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-const accounts = await demoAccounts(sql, settings.demoPhone)
-const where = postgres ? `PostgreSQL ${new URL(settings.databaseUrl).host}${new URL(settings.databaseUrl).pathname}` : settings.dataDir
-const lines = [
-  `Zanvo管家 agent server at http://${host}:${settings.port}/`,
-  `  data: ${where}${seeded ? ' (demo network seeded now)' : ''}`,
-  `  files: ${settings.filesDir}`,
-  fs.existsSync(path.join(settings.appDist, 'index.html'))
-    ? `  app: ${settings.appDist}`
-    : `  app: not built (${settings.appDist} has no index.html); the API and /files are served`,
-  `  demo login: ${settings.demoPhone} / ${settings.demoPassword}${accounts.demo ? ` (agent ${accounts.demo.id})` : ' (no such agent in this database)'}`,
-  `  agent 1, top of the tree: ${accounts.top?.phone ?? '-'}`,
-  `  agent 42: ${accounts.restricted?.phone ?? '-'}`,
-  `  agent without real-name data: ${accounts.unverified ? `${accounts.unverified.phone} (agent ${accounts.unverified.id})` : '-'}`,
-  `  every seeded agent uses the demo password`,
-]
-console.log(lines.join('\n'))
 
 let closing = false
 /**
@@ -94,5 +72,29 @@ async function shutdown(signal: string) {
   }
   process.exit(0)
 }
+// Taken from before the port opens: a signal that comes while the start finishes is a shutdown too.
 process.on('SIGINT', () => void shutdown('SIGINT'))
 process.on('SIGTERM', () => void shutdown('SIGTERM'))
+
+await app.listen({ host: settings.host, port: settings.port })
+app.ops.scheduler.start()
+// The recognition threads load their models now, not on the first card photo.
+warmCardReader()
+
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+const accounts = await demoAccounts(sql, settings.demoPhone)
+const where = postgres ? `PostgreSQL ${new URL(settings.databaseUrl).host}${new URL(settings.databaseUrl).pathname}` : settings.dataDir
+const lines = [
+  `Zanvo管家 agent server at http://${host}:${settings.port}/`,
+  `  data: ${where}${seeded ? ' (demo network seeded now)' : ''}`,
+  `  files: ${settings.filesDir}`,
+  fs.existsSync(path.join(settings.appDist, 'index.html'))
+    ? `  app: ${settings.appDist}`
+    : `  app: not built (${settings.appDist} has no index.html); the API and /files are served`,
+  `  demo login: ${settings.demoPhone} / ${settings.demoPassword}${accounts.demo ? ` (agent ${accounts.demo.id})` : ' (no such agent in this database)'}`,
+  `  agent 1, top of the tree: ${accounts.top?.phone ?? '-'}`,
+  `  agent 42: ${accounts.restricted?.phone ?? '-'}`,
+  `  agent without real-name data: ${accounts.unverified ? `${accounts.unverified.phone} (agent ${accounts.unverified.id})` : '-'}`,
+  `  every seeded agent uses the demo password`,
+]
+console.log(lines.join('\n'))
