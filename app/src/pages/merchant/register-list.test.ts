@@ -46,6 +46,7 @@ function record(over: Partial<ApplicationRecord> = {}): ApplicationRecord {
     merchant_name: '云杉便利店',
     business_region: '浙江省/杭州市/西湖区',
     business_address: '文三路90号',
+    is_direct: true,
     ...over,
   } as ApplicationRecord
 }
@@ -173,6 +174,25 @@ describe('what each state shows', () => {
     expect(fake.of('toast')).toEqual([{ kind: 'toast', text: '复制成功', icon: 'none' }])
     expect(fake.of('push')).toEqual([])
   })
+})
+
+describe("a sub-agent's merchant", () => {
+  const CASES = [
+    ['rejected', { status: 4, fail_reason: '结算卡户名与身份证姓名不一致' }, ['.register-list__delete', '.register-list__resubmit']],
+    ['opened, merchant flow', { zfb_verify_status: 0, sign_status: 1, sign_type: 2 }, ['.register-list__square--empty', '.register-list__address', '.register-list__sign-action']],
+    ['opened, speaker channel', { payment_channel_id: 2 }, ['.register-list__bind-speaker', '.register-list__speaker']],
+    ['opened, official flow', { product: 2 }, ['.register-list__bind-sn']],
+  ] as const
+  it.each(CASES.flatMap(([label, over, actions]) => [true, false].map((direct) => [label, direct, over, actions] as const)))(
+    '%s, own merchant %s: the actions that change it show only to its own agent; the record is read either way',
+    async (_, direct, over, actions) => {
+      const query = { product: String('product' in over ? over.product : 1), merchant_id: '5', sn: '' }
+      const { cards } = await open([record({ ...(over as Partial<ApplicationRecord>), is_direct: direct })], query)
+      expect(actions.map((a) => cards()[0].find(a).exists())).toEqual(actions.map(() => direct))
+      expect(cards()[0].find('.register-list__status').exists()).toBe(true)
+      expect(cards()[0].find('.register-list__auth').exists()).toBe(true)
+    },
+  )
 })
 
 describe('the default store (merchant flow)', () => {

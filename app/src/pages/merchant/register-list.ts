@@ -3,6 +3,9 @@
  * rejected one, sign the agreement, bind a plate or a speaker, choose the default store, change the
  * transaction address, and open the scan authentication, the quota table and the shop detail. Every load
  * also asks the server to refresh the authentication states and to register missing terminals.
+ *
+ * The actions that change the merchant's data show only on records of the agent's own merchants
+ * (`is_direct`); a sub-agent's merchant is read here and changed by its own agent (the server refuses too).
  */
 import { reactive } from 'vue'
 import { AUTH_STATE_CHANNELS, SPEAKER_CHANNELS, type TerminalReportItem, type TerminalReportType } from '@zanvo/contract/application-list'

@@ -4,6 +4,7 @@ import { getJson, postJson, startTestServer, storeUploadedPicture, tokenFor, typ
 import { idCheckChar } from '../../db/seed-agents'
 import { MSG_BAD_SN, MSG_CHANNEL_CLOSED, MSG_NEED_SN, MSG_NO_APPLICATION, MSG_NO_CHANNEL, MSG_NO_MERCHANT, MSG_NOT_REJECTED } from './routes'
 import { outcomeOf, REVIEW_PACE } from './review'
+import { MSG_NOT_OWN_MERCHANT } from './direct-merchant'
 import {
   MSG_BRANCH_OF_BANK, MSG_CHANNEL_INDUSTRY, MSG_CLIENT_MCC_CODE, MSG_GALLERY_INDUSTRY, MSG_UNKNOWN_GALLERY, MSG_UNKNOWN_INDUSTRY,
 } from './onboarding-checks'
@@ -468,20 +469,22 @@ describe('correcting a rejected application', () => {
 })
 
 describe('photos of a correction', () => {
-  it("keep what the application holds when its owner's parent corrects it, and refuse anyone else's upload", async () => {
+  it("keep what the application holds when its owner corrects it, and refuse anyone else's upload", async () => {
     const id = await applicationOf(demoMerchant(1))
     await s.sql.run(`UPDATE merchant_applications SET status = 1, review_due_at = NULL WHERE id = ?`, [id])
     const shop = ['merchant_front', 'interior', 'counter'] as const
     const held: Record<string, string> = {}
     for (const [i, k] of shop.entries()) held[k] = await storeUploadedPicture(s, DEMO, `/misc/${'e3'.repeat(15)}0${i}.jpg`)
     await s.sql.run('UPDATE merchant_applications SET merchant_front = @merchant_front, interior = @interior, counter = @counter WHERE id = @id', { ...held, id })
-    const rec = (await record(1, id)).data
+    const rec = (await record(DEMO, id)).data
     const photos = ['id_card_front', 'id_card_back', 'bank_card_front', 'sign', ...shop].map((k) => [k, (rec as unknown as Record<string, string>)[k]])
     const { mcc_code: _code, ...fields } = rec
     const body = { ...fields, ...personal(), ...Object.fromEntries(photos), id, type: rec.type }
     const sibling = await storeUploadedPicture(s, subAgent(), '/misc/' + 'f4'.repeat(16) + '.jpg')
-    expect(await post(1, '/s/merchant/application/update', { ...body, counter: sibling })).toMatchObject({ code: 400, msg: MSG_NOT_OWN_PICTURE })
-    expect(await post(1, '/s/merchant/application/update', body)).toMatchObject({ code: 200 })
+    expect(await post(DEMO, '/s/merchant/application/update', { ...body, counter: sibling })).toMatchObject({ code: 400, msg: MSG_NOT_OWN_PICTURE })
+    // The agent above the owner reads the application but may not correct it.
+    expect(await post(1, '/s/merchant/application/update', body)).toMatchObject({ code: 403, msg: MSG_NOT_OWN_MERCHANT })
+    expect(await post(DEMO, '/s/merchant/application/update', body)).toMatchObject({ code: 200 })
   })
 })
 

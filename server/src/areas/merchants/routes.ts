@@ -3,7 +3,10 @@
  * creates of both flows and the correction of a rejected application.
  *
  * Every endpoint is scoped to the calling agent's subtree: another agent's merchant or application is
- * refused as not found. Before each request the due review steps are taken (review.ts), so every read shows
+ * refused as not found. Who may change a merchant is one rule (direct-merchant.ts): an agent reads the merchants
+ * of its whole subtree and may change their rates; submitting or removing the merchant's own data, signing,
+ * binding and renewing belong to the agent the merchant belongs to directly (`is_direct`), and the server
+ * refuses them for a sub-agent's merchant. Before each request the due review steps are taken (review.ts), so every read shows
  * the state the clock has reached. A refused create or update changes nothing.
  */
 import type { ResponseEnvelope } from '@zanvo/contract'
@@ -21,7 +24,7 @@ import { requireRealName } from '../profile/limits'
 import { writeChannelPictures } from './channels'
 import { onboardingChecks, type Industry } from './onboarding-checks'
 import { merchantStepRoutes } from './steps'
-import { requireDirectMerchant } from './direct-merchant'
+import { requireDirectMerchant, requireOwnMerchant } from './direct-merchant'
 import { officialTerms, withoutSignature } from './official'
 import { applicationQueries, CONTENT_COLUMNS, IN_SUBTREE } from './queries'
 import { advanceReviews, reviewDelay } from './review'
@@ -277,6 +280,7 @@ export const merchantsArea: Area = async (api, ctx) => {
       { id: number; merchant_id: number; product: Flow; payment_channel_id: number; status: number; attempt: number; agent_id: number }
     >(APPLICATION_ROW, { id, me })
     if (!row) throw new Refusal(404, MSG_NO_APPLICATION)
+    requireOwnMerchant(row, me)
     if (row.status !== 1 && row.status !== 4) bad(MSG_NOT_REJECTED)
     const type = readType(body.type)
     const flow = row.product

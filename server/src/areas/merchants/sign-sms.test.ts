@@ -5,6 +5,7 @@ import { postJson, startTestServer, tokenFor, type TestServer } from '../../test
 import { MSG_CODE_EXPIRED, MSG_CODE_MISSING, MSG_CODE_TOO_MANY_WRONG, MSG_CODE_WRONG, MSG_DAILY_CAP } from '../accounts/sms'
 import { OUTBOX_FILE } from '../../processing/sms'
 import { MSG_NO_APPLICATION } from './routes'
+import { MSG_NOT_OWN_MERCHANT } from './direct-merchant'
 import { DEMO_WAITING_SIGNATURES } from './sign-seed'
 import { MSG_ALREADY_SIGNED, MSG_NEED_CODE, MSG_NO_SIGNING, SIGN_PURPOSE } from './sign-sms'
 
@@ -75,13 +76,16 @@ describe('signing by SMS code', () => {
     expect(await sign(DEMO, id, code)).toMatchObject({ code: 400, msg: MSG_ALREADY_SIGNED })
   })
 
-  it('lets the parent agent sign its sub-agent’s application; another agent finds nothing', async () => {
+  it('refuses the parent agent the sub-agent’s signing; another agent finds nothing; the owner signs', async () => {
     const id = await waitingApplication()
-    expect(await send(1, id)).toMatchObject({ code: 200 })
+    expect(await send(1, id)).toMatchObject({ code: 403, msg: MSG_NOT_OWN_MERCHANT })
+    expect((await s.sql.value('SELECT count(*) FROM sign_sms_codes WHERE application_id = ?', [id]))).toBe(0)
+    expect(await send(DEMO, id)).toMatchObject({ code: 200 })
     const outsider = (await s.sql.value(`SELECT id FROM agents WHERE id NOT IN (SELECT ancestor_id FROM agent_tree WHERE descendant_id = 4) AND id_card_number <> '' ORDER BY id LIMIT 1`)) as number
     expect(await sign(outsider, id, lastCode((await row(id)).contact_phone))).toMatchObject({ code: 404, msg: MSG_NO_APPLICATION })
     expect(await send(outsider, id)).toMatchObject({ code: 404, msg: MSG_NO_APPLICATION })
-    expect(await sign(1, id, lastCode((await row(id)).contact_phone))).toMatchObject({ code: 200 })
+    expect(await sign(1, id, lastCode((await row(id)).contact_phone))).toMatchObject({ code: 403, msg: MSG_NOT_OWN_MERCHANT })
+    expect(await sign(DEMO, id, lastCode((await row(id)).contact_phone))).toMatchObject({ code: 200 })
   })
 
   it.each([
