@@ -133,7 +133,7 @@ describe("a sub-agent's merchant is changed by its own agent only", () => {
 
   it('the agent above still changes the rates of its sub-agent\'s merchant', async () => {
     const row = (await demoApplication(`${OPENED} AND a.product = 2`))!
-    const rates = (await getJson(s.app, `/api/s/merchant-rates?application_id=${row.id}`, await token(UPLINE))).body as { data: { payment_method_id: number; rate: number }[] }
+    const rates = (await getJson(s.app, `/api/s/merchant-rates?application_id=${row.id}`, await token(UPLINE))).body as unknown as { data: { payment_method_id: number; rate: number }[] }
     const body = {
       application_id: row.id,
       rates: rates.data.filter((r) => r.payment_method_id <= 2).map((r) => ({ payment_method_id: r.payment_method_id, rate: ((r.rate + 100) / 10000).toFixed(2) })),
