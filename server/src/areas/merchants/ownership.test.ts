@@ -126,7 +126,7 @@ describe("a sub-agent's merchant is changed by its own agent only", () => {
     expect(new Set(await list(DEMO))).toEqual(new Set([true]))
     expect(new Set(await list(UPLINE))).toEqual(new Set([false]))
     const record = async (agent: number) =>
-      ((await getJson(s.app, `/api/s/merchant/application/detail?application_id=${row.id}`, await token(agent))).body as { data: { is_direct: boolean } }).data
+      ((await getJson(s.app, `/api/s/merchant/application/detail?application_id=${row.id}`, await token(agent))).body as unknown as { data: { is_direct: boolean } }).data
         .is_direct
     expect([await record(DEMO), await record(UPLINE)]).toEqual([true, false])
   })
