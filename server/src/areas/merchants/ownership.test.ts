@@ -120,7 +120,7 @@ describe("a sub-agent's merchant is changed by its own agent only", () => {
   it('the list and the record tell each reader whether the merchant is its own', async () => {
     const row = (await demoApplication(OPENED))!
     const list = async (agent: number) =>
-      ((await getJson(s.app, `/api/s/merchant/application/list?product=${row.product}&merchant_id=${row.merchant_id}`, await token(agent))).body as {
+      ((await getJson(s.app, `/api/s/merchant/application/list?product=${row.product}&merchant_id=${row.merchant_id}`, await token(agent))).body as unknown as {
         data: { is_direct: boolean }[]
       }).data.map((r) => r.is_direct)
     expect(new Set(await list(DEMO))).toEqual(new Set([true]))
