@@ -1,10 +1,11 @@
+import { isMobile } from '@zanvo/contract'
 import { platform } from '@/platform'
 import { isRequestFailure } from './request'
 
-/** The check every phone field makes, in order: present, then a 1 followed by ten digits. */
+/** The check every phone field makes, in order: present, then a mainland mobile number. */
 export function phoneProblem(phone: string): string {
   if (!phone) return '请输入手机号'
-  if (!/^1\d{10}$/.test(phone)) return '请输入正确的手机号'
+  if (!isMobile(phone)) return '请输入正确的手机号'
   return ''
 }
 

@@ -5,6 +5,8 @@ import { idCheckChar } from '../../db/seed-agents'
 import { MSG_BAD_SN, MSG_CHANNEL_CLOSED, MSG_NEED_SN, MSG_NO_APPLICATION, MSG_NO_CHANNEL, MSG_NO_MERCHANT, MSG_NOT_REJECTED } from './routes'
 import { outcomeOf, REVIEW_PACE } from './review'
 import { MSG_NOT_OWN_MERCHANT } from './direct-merchant'
+import { MSG_NOT_OWN_SIGN } from './picture-owner'
+import { MSG_ID_EXPIRED, MSG_ID_NOT_YET_VALID } from './submission'
 import {
   MSG_BRANCH_OF_BANK, MSG_CHANNEL_INDUSTRY, MSG_CLIENT_MCC_CODE, MSG_GALLERY_INDUSTRY, MSG_UNKNOWN_GALLERY, MSG_UNKNOWN_INDUSTRY,
 } from './onboarding-checks'
@@ -132,6 +134,23 @@ const officialBody = (overrides: Record<string, unknown> = {}) => ({
   zfb_fee: '0.50',
   ...overrides,
 })
+
+type Refusal = [string, () => [string, unknown] | Promise<[string, unknown]>, number, string]
+
+/** A picture the server offers (a gallery shop photo): a photo, never a signature. */
+const galleryPicture = async () => (await s.sql.value<string>('SELECT merchant_front FROM mcc_gallery ORDER BY id LIMIT 1'))!
+
+/** What the identity step requires and the server refuses in every create and correction: the changed identity fields and the message. */
+const IDENTITY_REFUSALS: [string, () => Record<string, unknown> | Promise<Record<string, unknown>>, string][] = [
+  ['no identity card front', () => ({ id_card_front: '' }), '请上传身份证正面照'],
+  ['no identity card back', () => ({ id_card_back: '' }), '请上传身份证国徽照'],
+  ['no settlement card photo', () => ({ bank_card_front: '' }), '请上传银行卡正面照'],
+  ['a gallery picture as the signature', async () => ({ sign: await galleryPicture() }), MSG_NOT_OWN_SIGN],
+  ['an identity card that ended yesterday', () => ({ id_card_start_date: '2005-06-14', id_card_end_date: '2025-06-14' }), MSG_ID_EXPIRED],
+  ['an identity card valid from tomorrow', () => ({ id_card_start_date: '2025-06-16', id_card_end_date: '2045-06-16' }), MSG_ID_NOT_YET_VALID],
+  ['a mobile number after 1 with 2', () => ({ contact_phone: '12345678901' }), '联系人手机号格式不正确'],
+  ['a mobile number after 1 with 0', () => ({ contact_phone: '10000000000' }), '联系人手机号格式不正确'],
+]
 
 const record = async (agent: number, id: number) =>
   (await get(agent, `/s/merchant/application/detail?application_id=${id}&_t=1`)) as unknown as { code: number; msg: string; data: ApplicationRecord }
@@ -273,7 +292,7 @@ describe('creating', () => {
     expect(await s.sql.value('SELECT merchant_id FROM terminals WHERE sn = ?', [sn])).toBe(made.merchant_id)
   })
 
-  const refusals: [string, () => [string, unknown] | Promise<[string, unknown]>, number, string][] = [
+  const refusals: Refusal[] = [
     ['no channel', () => ['/s/merchant/create', merchantBody({ application_info: [] })], 400, MSG_NO_CHANNEL],
     ['a channel not yet open', () => ['/s/merchant/official/create', officialBody({ application_info: [{ product: 2, payment_channel_id: 11, mcc: '5411', merchant_name: 'x' }] })], 400, MSG_CHANNEL_CLOSED],
     ['a channel of the other product', () => ['/s/merchant/create', merchantBody({ application_info: [{ payment_channel_id: 9, product: 1, mcc_name: 'a', merchant_name: 'b' }] })], 400, MSG_NO_CHANNEL],
@@ -315,6 +334,10 @@ describe('creating', () => {
     ['a merchant of the other product', () => ['/s/merchant/official/create', officialBody({ personal_info: { ...personal(), id: demoMerchant(1) } })], 400, '该商户不是单品扫码商户'],
     ['a picture that is no stored path', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ id_card_front: 'https://elsewhere/x.jpg' }) })], 400, '图片地址不正确'],
     ['a value of the wrong kind', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ name: { x: 1 } }) })], 400, '请求参数错误'],
+    ...IDENTITY_REFUSALS.map(([label, over, msg]): Refusal => [label, async () => ['/s/merchant/create', merchantBody({ personal_info: personal(await over()) })], 400, msg]),
+    ...IDENTITY_REFUSALS.map(([label, over, msg]): Refusal => [
+      `${label} (official)`, async () => ['/s/merchant/official/create', officialBody({ personal_info: personal(await over()) })], 400, msg,
+    ]),
   ]
   it.each(refusals)('refuses %s and changes nothing', async (_, make, code, msg) => {
     const before = [await count('merchants'), await count('shops'), await count('merchant_applications'), await count('merchant_profiles')]
@@ -455,6 +478,19 @@ describe('correcting a rejected application', () => {
     expect(replies.find((r) => r.code === 400)!.msg).toBe(MSG_NOT_REJECTED)
     expect(await s.sql.value('SELECT attempt FROM merchant_applications WHERE id = ?', [id])).toBe(attempts! + 1)
     expect(await s.sql.value('SELECT count(*) FROM merchant_application_events WHERE application_id = ? AND attempt = ?', [id, attempts! + 1])).toBe(1)
+  })
+
+  it.each(IDENTITY_REFUSALS)('refuses a correction with %s and changes nothing', async (_, over, msg) => {
+    const id = await applicationOf(demoMerchant(1))
+    await s.sql.run(`UPDATE merchant_applications SET status = 4, fail_reason = '门头照与经营地址不符', review_due_at = NULL WHERE id = ?`, [id])
+    const rec = (await record(DEMO, id)).data
+    const before = await s.sql.get('SELECT * FROM merchant_applications WHERE id = ?', [id])
+    expect(await post(DEMO, '/s/merchant/application/update', correction(rec, await over()))).toMatchObject({ code: 400, msg })
+    expect(await s.sql.get('SELECT * FROM merchant_applications WHERE id = ?', [id])).toEqual(before)
+    // The card valid through today is still taken.
+    if (msg === MSG_ID_EXPIRED) {
+      expect(await post(DEMO, '/s/merchant/application/update', correction(rec, { id_card_start_date: '2005-06-15', id_card_end_date: '2025-06-15' }))).toMatchObject({ code: 200 })
+    }
   })
 
   it('refuses another agent’s application as not found and a correction missing a shop photo', async () => {

@@ -19,8 +19,8 @@ import {
 } from '@zanvo/contract/merchant'
 import type { Area } from '../../context'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
-import { formatDateTime } from '../../time'
-import { requireRealName } from '../profile/limits'
+import { formatDateTime, formatDay } from '../../time'
+import { requireRealName, RESTRICTED_AGENT_ID } from '../profile/limits'
 import { writeChannelPictures } from './channels'
 import { onboardingChecks, type Industry } from './onboarding-checks'
 import { merchantStepRoutes } from './steps'
@@ -197,7 +197,7 @@ export const merchantsArea: Area = async (api, ctx) => {
       if (text(first.merchant_name) === '' && text(company.merchant_name) === '') bad('请填写商户名称')
     }
     const fees = flow === 2 ? await official.fees(me, channels[0].id, body) : { wx_fee: '', zfb_fee: '' }
-    checkContent(content, { flow, type, shopPhotos: flow === 2 || type !== 1, isBank })
+    checkContent(content, { flow, type, shopPhotos: flow === 2 || type !== 1, idPhotos: me !== RESTRICTED_AGENT_ID, today: formatDay(now()), isBank })
     await checks.branch(content)
     await ownPictures.create(me, content, existing?.id)
     const fallbackName = type === 1 || flow === 2 ? text(first.merchant_name) || text(company.merchant_name) : content.company_name
@@ -298,7 +298,7 @@ export const merchantsArea: Area = async (api, ctx) => {
       ...(flow === 2 ? await official.fees(me, row.payment_channel_id, body) : { wx_fee: '', zfb_fee: '' }),
     }
     if (values.merchant_name === '') bad('请填写商户名称')
-    checkContent(content, { flow, type, shopPhotos: true, isBank })
+    checkContent(content, { flow, type, shopPhotos: true, idPhotos: true, today: formatDay(now()), isBank })
     await checks.branch(content)
     await ownPictures.update(me, content, row.id)
 

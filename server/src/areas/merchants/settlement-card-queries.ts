@@ -12,6 +12,7 @@
  * number taken, a card in use, the card an application is switched to) still hold when it writes, whatever
  * other request on the same merchant runs at the same moment.
  */
+import { MOBILE_PATTERN } from '@zanvo/contract'
 import type { ApplicationSettlementInfo, MerchantCardInput, MerchantSettlementCard } from '@zanvo/contract/merchant-cards'
 import type { Queryable } from '../../db/sql'
 import { Refusal } from '../../envelope'
@@ -35,7 +36,7 @@ export const MSG_OTHER_MERCHANT = '该结算卡不属于该商户'
 export { MSG_BAD_BRANCH, MSG_BAD_PHONE, MSG_BAD_REGION, MSG_CARD_NUMBER, MSG_UNKNOWN_BANK }
 
 const CARD_NUMBER = /^\d{12,19}$/
-const PHONE = /^1\d{10}$/
+const PHONE = new RegExp(MOBILE_PATTERN)
 
 const CARD_COLUMNS =
   'k.id, k.merchant_id, k.bank_card_front, k.name, k.id_card_number, k.bank_account, k.bank_name, k.bank_region, k.branch_name, k.bank_cnaps, k.phone'
