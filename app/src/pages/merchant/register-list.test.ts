@@ -232,6 +232,28 @@ describe('the default store (merchant flow)', () => {
 const slow = (data: unknown) => () => new Promise<ReturnType<typeof envelope>>((resolve) => setTimeout(() => resolve(envelope(data)), 300))
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/** Opens the pop-up of `popup` on the first card and fills it, ready for its button. */
+async function fillPopup(cards: () => ReturnType<VueWrapper['findAll']>, popup: 'plate' | 'speaker' | 'address' | null) {
+  if (popup === 'plate') {
+    await cards()[0].find('.register-list__bind-sn').trigger('click')
+    await flush()
+    await type('.register-list__plate-input', 'ZVP90000001')
+  } else if (popup === 'speaker') {
+    await cards()[0].find('.register-list__bind-speaker').trigger('click')
+    await flush()
+    await type('.register-list__speaker-input', 'ZVS90000001')
+  } else if (popup === 'address') {
+    fake.reply('GET /api/client/getAreaData', [{ n: '浙江省', c: [{ n: '杭州市', c: [{ n: '滨江区' }] }] }])
+    await cards()[0].find('.register-list__address').trigger('click')
+    await flush()
+    await tap('.register-list__address-popup .area-picker')
+    await tap('.van-picker__confirm')
+    await type('.register-list__address-input input', '江南大道1号')
+  }
+}
+
+const sentTo = (route: string) => fake.requests.filter((r) => r.method + ' ' + new URL(r.url, 'http://x').pathname === route)
+
 describe('one request per action, however fast the taps', () => {
   it.each([
     ['delete', 'POST /api/s/merchant/application/delete', { status: 4 }, '.register-list__delete', null],
@@ -243,30 +265,40 @@ describe('one request per action, however fast the taps', () => {
     const product = popup === 'plate' ? '2' : '1'
     const { cards } = await open([record({ ...(over as Partial<ApplicationRecord>), product: Number(product) as 1 | 2 })], { product, merchant_id: '5', sn: '' })
     fake.reply(route, slow(null))
-    if (popup === 'plate') {
-      await cards()[0].find('.register-list__bind-sn').trigger('click')
-      await flush()
-      await type('.register-list__plate-input', 'ZVP90000001')
-    } else if (popup === 'speaker') {
-      await cards()[0].find('.register-list__bind-speaker').trigger('click')
-      await flush()
-      await type('.register-list__speaker-input', 'ZVS90000001')
-    } else if (popup === 'address') {
-      fake.reply('GET /api/client/getAreaData', [{ n: '浙江省', c: [{ n: '杭州市', c: [{ n: '滨江区' }] }] }])
-      await cards()[0].find('.register-list__address').trigger('click')
-      await flush()
-      await tap('.register-list__address-popup .area-picker')
-      await tap('.van-picker__confirm')
-      await type('.register-list__address-input input', '江南大道1号')
-    }
+    await fillPopup(cards, popup)
     const target = () => (popup ? body(button)! : cards()[0].find(button).element as HTMLElement)
     target().click()
     await pause(50)
     target().click()
     await pause(400)
     await flush()
-    expect(fake.requests.filter((r) => r.method + ' ' + new URL(r.url, 'http://x').pathname === route)).toHaveLength(1)
+    expect(sentTo(route)).toHaveLength(1)
     if (route.endsWith('/delete')) expect(fake.of('modal')).toHaveLength(1)
+  })
+
+  it.each([
+    ['bind SN', 'POST /api/s/merchant/application/bindlklsn', {}, '.register-list__plate-confirm', 'plate'],
+    ['bind speaker', 'POST /api/s/merchant/application/bindyinstrumpet', { payment_channel_id: 2 }, '.register-list__speaker-confirm', 'speaker'],
+    ['address', 'POST /api/s/merchant/application/update_address', {}, '.register-list__address-save', 'address'],
+  ] as const)('%s: a quick reply keeps the pop-up busy until it has closed; a tap while it closes sends nothing', async (_, route, over, button, popup) => {
+    const product = popup === 'plate' ? '2' : '1'
+    const { cards } = await open([record({ ...(over as Partial<ApplicationRecord>), product: Number(product) as 1 | 2 })], { product, merchant_id: '5', sn: '' })
+    fake.reply(route, null)
+    await fillPopup(cards, popup)
+    body(button)!.click()
+    await pause(50)
+    await flush()
+    // The reply is in and the toast shown; the pop-up is on its way out.
+    expect(sentTo(route)).toHaveLength(1)
+    expect(body(button)!.classList).toContain('van-button--loading')
+    body(button)!.click()
+    await pause(50)
+    await flush()
+    expect(sentTo(route)).toHaveLength(1)
+    // Once it has closed the form is free again.
+    wrapper!.findAllComponents({ name: 'van-popup' }).forEach((p) => p.vm.$emit('closed'))
+    await flush()
+    expect(body(button)!.classList).not.toContain('van-button--loading')
   })
 })
 

@@ -23,7 +23,7 @@ import {
 import { platform, type Query } from '@/platform'
 import { goTo, showToast } from '@/utils'
 import { copyWithToast } from '@/utils/clipboard'
-import { submitForm } from '@/utils/form'
+import { closePopup, popupClosed, submitForm } from '@/utils/form'
 import { PRODUCT_MERCHANT } from '@/utils/merchant-codes'
 import { isRequestFailure } from '@/utils/request'
 
@@ -200,7 +200,7 @@ export function useRegisterList() {
         address: r.business_address,
       })
       showToast('修改成功')
-      state.address.open = false
+      await closePopup(state.address)
     })
 
   function openPlate(r: ApplicationRecord) {
@@ -217,8 +217,9 @@ export function useRegisterList() {
     submitForm(state.plate, () => (state.plate.sn.trim() ? '' : '请输入设备号'), async () => {
       await bindPlate({ sn: state.plate.sn.trim(), application_id: state.plate.record!.id })
       showToast('绑定成功', 'success')
-      state.plate.open = false
+      const closed = closePopup(state.plate)
       void load()
+      await closed
     })
 
   function openSpeaker(r: ApplicationRecord) {
@@ -239,8 +240,9 @@ export function useRegisterList() {
         platform.feedback.hideLoading()
       }
       showToast('绑定成功', 'success')
-      state.speaker.open = false
+      const closed = closePopup(state.speaker)
       void load()
+      await closed
     })
 
   return {
@@ -266,5 +268,6 @@ export function useRegisterList() {
     openSpeaker,
     scanSpeaker,
     confirmSpeaker,
+    popupClosed,
   }
 }
