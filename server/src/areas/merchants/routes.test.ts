@@ -369,6 +369,27 @@ describe('industries and branches come from the server', () => {
     expect((await record(DEMO, second)).data).toMatchObject({ mcc_name: '超市', mcc_code: '5411' })
   })
 
+  it("gives each application named from the gallery its own entry's shop photos, whichever entry lent the merchant's; own photos stay", async () => {
+    const rows = await s.sql.all<{ id: number; merchant_name: string; merchant_front: string; interior: string; counter: string }>(
+      `SELECT g.id, g.merchant_name, g.merchant_front, g.interior, g.counter FROM mcc_gallery g JOIN mcc_industries i ON i.id = g.industry_id
+       WHERE i.name = '便利店' ORDER BY g.id LIMIT 2`,
+    )
+    const photos = (r: (typeof rows)[number]) => ({ merchant_front: r.merchant_front, interior: r.interior, counter: r.counter })
+    const named = (entry: (typeof rows)[number], channel: number) => ({ payment_channel_id: channel, product: 1, mcc_name: '', gallery_id: entry.id, merchant_name: entry.merchant_name })
+    const created = async (shop: Record<string, string>) => {
+      const reply = await post(DEMO, '/s/merchant/create', merchantBody({ application_info: [named(rows[0], 1), named(rows[1], 2)], personal_info: personal({ ...shop, contact_phone: '13912340000' }) }))
+      expect(reply.code).toBe(200)
+      return (reply.data as unknown as { application_ids: number[] }).application_ids
+    }
+    // Express mode: the first entry lent its photos to the merchant.
+    const [first, second] = await created(photos(rows[0]))
+    expect((await record(DEMO, first)).data).toMatchObject({ merchant_name: rows[0].merchant_name, ...photos(rows[0]) })
+    expect((await record(DEMO, second)).data).toMatchObject({ merchant_name: rows[1].merchant_name, ...photos(rows[1]) })
+    // The agent's own photos are the shop's, on every channel.
+    const own = { merchant_front: '/misc/f.jpg', interior: '/misc/i.jpg', counter: '/misc/c.jpg' }
+    for (const id of await created(own)) expect((await record(DEMO, id)).data).toMatchObject(own)
+  })
+
   it('a correction ignores the server’s own fields, refuses an industry code and takes the new industry’s code', async () => {
     const id = await applicationOf(demoMerchant(1))
     await s.sql.run(`UPDATE merchant_applications SET status = 4, fail_reason = '行业不符', mcht_code = '' WHERE id = ?`, [id])

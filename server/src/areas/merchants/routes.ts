@@ -201,10 +201,11 @@ export const merchantsArea: Area = async (api, ctx) => {
     await checks.branch(content)
     await ownPictures.create(me, content, existing?.id)
     const fallbackName = type === 1 || flow === 2 ? text(first.merchant_name) || text(company.merchant_name) : content.company_name
-    ;(entries as Record<string, unknown>[]).forEach((raw, i) => {
+    for (const [i, raw] of (entries as Record<string, unknown>[]).entries()) {
       const industry = industries[i]
       values.push({
         ...content,
+        ...(industry ? await checks.shopPhotos(industry.gallery_id, content) : {}),
         merchant_name: text(raw.merchant_name) || (flow === 2 ? text(company.merchant_name) : '') || fallbackName,
         mcc_name: industry ? industry.mcc_name : officialIndustry.mcc_name,
         mcc_code: industry ? industry.mcc_code : '',
@@ -212,7 +213,7 @@ export const merchantsArea: Area = async (api, ctx) => {
         gallery_id: industry ? industry.gallery_id : (idOf(raw.gallery_id) ?? null),
         ...fees,
       })
-    })
+    }
 
     const sn = text(body.sn, 64)
     if (flow === 1 && !existing && sn === '') bad(MSG_NEED_SN)
