@@ -190,4 +190,33 @@ describe('a merchant’s applications', () => {
 
     phone.expectNoErrors([/404/])
   })
+
+  test('two taps 50 ms apart on the address pop-up\'s "保存" change the address once, without a refusal', async () => {
+    const phone = await journeys.phone()
+    await logIn(phone)
+    const linji = merchant(phone, '林记早餐店')
+    const list = await openList(phone, 1, linji.id)
+    await card(list, linji.apps[1]).locator('.register-list__address').tap()
+    const popup = phone.page.locator('.register-list__address-popup')
+    await popup.waitFor({ state: 'visible' })
+    await popup.locator('.area-picker').tap()
+    await phone.page.locator('.van-picker__confirm').tap()
+    await popup.locator('.register-list__address-input input').fill('人民路8号')
+    await phone.settle()
+    // Two touches where the button is, the second while the first reply and the pop-up's closing may be under way.
+    const save = popup.locator('.register-list__address-save')
+    await save.tap({ trial: true })
+    const box = (await save.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await phone.page.touchscreen.tap(x, y)
+    await phone.page.waitForTimeout(50)
+    await phone.page.touchscreen.tap(x, y)
+    await shownToast(phone, '修改成功')
+    await popup.waitFor({ state: 'hidden' })
+    await phone.settle()
+    expect(phone.apiReplies.filter((r) => r.path === '/api/s/merchant/application/update_address').map((r) => r.code)).toEqual([200])
+    expect(await phone.openDialogs().count()).toBe(0)
+    phone.expectNoErrors([/404/])
+  })
 })
