@@ -35,6 +35,16 @@ function query<T>(phone: Phone, sql: string, ...params: unknown[]): T {
   }
 }
 
+/** Reads rows of the server's database of this journey file. */
+function rows<T>(phone: Phone, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(phone.server.dbFile, { readonly: true })
+  try {
+    return db.prepare(sql).all(...params) as T[]
+  } finally {
+    db.close()
+  }
+}
+
 /** Waits until no sheet of this kind is on screen any more (its closing slide has ended). */
 const closed = (phone: Phone, selector: string) => expect.poll(() => phone.page.locator(`${selector}:visible`).count(), WAIT).toBe(0)
 
@@ -198,6 +208,16 @@ describe('merchant application steps 3 to 5 and the SN screen', () => {
     expect(row.mcc_code).toMatch(/^\d{4}$/)
     expect(row.gallery_id).not.toBeNull()
     expect(row.merchant_front).not.toBe('')
+    // Express mode named every channel from the gallery: each application shows the shop its own name is.
+    const named = rows<{ merchant_name: string; photos: string; gallery_name: string; gallery_photos: string }>(
+      phone,
+      `SELECT a.merchant_name, a.merchant_front || a.interior || a.counter AS photos, g.merchant_name AS gallery_name,
+              g.merchant_front || g.interior || g.counter AS gallery_photos
+       FROM merchant_applications a JOIN mcc_gallery g ON g.id = a.gallery_id WHERE a.sn = ? ORDER BY a.id`,
+      sn,
+    )
+    expect(new Set(named.map((a) => a.gallery_name)).size).toBeGreaterThan(1)
+    expect(named.map((a) => [a.merchant_name, a.photos])).toEqual(named.map((a) => [a.gallery_name, a.gallery_photos]))
     phone.expectNoErrors(MISSING_PICTURES)
   })
 
