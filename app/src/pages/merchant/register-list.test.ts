@@ -348,6 +348,16 @@ describe('the hand-offs', () => {
     )
   })
 
+  it('carries a name with "&", "%" and "=" and a quota path with a query to the next screen as they are', async () => {
+    const { cards } = await open([record({ id: 9, merchant_name: '果&蔬鲜生%店=1', limit_description: '/channels/limits-1.svg?v=2&x=%' })])
+    await cards()[0].find('.register-list__auth-mark--wx').trigger('click')
+    await cards()[0].find('.register-list__limit').trigger('click')
+    expect(fake.of('push').map((p) => parseUrl(p.url).query)).toEqual([
+      { type: 'wxpay', id: '9', payment_channel_id: '1', name: '果&蔬鲜生%店=1', sub_mch_id: '1000000001' },
+      { url: '/channels/limits-1.svg?v=2&x=%' },
+    ])
+  })
+
   it('signs by SMS on its screen, otherwise through the agreement link, which copies with a toast', async () => {
     const { cards } = await open([
       record({ id: 1, sign_status: 1, sign_type: 2 }),

@@ -133,7 +133,7 @@ export function useRegisterList() {
   const isMerchantFlow = () => Number(state.product) === PRODUCT_MERCHANT
   const authenticated = (r: ApplicationRecord) => r.wx_verify_status === 1 || r.zfb_verify_status === 1
 
-  const openDetail = (r: ApplicationRecord) => goTo(`/pages/merchant/shop-detail?id=${r.id}`)
+  const openDetail = (r: ApplicationRecord) => goTo({ path: '/pages/merchant/shop-detail', query: { id: r.id } })
 
   const explainUnauthenticated = () => platform.feedback.modal({ content: MSG_NOT_AUTHENTICATED, showCancel: false })
 
@@ -159,10 +159,10 @@ export function useRegisterList() {
     })
 
   const resubmit = (r: ApplicationRecord) =>
-    goTo(Number(r.product) === PRODUCT_MERCHANT ? `/pages/merchant/register-step3?application_id=${r.id}` : `/pages/brand/register-step1?application_id=${r.id}`)
+    goTo({ path: Number(r.product) === PRODUCT_MERCHANT ? '/pages/merchant/register-step3' : '/pages/brand/register-step1', query: { application_id: r.id } })
 
   function sign(r: ApplicationRecord) {
-    if (Number(r.sign_type) === 2) return goTo(`/pages/merchant/sign-sms?id=${r.id}`)
+    if (Number(r.sign_type) === 2) return goTo({ path: '/pages/merchant/sign-sms', query: { id: r.id } })
     state.agreement.url = r.contract_sign_url ?? ''
     state.agreement.open = true
   }
@@ -170,12 +170,18 @@ export function useRegisterList() {
   const copy = (text: string) => copyWithToast(text)
 
   const openScanAuth = (r: ApplicationRecord, type: 'wxpay' | 'alipay') =>
-    goTo(
-      `/pages/scanauth/detail?type=${type}&id=${r.id}&payment_channel_id=${r.payment_channel_id}&name=${r.merchant_name}` +
-        `&sub_mch_id=${(type === 'wxpay' ? r.wx_sub_mch_id : r.zfb_sub_mch_id) ?? ''}`,
-    )
+    goTo({
+      path: '/pages/scanauth/detail',
+      query: {
+        type,
+        id: r.id,
+        payment_channel_id: r.payment_channel_id,
+        name: r.merchant_name,
+        sub_mch_id: (type === 'wxpay' ? r.wx_sub_mch_id : r.zfb_sub_mch_id) ?? '',
+      },
+    })
 
-  const openLimit = (r: ApplicationRecord) => goTo(`/pages/transaction/limit?url=${r.limit_description ?? ''}`)
+  const openLimit = (r: ApplicationRecord) => goTo({ path: '/pages/transaction/limit', query: { url: r.limit_description ?? '' } })
 
   function openAddress(r: ApplicationRecord) {
     Object.assign(state.address, { open: true, record: r, region: '', address: '' })
