@@ -130,10 +130,17 @@ describe('loading', () => {
   })
 
   it('marks a known channel by its logo, any other by its short name without the line break', async () => {
-    const { cards } = await open([record({ payment_channel_id: 4 }), record({ id: 12, payment_channel_id: 3, payment_channel_en_name: 'XL\\nPAY' })])
+    const { cards } = await open([
+      record({ payment_channel_id: 4 }),
+      record({ id: 12, payment_channel_id: 3, payment_channel_en_name: 'XL\\nPAY' }),
+      // A bank of its own, not the channel whose logo it once borrowed.
+      record({ id: 13, payment_channel_id: 12, payment_channel_en_name: 'DY\\nBANK' }),
+    ])
     expect(cards()[0].find('.register-list__logo').attributes('src')).toBe('/static/logo-ys.jpg')
-    expect(cards()[1].find('.register-list__logo').exists()).toBe(false)
-    expect(cards()[1].find('.register-list__channel-tag').text()).toBe('XLPAY')
+    for (const [i, tag] of [[1, 'XLPAY'], [2, 'DYBANK']] as const) {
+      expect(cards()[i].find('.register-list__logo').exists()).toBe(false)
+      expect(cards()[i].find('.register-list__channel-tag').text()).toBe(tag)
+    }
   })
 })
 

@@ -36,7 +36,6 @@ const LOGOS: Record<number, string> = {
   2: '/static/logo-yins.png',
   10: '/static/logo-yins.png',
   4: '/static/logo-ys.jpg',
-  12: '/static/logo-ys.jpg',
   13: '/static/logo-zf.jpg',
   18: '/static/logo-zf.jpg',
 }
