@@ -219,4 +219,44 @@ describe('a merchant’s applications', () => {
     expect(await phone.openDialogs().count()).toBe(0)
     phone.expectNoErrors([/404/])
   })
+
+  test('at 320, 390 and 430 px the marks, pills, labels, the code input and merchant numbers stay whole', async () => {
+    const phone = await journeys.phone()
+    await logIn(phone)
+    const yunshan = merchant(phone, '云杉便利店')
+    /** Texts drawn on more than one line, and inputs too narrow for their placeholder, among `selector`'s elements. */
+    const broken = (selector: string) =>
+      phone.page.evaluate((sel) => {
+        const ctx = document.createElement('canvas').getContext('2d')!
+        return Array.from(document.querySelectorAll<HTMLElement>(`section.page-frame.page--top ${sel}`)).flatMap((el) => {
+          const style = getComputedStyle(el)
+          if (el instanceof HTMLInputElement) {
+            ctx.font = style.font
+            return ctx.measureText(el.placeholder).width > el.clientWidth ? [`${el.placeholder} (${el.clientWidth}px)`] : []
+          }
+          const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.6
+          return el.getBoundingClientRect().height > line * 1.5 ? [el.textContent!.trim()] : []
+        })
+      }, selector)
+    for (const width of [320, 390, 430]) {
+      await phone.page.setViewportSize({ width, height: 844 })
+      const list = await openList(phone, 1, yunshan.id, 'ZVP90000101')
+      await list.locator('.register-list__reason').waitFor()
+      expect(await broken('.register-list__auth-mark, .register-list__limit, .register-list__reason-label')).toEqual([])
+      await phone.screen(`register-list-${width}`)
+      await pushRoute(phone, `/pages/merchant/shop-detail?id=${yunshan.apps[1]}`)
+      const detail = await phone.top('pages/merchant/shop-detail')
+      await detail.locator('.shop-detail__copy').first().waitFor()
+      expect(await broken('.shop-detail__copy')).toEqual([])
+      await back(phone)
+      await pushRoute(phone, `/pages/merchant/sign-sms?id=${yunshan.apps[2]}`)
+      const sign = await phone.top('pages/merchant/sign-sms')
+      await sign.locator('.sign-sms__input').waitFor()
+      expect(await broken('.sign-sms__input')).toEqual([])
+      await phone.screen(`sign-sms-${width}`)
+      await back(phone)
+      await back(phone)
+    }
+    phone.expectNoErrors([/404/])
+  })
 })
