@@ -54,12 +54,16 @@ describe('the demo network', () => {
     const ids = await waitingOf(DEMO)
     expect(ids.length).toBeGreaterThanOrEqual(DEMO_WAITING_SIGNATURES)
     const photos = (await s.sql.get('SELECT merchant_front, bank_card_front FROM merchant_applications WHERE id = ?', [ids[0]])) as Record<string, string>
-    expect(photos.merchant_front).toMatch(/^\/gallery\//)
-    // The shop photos are of the application's own industry.
-    const industries = (await s.sql.all(`SELECT a.mcc_name, i.name AS photo_industry FROM merchant_applications a
-         JOIN mcc_gallery g ON g.merchant_front = a.merchant_front JOIN mcc_industries i ON i.id = g.industry_id WHERE a.id IN (${ids.join(',')})`)) as { mcc_name: string; photo_industry: string }[]
-    expect(industries.length).toBeGreaterThan(0)
-    for (const row of industries) expect(row.photo_industry).toBe(row.mcc_name)
+    // The shop photos are the application's own: its name on the sign board and inside.
+    for (const id of ids) {
+      const row = (await s.sql.get('SELECT merchant_name, merchant_front, interior FROM merchant_applications WHERE id = ?', [id])) as Record<string, string>
+      for (const [file, shows] of [[row.merchant_front, row.merchant_name], [row.interior, row.merchant_name]]) {
+        if (!file.startsWith('/shops/')) continue
+        expect(fs.readFileSync(path.join(s.settings.filesDir, file), 'utf8')).toContain(`>${shows}<`)
+      }
+    }
+    const ownDrawn = await s.sql.value<number>(`SELECT count(*) FROM merchant_applications WHERE id IN (${ids.join(',')}) AND merchant_front LIKE '/shops/%'`)
+    expect(ownDrawn).toBeGreaterThanOrEqual(DEMO_WAITING_SIGNATURES)
     expect(photos.bank_card_front).toBe('/samples/bankcard.png')
   })
 })
