@@ -7,6 +7,7 @@ import { outcomeOf, REVIEW_PACE } from './review'
 import { MSG_NOT_OWN_MERCHANT } from './direct-merchant'
 import { MSG_NOT_OWN_SIGN } from './picture-owner'
 import { MSG_ID_EXPIRED, MSG_ID_NOT_YET_VALID } from './submission'
+import { SHOWCASES } from './seed-application-list'
 import {
   MSG_BRANCH_OF_BANK, MSG_CHANNEL_INDUSTRY, MSG_CLIENT_MCC_CODE, MSG_GALLERY_INDUSTRY, MSG_UNKNOWN_GALLERY, MSG_UNKNOWN_INDUSTRY,
 } from './onboarding-checks'
@@ -499,6 +500,19 @@ describe('correcting a rejected application', () => {
     expect(replies.find((r) => r.code === 400)!.msg).toBe(MSG_NOT_REJECTED)
     expect(await s.sql.value('SELECT attempt FROM merchant_applications WHERE id = ?', [id])).toBe(attempts! + 1)
     expect(await s.sql.value('SELECT count(*) FROM merchant_application_events WHERE application_id = ? AND attempt = ?', [id, attempts! + 1])).toBe(1)
+  })
+
+  it.each(SHOWCASES.map((c) => c.name))("the showcase %s: each rejected application is corrected by the demo agent once the photos are added", async (name) => {
+    const rejected = await s.sql.all<{ id: number }>(
+      `SELECT a.id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id WHERE m.agent_id = ? AND m.merchant_name = ? AND a.status IN (1, 4) ORDER BY a.id`,
+      [DEMO, name],
+    )
+    expect(rejected.length).toBeGreaterThan(0)
+    for (const { id } of rejected) {
+      const rec = (await record(DEMO, id)).data
+      const { name: _person, id_card_number: _number, id_card_start_date: _start, id_card_end_date: _end, is_id_card_permanent: _permanent, ...photos } = personal()
+      expect(await post(DEMO, '/s/merchant/application/update', { ...correction(rec), ...photos, name: rec.name, id_card_number: rec.id_card_number, id_card_start_date: rec.id_card_start_date, id_card_end_date: rec.id_card_end_date, is_id_card_permanent: rec.is_id_card_permanent })).toMatchObject({ code: 200 })
+    }
   })
 
   it.each(IDENTITY_REFUSALS)('refuses a correction with %s and changes nothing', async (_, over, msg) => {

@@ -8,8 +8,8 @@
  *   application on channel 4, where a new merchant number can be issued, with an agreement signed in a
  *   browser; a failed review on a channel without a logo (delete, resubmit).
  * - "林记早餐店" (merchant flow): never scan-authenticated, in the states 3, 1, 2 and 0.
- * - "禾丰水果店" (official flow): an opened application without a plate (bind SN), one with a speaker to bind
- *   and terminals to register, a failed review and a waiting one.
+ * - "禾丰水果店" (official flow): an opened application without a plate (bind SN), a failed review (delete,
+ *   resubmit) and a waiting one.
  *
  * Each takes the identity and settlement data of an existing merchant of the same type, so that a
  * resubmission passes the server's checks once the photos are added.
@@ -78,10 +78,10 @@ export const SHOWCASES: Showcase[] = [
     type: 1,
     person: '何丰',
     phone: '13800138103',
+    // The failed review is on a channel the demo agent has rates for, so that its correction can be saved.
     plans: [
       { channel: 9, status: 3, wx: 1, zfb: 1 },
-      { channel: 10, status: 3, wx: 1, zfb: 1, plate: true, sign: { status: 2, sms: true } },
-      { channel: 11, status: 4 },
+      { channel: 10, status: 4 },
       { channel: 12, status: 0 },
     ],
   },
