@@ -111,7 +111,9 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
     if (photo !== held && !checks.isStoredUpload(photo)) throw new Refusal(400, MSG_PHOTO_WRONG)
     const name = text(input.name)
     if (!name) throw new Refusal(400, MSG_NAME_EMPTY)
-    const idNumber = text(input.id_card_number).toUpperCase()
+    const typed = text(input.id_card_number).toUpperCase()
+    // The prefilled holder comes back masked: it names the legal person's own number.
+    const idNumber = merchant.id_card_number && typed === maskNumber(merchant.id_card_number).toUpperCase() ? merchant.id_card_number.toUpperCase() : typed
     if (!idNumber) throw new Refusal(400, MSG_ID_EMPTY)
     const holderIsLegalPerson = name === merchant.name || (merchant.type === 3 && merchant.company_name !== '' && name === merchant.company_name)
     if (!holderIsLegalPerson || !merchant.id_card_number || idNumber !== merchant.id_card_number.toUpperCase()) {
@@ -164,8 +166,9 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
 
     async personalInfo(me: number, merchantId: number | null) {
       if (merchantId === null) return { name: '', id_card_number: '', bank_card_front: '', bank_account: '' }
+      // A new card's holder is the legal person (its number masked, as everywhere it is shown); the card is a new one.
       const m = await merchantOrRefuse(me, merchantId)
-      return { name: m.name, id_card_number: m.id_card_number, bank_card_front: m.bank_card_front, bank_account: m.bank_account }
+      return { name: m.name, id_card_number: maskNumber(m.id_card_number), bank_card_front: '', bank_account: '' }
     },
 
     async create(me: number, merchantId: number | null, input: MerchantCardInput, at: string): Promise<MerchantSettlementCard> {
