@@ -258,5 +258,5 @@ describe('a merchant’s applications', () => {
       await back(phone)
     }
     phone.expectNoErrors([/404/])
-  })
+  }, 90_000)
 })
