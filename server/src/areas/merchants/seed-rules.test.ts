@@ -54,7 +54,7 @@ describe('the demo network keeps the rules the server enforces', () => {
   it('no identity number or settlement card belongs to two merchants of different owners, nor a showcase merchant to another', async () => {
     for (const column of ['id_card_number', 'bank_account']) {
       const shared = await s.sql.all(
-        `SELECT p.${column} AS value, group_concat(m.merchant_name) AS names FROM merchant_profiles p JOIN merchants m ON m.id = p.merchant_id
+        `SELECT p.${column} AS value, count(*) AS merchants FROM merchant_profiles p JOIN merchants m ON m.id = p.merchant_id
          GROUP BY p.${column} HAVING count(DISTINCT m.agent_id) > 1
             OR (count(*) > 1 AND sum(CASE WHEN m.merchant_name IN ('云杉便利店', '林记早餐店', '禾丰水果店') THEN 1 ELSE 0 END) > 0)`,
       )
