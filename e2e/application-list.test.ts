@@ -224,6 +224,7 @@ describe('a merchant’s applications', () => {
     const phone = await journeys.phone()
     await logIn(phone)
     const yunshan = merchant(phone, '云杉便利店')
+    const linji = merchant(phone, '林记早餐店')
     /** Texts drawn on more than one line, and inputs too narrow for their placeholder, among `selector`'s elements. */
     const broken = (selector: string) =>
       phone.page.evaluate((sel) => {
@@ -240,7 +241,8 @@ describe('a merchant’s applications', () => {
       }, selector)
     for (const width of [320, 390, 430]) {
       await phone.page.setViewportSize({ width, height: 844 })
-      const list = await openList(phone, 1, yunshan.id, 'ZVP90000101')
+      // Another journey of this file deletes a rejected application of 云杉便利店: 林记早餐店 keeps its own.
+      const list = await openList(phone, 1, linji.id)
       await list.locator('.register-list__reason').waitFor()
       expect(await broken('.register-list__auth-mark, .register-list__limit, .register-list__reason-label')).toEqual([])
       await phone.screen(`register-list-${width}`)
