@@ -26,4 +26,15 @@ export default tseslint.config(
       '@typescript-eslint/only-throw-error': 'off',
     },
   },
+  {
+    // A route URL is built by the route-URL helper (goTo with a path and a query), never from a template.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'CallExpression[callee.name=/^(goTo|switchTabTo)$/] > TemplateLiteral', message: 'Pass a route and its query ({ path, query }) to goTo.' },
+      ],
+    },
+  },
 )

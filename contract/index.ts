@@ -14,6 +14,10 @@ export interface ResponseEnvelope<T = unknown> {
 export const CODE_OK = 200
 export const CODE_LOGGED_OUT = 401
 
+/** A mainland mobile number: 1, then 3 to 9, then nine digits. Every phone field of app and server takes only these. */
+export const MOBILE_PATTERN = '^1[3-9][0-9]{9}$'
+export const isMobile = (value: string): boolean => new RegExp(MOBILE_PATTERN).test(value)
+
 /** The logged-in agent, `data` of GET /s/service-providers/detail. */
 export interface AgentProfile {
   id: number

@@ -144,6 +144,8 @@ export interface ApplicationRecord extends PersonalInfo, LicenceInfo {
   total_all: number
   /** picture path of the channel's quota table */
   limit_description: string
+  /** true when the merchant belongs directly to the reading agent: only then may it act on the merchant's data */
+  is_direct: boolean
   merchant_name: string
   mcc_name: string
   /** industry code, merchant flow */

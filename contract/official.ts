@@ -20,6 +20,12 @@ export interface OfficialIndustryQuery {
 /** Decimal places of an official application's rates. */
 export const OFFICIAL_FEE_PLACES = 2
 
+/** The refusal of a typed rate with more places than OFFICIAL_FEE_PLACES: a typed rate is never rounded. */
+export const MSG_FEE_PLACES = '费率最多保留两位小数'
+
+/** Whether a typed percent text has more decimal places than an official rate takes ("0.385"). */
+export const hasTooManyFeePlaces = (typed: string): boolean => new RegExp(`\\.\\d{${OFFICIAL_FEE_PLACES + 1},}$`).test(typed.trim())
+
 /** Ten-thousandths of a percent in one percent. */
 export const UNITS_PER_PERCENT = 10000
 

@@ -81,8 +81,9 @@ const CONTROL_SELECTOR = [
  * land on the control or inside it (or on a label of it), so a hit area grown by padding or a pseudo-element
  * counts and a mere drawing does not.
  *
- * Not checked: a control outside the viewport or covered at its centre (it cannot be tapped where it is now;
- * the screen is checked again when it shows it), one whose disabled state takes no taps, one nested in a
+ * A control whose centre lies under another control's hit area is reported: a touch on it goes to the other
+ * one. Not checked: a control outside the viewport or covered at its centre by a toast, a fixed bar or a pop-up
+ * (it cannot be tapped where it is now; the screen is checked again when it shows it), one whose disabled state takes no taps, one nested in a
  * larger control that takes the same tap (a label inside a cell), and the focusable page body and pop-ups.
  * Points under a toast or under a fixed bar the control scrolls beneath are left out the same way.
  *
@@ -130,8 +131,37 @@ const TAP_TARGET_CHECK = `((selector) => {
     if (r.width === 0 || r.height === 0) continue;
     const cx = r.left + r.width / 2, cy = r.top + r.height / 2;
     if (cx < 0 || cy < 0 || cx > vw || cy > vh) continue;
+    // Under a toast, a fixed bar the control scrolls beneath, or a pop-up's overlay: not tappable there now.
+    const covered = (x, y) => {
+      const h = document.elementFromPoint(x, y);
+      if (!h || h.closest('.van-toast, .van-overlay')) return true;
+      for (let a = h; a && a !== document.body; a = a.parentElement) {
+        const position = getComputedStyle(a).position;
+        if ((position === 'fixed' || position === 'sticky') && !a.contains(el)) return true;
+        if (a.contains(el)) break;
+      }
+      return false;
+    };
     const atCentre = document.elementFromPoint(cx, cy);
-    if (!atCentre || !el.contains(atCentre)) continue;
+    if (!atCentre) continue;
+    // Scrolled out of its list's view (under the list's own header): the screen shows it again when scrolled.
+    let clipped = false;
+    for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+      if (getComputedStyle(a).overflowY === 'visible') continue;
+      const box = a.getBoundingClientRect();
+      if (cy < box.top || cy > box.bottom || cx < box.left || cx > box.right) clipped = true;
+    }
+    if (clipped) continue;
+    if (!el.contains(atCentre)) {
+      // Covered at its centre by another control's hit area: a real touch there goes to the other control.
+      const over = controlOf(atCentre);
+      const nested = over && (over.contains(el) || el.contains(over));
+      if (over && !nested && !seen.has(el) && !covered(cx, cy)) {
+        seen.add(el);
+        out.push({ target: describe(el), html: '[centre covered by ' + describe(over) + '] ' + el.outerHTML.slice(0, 120), el });
+      }
+      continue;
+    }
     const outer = el.parentElement ? controlOf(el.parentElement) : null;
     // A control inside a larger one that takes the same tap is the larger one's business.
     if (outer && outer.contains(atCentre) && !el.matches('button, a[href], input, select, textarea, [role="checkbox"], [role="radio"], [role="switch"], .van-checkbox, .van-radio')) continue;
@@ -154,7 +184,7 @@ const TAP_TARGET_CHECK = `((selector) => {
     };
     // A toast passing over, or a fixed bar (title bar, footer, tab bar) the control scrolls under: the screen
     // moves the control out from under it, so the points there are not the control's to offer.
-    const covered = (x, y) => {
+    const coveredHere = (x, y) => {
       const h = document.elementFromPoint(x, y);
       if (!h || h.closest('.van-toast')) return true;
       for (let a = h; a && a !== document.body; a = a.parentElement) {
@@ -164,7 +194,7 @@ const TAP_TARGET_CHECK = `((selector) => {
       }
       return false;
     };
-    const misses = square(cx, cy, HIT).filter(([x, y]) => !own(x, y) && !covered(x, y));
+    const misses = square(cx, cy, HIT).filter(([x, y]) => !own(x, y) && !coveredHere(x, y));
     if (misses.length === 0) continue;
     const onNeighbour = misses.every(([x, y]) => {
       const h = document.elementFromPoint(x, y);

@@ -190,4 +190,75 @@ describe('a merchant’s applications', () => {
 
     phone.expectNoErrors([/404/])
   })
+
+  test('two taps 50 ms apart on the address pop-up\'s "保存" change the address once, without a refusal', async () => {
+    const phone = await journeys.phone()
+    await logIn(phone)
+    const linji = merchant(phone, '林记早餐店')
+    const list = await openList(phone, 1, linji.id)
+    await card(list, linji.apps[1]).locator('.register-list__address').tap()
+    const popup = phone.page.locator('.register-list__address-popup')
+    await popup.waitFor({ state: 'visible' })
+    await popup.locator('.area-picker').tap()
+    await phone.page.locator('.van-picker__confirm').tap()
+    await popup.locator('.register-list__address-input input').fill('人民路8号')
+    await phone.settle()
+    // Two touches where the button is, the second while the first reply and the pop-up's closing may be under way.
+    const save = popup.locator('.register-list__address-save')
+    await save.tap({ trial: true })
+    const box = (await save.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await phone.page.touchscreen.tap(x, y)
+    await phone.page.waitForTimeout(50)
+    await phone.page.touchscreen.tap(x, y)
+    await shownToast(phone, '修改成功')
+    await popup.waitFor({ state: 'hidden' })
+    await phone.settle()
+    expect(phone.apiReplies.filter((r) => r.path === '/api/s/merchant/application/update_address').map((r) => r.code)).toEqual([200])
+    expect(await phone.openDialogs().count()).toBe(0)
+    phone.expectNoErrors([/404/])
+  })
+
+  test('at 320, 390 and 430 px the marks, pills, labels, the code input and merchant numbers stay whole', async () => {
+    const phone = await journeys.phone()
+    await logIn(phone)
+    const yunshan = merchant(phone, '云杉便利店')
+    const linji = merchant(phone, '林记早餐店')
+    /** Texts drawn on more than one line, and inputs too narrow for their placeholder, among `selector`'s elements. */
+    const broken = (selector: string) =>
+      phone.page.evaluate((sel) => {
+        const ctx = document.createElement('canvas').getContext('2d')!
+        return Array.from(document.querySelectorAll<HTMLElement>(`section.page-frame.page--top ${sel}`)).flatMap((el) => {
+          const style = getComputedStyle(el)
+          if (el instanceof HTMLInputElement) {
+            ctx.font = style.font
+            return ctx.measureText(el.placeholder).width > el.clientWidth ? [`${el.placeholder} (${el.clientWidth}px)`] : []
+          }
+          const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.6
+          return el.getBoundingClientRect().height > line * 1.5 ? [el.textContent!.trim()] : []
+        })
+      }, selector)
+    for (const width of [320, 390, 430]) {
+      await phone.page.setViewportSize({ width, height: 844 })
+      // Another journey of this file deletes a rejected application of 云杉便利店: 林记早餐店 keeps its own.
+      const list = await openList(phone, 1, linji.id)
+      await list.locator('.register-list__reason').waitFor()
+      expect(await broken('.register-list__auth-mark, .register-list__limit, .register-list__reason-label')).toEqual([])
+      await phone.screen(`register-list-${width}`)
+      await pushRoute(phone, `/pages/merchant/shop-detail?id=${yunshan.apps[1]}`)
+      const detail = await phone.top('pages/merchant/shop-detail')
+      await detail.locator('.shop-detail__copy').first().waitFor()
+      expect(await broken('.shop-detail__copy')).toEqual([])
+      await back(phone)
+      await pushRoute(phone, `/pages/merchant/sign-sms?id=${yunshan.apps[2]}`)
+      const sign = await phone.top('pages/merchant/sign-sms')
+      await sign.locator('.sign-sms__input').waitFor()
+      expect(await broken('.sign-sms__input')).toEqual([])
+      await phone.screen(`sign-sms-${width}`)
+      await back(phone)
+      await back(phone)
+    }
+    phone.expectNoErrors([/404/])
+  }, 90_000)
 })

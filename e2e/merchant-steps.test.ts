@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { ChannelListEntry } from '@zanvo/contract/merchant-steps'
+import Database from 'better-sqlite3'
+import { auditPage, TAP_TARGET_RULE } from './a11y'
 import { logIn, type Phone } from './support'
 import { useJourneys } from './support'
 
@@ -106,6 +108,10 @@ describe('merchant application steps 1 and 2', () => {
 
   test('express onboarding names from the gallery; back from step 2 keeps the list and a new choice shows there', async () => {
     const phone = await journeys.phone()
+    // The demo agent may rename merchants: the pen shows beside each gallery name's reload icon.
+    const db = new Database(phone.server.dbFile)
+    db.prepare('UPDATE agents SET enable_custom_mer_name = 1 WHERE phone = ?').run(phone.server.demoPhone)
+    db.close()
     const screen = await openStep1(phone)
     await screen.locator('.step1__quick').tap()
     await phone.settle()
@@ -127,6 +133,9 @@ describe('merchant application steps 1 and 2', () => {
     expect(drawn()).toEqual([{ path: GALLERY, code: 200, msg: '' }])
     await expect.poll(() => first.locator('.step1__name-text').textContent(), WAIT).toMatch(/(花店|花艺坊)$/)
     const flowerName = await first.locator('.step1__name-text').textContent()
+    // The pen and the reload icon each take their own taps: neither hit area covers the other.
+    await first.locator('.step1__pen').waitFor()
+    expect((await auditPage(phone.page, STEP1)).filter((v) => v.rule === TAP_TARGET_RULE)).toEqual([])
 
     await screen.locator('.step1__next').tap()
     let step2 = await phone.top(STEP2)

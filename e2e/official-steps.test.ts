@@ -168,8 +168,15 @@ describe('official flow', () => {
     const step4 = await phone.top(STEP4)
     expect(await step4.locator('.official-rates__name').allTextContents()).toEqual(['微信', '支付宝', 'D0', '银联二维码≤1000', '银联二维码>1000'])
     expect(await step4.locator('input[name="official-wx-fee"]').inputValue()).toBe('0.50')
+    // A typed rate goes as typed: three places are refused, nothing is sent and the field keeps what was typed.
     await step4.locator('input[name="official-zfb-fee"]').fill('0.555')
     await phone.screen('official-step4')
+    const creates = () => phone.apiReplies.filter((r) => r.path === '/api/s/merchant/official/create').length
+    await step4.locator('.official-rates__save').tap()
+    await expect.poll(() => phone.toast('费率最多保留两位小数').isVisible(), WAIT).toBe(true)
+    expect(creates()).toBe(0)
+    expect(await step4.locator('input[name="official-zfb-fee"]').inputValue()).toBe('0.555')
+    await step4.locator('input[name="official-zfb-fee"]').fill('0.56')
     await step4.locator('.official-rates__save').tap()
     await phone.top(HOME)
     await expect.poll(() => phone.toast('注册成功').isVisible(), WAIT).toBe(true)

@@ -20,6 +20,8 @@ const STEP5 = 'pages/merchant/register-step5'
 const BRANCHES = 'pages/my/settle/branchbank'
 const BANK = '中国工商银行'
 const REGION = ['浙江省', '杭州市', '西湖区']
+/** The company agent, directly above the demo agent. */
+const UPLINE_PHONE = '13900000001'
 
 // The type icons and the express mark are pictures the app does not ship yet.
 const MISSING_PICTURES = [/\/static\/(ico-(xw|gq|qy)\.jpg|logo-lkl-channel\.png)\)$/]
@@ -29,6 +31,16 @@ function query<T>(phone: Phone, sql: string, ...params: unknown[]): T {
   const db = new Database(phone.server.dbFile, { readonly: true })
   try {
     return db.prepare(sql).get(...params) as T
+  } finally {
+    db.close()
+  }
+}
+
+/** Reads rows of the server's database of this journey file. */
+function rows<T>(phone: Phone, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(phone.server.dbFile, { readonly: true })
+  try {
+    return db.prepare(sql).all(...params) as T[]
   } finally {
     db.close()
   }
@@ -199,6 +211,16 @@ describe('merchant application steps 3 to 5 and the SN screen', () => {
     expect(row.mcc_code).toMatch(/^\d{4}$/)
     expect(row.gallery_id).not.toBeNull()
     expect(row.merchant_front).not.toBe('')
+    // Express mode named every channel from the gallery: each application shows the shop its own name is.
+    const named = rows<{ merchant_name: string; photos: string; gallery_name: string; gallery_photos: string }>(
+      phone,
+      `SELECT a.merchant_name, a.merchant_front || a.interior || a.counter AS photos, g.merchant_name AS gallery_name,
+              g.merchant_front || g.interior || g.counter AS gallery_photos
+       FROM merchant_applications a JOIN mcc_gallery g ON g.id = a.gallery_id WHERE a.sn = ? ORDER BY a.id`,
+      sn,
+    )
+    expect(new Set(named.map((a) => a.gallery_name)).size).toBeGreaterThan(1)
+    expect(named.map((a) => [a.merchant_name, a.photos])).toEqual(named.map((a) => [a.gallery_name, a.gallery_photos]))
     phone.expectNoErrors(MISSING_PICTURES)
   })
 
@@ -301,6 +323,49 @@ describe('merchant application steps 3 to 5 and the SN screen', () => {
       status: 0, contact_phone: '13587654321', name: '张三', mcc_name: industry,
     })
     phone.expectNoErrors(MISSING_PICTURES)
+  })
+
+  test("the agent above reads a sub-agent's rejected application without 重新提交, and its correction is refused by the server", async () => {
+    const phone = await journeys.phone()
+    await logIn(phone, UPLINE_PHONE)
+    await phone.settle()
+    const rejected = query<{ id: number; merchant_id: number; name: string; status: number; attempt: number }>(
+      phone,
+      `SELECT a.id, a.merchant_id, a.name, a.status, a.attempt FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
+       WHERE m.agent_id = 4 AND a.product = 1 AND a.type = 1 AND a.status IN (1, 4) ORDER BY a.id DESC LIMIT 1`,
+    )
+    const nav = `document.querySelector('#app')._vnode.component.props.nav`
+    await phone.page.evaluate(`${nav}.push('/pages/merchant/register-list?product=1&merchant_id=${rejected.merchant_id}&sn=')`)
+    const list = await phone.top('pages/merchant/register-list')
+    const card = list.locator(`.register-list__card[data-id="${rejected.id}"]`)
+    await card.locator('.register-list__reason').waitFor()
+    expect(await card.locator('.register-list__resubmit, .register-list__delete').count()).toBe(0)
+
+    // Opened anyway, the correction goes through every step and the server refuses it.
+    await phone.page.evaluate(`${nav}.push('/${STEP3}?application_id=${rejected.id}')`)
+    const step3 = await phone.top(STEP3)
+    await expect.poll(() => step3.locator('input[name="onboard-name"]').inputValue(), WAIT).toBe(rejected.name)
+    await takePhoto(phone, step3.locator('.identity-photos__item--id_card_front'), 'idcard-front.png')
+    await expect.poll(() => step3.locator('input[name="onboard-name"]').inputValue(), WAIT).toBe('张三')
+    await takePhoto(phone, step3.locator('.identity-photos__item--id_card_back'), 'idcard-back.png')
+    await takePhoto(phone, step3.locator('.identity-photos__item--bank_card_front'), 'bankcard.png')
+    const industryRow = field(step3, '行业类别')
+    await expect.poll(() => industryRow.locator('input').inputValue(), WAIT).not.toBe('')
+    await industryRow.tap()
+    const sheet = phone.page.locator('.bank-picker__sheet:visible')
+    await sheet.locator('.bank-picker__option:not(.bank-picker__option--on)').first().tap()
+    await closed(phone, '.bank-picker__sheet')
+    await step3.locator('.step3__next').tap()
+    const step5 = await phone.top(STEP5)
+    await expect.poll(() => step5.locator('.upload__image').count(), WAIT).toBe(3)
+    await step5.locator('.step5__save').tap()
+    const refusal = phone.openDialogs()
+    await expect.poll(() => refusal.textContent(), WAIT).toContain('该商户属于下级代理，只能由其直属代理操作')
+    await phone.screen('merchant-step5-upline-refused')
+    await refusal.locator('.van-dialog__confirm').tap()
+    await phone.top(STEP5)
+    expect(query(phone, 'SELECT status, attempt FROM merchant_applications WHERE id = ?', rejected.id)).toEqual({ status: rejected.status, attempt: rejected.attempt })
+    phone.expectNoErrors([...MISSING_PICTURES, /403/])
   })
 })
 

@@ -378,11 +378,11 @@ export function useJourneys(start: () => Promise<AgentServer> = () => startAgent
 }
 
 /** Logs in as the demo agent through the screens and resolves on home. */
-export async function logIn(phone: Phone): Promise<void> {
+export async function logIn(phone: Phone, as = phone.server.demoPhone): Promise<void> {
   await phone.open()
   await (await phone.top(ROUTE.start)).locator('.start__login').tap()
   const login = await phone.top(ROUTE.login)
-  await login.locator('input[name="login-phone"]').fill(phone.server.demoPhone)
+  await login.locator('input[name="login-phone"]').fill(as)
   await login.locator('input[name="login-password"]').fill(phone.server.demoPassword)
   await login.locator('.login__agreement .van-checkbox__icon').tap()
   await login.locator('.login__submit').tap()

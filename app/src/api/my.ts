@@ -4,7 +4,7 @@ import type { MyEndpoints, PasswordChange } from '@zanvo/contract/my'
 import { TOKEN_HEADER } from '@zanvo/contract'
 import { platform } from '@/platform'
 import { settings } from '@/settings'
-import { http } from '@/utils/request'
+import { http, loggedOut } from '@/utils/request'
 
 export const updateAvatar = (avatar: string) =>
   http.request<MyEndpoints['POST /s/update_avatar']['data']>({ url: '/s/update_avatar', method: 'POST', data: { avatar } })
@@ -40,14 +40,14 @@ export type UploadOutcome = { reply: UploadReply } | { refusal: string }
 
 export const MSG_UPLOAD_OFFLINE = '网络异常，图片上传失败，请检查网络后重试'
 export const MSG_UPLOAD_TIMEOUT = '图片上传超时，请检查网络后重试'
-export const MSG_UPLOAD_LOGGED_OUT = '登录已失效，请重新登录后上传'
 export const MSG_UPLOAD_TOO_LARGE = '图片过大，上传失败'
 export const MSG_UPLOAD_FAILED = '图片上传失败，请稍后重试'
 
 /**
  * Sends a picture to the upload endpoint (file part "file" plus `formData`) with the login token. A reply
  * naming a stored path is the outcome; anything else is a refusal with its cause: the server's own message
- * (too large, wrong type, logged out), or what the transport says (no network, timeout).
+ * (too large, wrong type), or what the transport says (no network, timeout). A logged-out reply runs the
+ * logged-out procedure, as every 401 does; its refusal has no words of its own ("").
  */
 export async function sendPicture(filePath: string, formData: Record<string, string> = {}): Promise<UploadOutcome> {
   const token = platform.storage.get<string>('token')
@@ -77,9 +77,12 @@ export async function sendPicture(filePath: string, formData: Record<string, str
   const data = envelope.data
   const path = data && typeof data === 'object' ? (data as { path?: unknown }).path : undefined
   if (typeof path === 'string' && path !== '') return { reply: data as UploadReply }
+  if (envelope.code === 401 || res.statusCode === 401) {
+    loggedOut()
+    return { refusal: '' }
+  }
   const msg = typeof envelope.msg === 'string' ? envelope.msg.trim() : ''
   if (msg) return { refusal: msg }
-  if (envelope.code === 401 || res.statusCode === 401) return { refusal: MSG_UPLOAD_LOGGED_OUT }
   if (res.statusCode === 413) return { refusal: MSG_UPLOAD_TOO_LARGE }
   return { refusal: MSG_UPLOAD_FAILED }
 }

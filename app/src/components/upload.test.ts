@@ -4,8 +4,10 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import type { UploadReply } from '@zanvo/contract/files'
 import { flush, TEST_SUFFIX, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform } from '@/test/mount-page'
+import { createPinia, setActivePinia } from 'pinia'
 import { settings } from '@/settings'
-import { MSG_UPLOAD_FAILED, MSG_UPLOAD_LOGGED_OUT, MSG_UPLOAD_OFFLINE, MSG_UPLOAD_TIMEOUT, MSG_UPLOAD_TOO_LARGE } from '@/api/my'
+import { resetLoggedOutNotice } from '@/utils/request'
+import { MSG_UPLOAD_FAILED, MSG_UPLOAD_OFFLINE, MSG_UPLOAD_TIMEOUT, MSG_UPLOAD_TOO_LARGE } from '@/api/my'
 import Upload from './upload.vue'
 import UploadFrame from './UploadFrame.vue'
 
@@ -174,7 +176,6 @@ describe('an upload that does not store a picture', () => {
     ['the upload times out', { reply: () => ({ fail: 'uploadFile:fail timeout' }) }, 1, [MSG_UPLOAD_TIMEOUT]],
     ['the picture is too large', { reply: refused(413, '图片不能超过5MB') }, 1, ['图片不能超过5MB']],
     ['the file is no picture', { reply: refused(415, '只能上传JPG、PNG或WebP格式的图片') }, 1, ['只能上传JPG、PNG或WebP格式的图片']],
-    ['the login expired', { reply: refused(401, '') }, 1, [MSG_UPLOAD_LOGGED_OUT]],
     ['a proxy refuses the size', { reply: () => ({ statusCode: 413, header: {}, data: '<html>413</html>' }) }, 1, [MSG_UPLOAD_TOO_LARGE]],
     ['the reply text is not JSON', { reply: textReply('<html>502 Bad Gateway</html>') }, 1, [MSG_UPLOAD_FAILED]],
     ['the reply has no data', { reply: textReply({ code: 500, msg: '服务器繁忙，请稍后再试', data: null }) }, 1, ['服务器繁忙，请稍后再试']],
@@ -194,6 +195,27 @@ describe('an upload that does not store a picture', () => {
     expect(fake.of('toast').map((t) => t.text)).toEqual(toasts)
     expect(fake.of('modal')).toEqual([])
     expect(f.wrapper.find('.upload__progress').exists()).toBe(false)
+  })
+})
+
+describe('an upload after the login expired', () => {
+  it.each([
+    ['the envelope says 401', textReply({ code: 401, msg: '登录已过期', data: null })],
+    ['the status is 401', () => ({ statusCode: 401, header: {}, data: '' })],
+  ])('%s: runs the logged-out procedure, once, and keeps the value', async (_label, reply) => {
+    setActivePinia(createPinia())
+    resetLoggedOutNotice()
+    fake.reply(UPLOAD, reply as never)
+    fake.storage.set('token', 'old')
+    const f = mountField('/misc/kept.jpg', { limit: 2 })
+    await f.tapAdd()
+    await flush()
+    expect(f.changes).toEqual([])
+    expect(fake.of('toast')).toEqual([])
+    expect(fake.of('modal').map((m) => m.options.content)).toEqual(['你的账号已登出，请重新登录'])
+    expect(fake.storage.get('token')).toBeFalsy()
+    await flush()
+    expect(fake.of('relaunch').map((r) => r.url)).toEqual(['/pages/index/login'])
   })
 })
 

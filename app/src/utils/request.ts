@@ -50,8 +50,11 @@ function hasHeader(header: Record<string, string>, name: string): boolean {
   return Object.keys(header).some((k) => k.toLowerCase() === lower)
 }
 
-/** Removes the session and sends the agent back to login; runs once for any number of 401 replies. */
-function loggedOut(): void {
+/**
+ * The logged-out procedure: removes the session and sends the agent back to login; runs once for any number
+ * of 401 replies, of the request client and of uploads alike.
+ */
+export function loggedOut(): void {
   if (loggedOutNoticeShown) return
   loggedOutNoticeShown = true
   useMemberStore().is_login = false

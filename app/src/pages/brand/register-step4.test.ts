@@ -6,7 +6,6 @@ import type { MerchantDraft } from '@/store/form-merchant'
 import { useMemberStore } from '@/store/member'
 import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform, mountPage } from '@/test/mount-page'
-import { roundedFee } from './register-step4'
 import Step4 from './register-step4.vue'
 
 let fake: FakePlatform
@@ -66,7 +65,7 @@ describe('official step 4', () => {
     answer()
     await flush()
     const sent = posts('/s/merchant/official/create')[0].data as Record<string, unknown>
-    expect(sent).toMatchObject({ wx_fee: '0.60', zfb_fee: '0.50', application_info: addDraft().application_info, personal_info: { sign: '/s.png' } })
+    expect(sent).toMatchObject({ wx_fee: '0.6', zfb_fee: '0.50', application_info: addDraft().application_info, personal_info: { sign: '/s.png' } })
     expect(fake.of('switchTab')).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
     expect(fake.of('toast')).toEqual([{ kind: 'toast', text: '注册成功', icon: 'success' }])
     expect(s.member.formMerchant).toMatchObject({ type: 1, application_info: [], personal_info: {}, loaded: 0 })
@@ -98,12 +97,12 @@ describe('official step 4', () => {
     await s.type('zfb', '0')
     await s.save()
     await flush()
-    expect(posts('/s/merchant/official/create')[0].data).toMatchObject({ zfb_fee: '0.00' })
+    expect(posts('/s/merchant/official/create')[0].data).toMatchObject({ zfb_fee: '0' })
     // The refusal keeps the screen, the rates and the draft.
     expect(fake.of('modal')[0].options.content).toBe('支付宝费率须在0.27%到1.00%之间')
     expect(fake.of('switchTab')).toEqual([])
-    expect(s.rows()[1]).toEqual(['支付宝', '0.00'])
-    expect(s.member.formMerchant).toMatchObject({ zfb_fee: '0.00', company_info: { merchant_name: '青禾超市' } })
+    expect(s.rows()[1]).toEqual(['支付宝', '0'])
+    expect(s.member.formMerchant).toMatchObject({ zfb_fee: '0', company_info: { merchant_name: '青禾超市' } })
     expect(s.wrapper.find('.official-rates__save').classes()).not.toContain('van-button--loading')
   })
 })
@@ -111,15 +110,28 @@ describe('official step 4', () => {
 describe('the rate as sent', () => {
   it.each([
     ['0.57', '0.57'],
-    ['0.555', '0.56'],
-    ['0.554', '0.55'],
-    ['0.995', '1.00'],
-    ['.5', '0.50'],
-    ['1', '1.00'],
+    ['.5', '.5'],
+    ['1', '1'],
     [' 0.38 ', '0.38'],
     ['0.5%', '0.5%'],
-  ])('%s is sent as %s', (typed, sent) => {
-    expect(roundedFee(typed)).toBe(sent)
+  ])('%s goes as typed: %s, for the server to check', async (typed, sent) => {
+    const s = await open(addDraft())
+    fake.reply('POST /api/s/merchant/official/create', { merchant_id: 1, application_ids: [2] })
+    await s.type('wx', typed)
+    await s.save()
+    await flush()
+    expect(posts('/s/merchant/official/create')[0].data).toMatchObject({ wx_fee: sent })
+  })
+
+  it.each(['0.385', '0.555', '1.005 '])('%s, more places than a rate takes, is refused by a toast, sending and changing nothing', async (typed) => {
+    const s = await open(addDraft())
+    const before = s.rows()[0]
+    await s.type('wx', typed)
+    await s.save()
+    await flush()
+    expect(fake.of('toast')).toEqual([{ kind: 'toast', text: '费率最多保留两位小数', icon: 'none' }])
+    expect(fake.requests.filter((r) => r.method === 'POST')).toEqual([])
+    expect(s.rows()[0]).toEqual([before[0], typed])
   })
 
   it('counts a percent in exact ten-thousandths', () => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { OFFICIAL_FEE_PLACES, percentText, percentUnits } from '@zanvo/contract/official'
+import { hasTooManyFeePlaces, MSG_FEE_PLACES } from '@zanvo/contract/official'
 import { useMemberStore } from '@/store/member'
 import { submitForm } from '@/utils/form'
 import { saveApplication } from '@/utils/onboarding'
@@ -24,10 +24,11 @@ export function rateRows(wxFee?: string, zfbFee?: string): RateRow[] {
   ]
 }
 
-/** A typed rate as sent: rounded (never truncated) to two places when it is a number, else as typed for the server to refuse. */
-export function roundedFee(typed: string): string {
-  const units = percentUnits(typed, OFFICIAL_FEE_PLACES)
-  return units === null ? typed.trim() : percentText(units, OFFICIAL_FEE_PLACES)
+/** The check of the two typed rates: both present, neither with more places than a rate takes (never rounded). */
+export function feesProblem(rows: RateRow[]): string {
+  const [wx, zfb] = rows
+  if (wx.rate.trim() === '' || zfb.rate.trim() === '') return '请填写费率信息'
+  return hasTooManyFeePlaces(wx.rate) || hasTooManyFeePlaces(zfb.rate) ? MSG_FEE_PLACES : ''
 }
 
 /** Official step 4: the fee policy and the save, an official create in add mode or an update in edit mode. */
@@ -39,17 +40,11 @@ export function useOfficialRatesScreen() {
     state.rows = rateRows(member.formMerchant.wx_fee, member.formMerchant.zfb_fee)
   }
 
-  function check(): string {
-    const [wx, zfb] = state.rows
-    return wx.rate.trim() === '' || zfb.rate.trim() === '' ? '请填写费率信息' : ''
-  }
-
+  // A typed rate goes as typed (trimmed): the server checks its form and bounds.
   function save() {
-    return submitForm(state, check, async () => {
+    return submitForm(state, () => feesProblem(state.rows), async () => {
       const [wx, zfb] = state.rows
-      wx.rate = roundedFee(wx.rate)
-      zfb.rate = roundedFee(zfb.rate)
-      await saveApplication(true, { wx_fee: wx.rate, zfb_fee: zfb.rate })
+      await saveApplication(true, { wx_fee: wx.rate.trim(), zfb_fee: zfb.rate.trim() })
     })
   }
 

@@ -36,6 +36,9 @@ describe('submitting', () => {
     ['', 'pw', true, '请输入手机号'],
     ['2381234567', 'pw', true, '请输入正确的手机号'],
     ['1381234567', 'pw', true, '请输入正确的手机号'],
+    // Mainland mobile numbers only: 1, then 3 to 9.
+    ['12345678901', 'pw', true, '请输入正确的手机号'],
+    ['10000000000', 'pw', true, '请输入正确的手机号'],
     ['13812345678', '', true, '请输入密码'],
     ['13812345678', 'pw', false, '请阅读并勾选协议'],
   ])('phone "%s", password "%s", agreed %s: toast %s and nothing sent', async (phoneText, pw, agreed, message) => {

@@ -196,7 +196,7 @@ export function useMerchantList(fillsScreen: () => boolean = () => true) {
   const pickerTabs = computed(() => picker.draft.map((v) => (v.length ? dayjs(v.join('-')).format(CHINESE_DATE) : '')))
 
   function openCard(row: MerchantListRecord) {
-    void goTo(`/pages/merchant/register-list?product=${filter.product}&merchant_id=${row.id}&sn=${row.sn ?? ''}`)
+    void goTo({ path: '/pages/merchant/register-list', query: { product: filter.product, merchant_id: row.id, sn: row.sn ?? '' } })
   }
 
   function addApplication(row: MerchantListRecord) {

@@ -46,6 +46,7 @@ function record(over: Partial<ApplicationRecord> = {}): ApplicationRecord {
     merchant_name: '云杉便利店',
     business_region: '浙江省/杭州市/西湖区',
     business_address: '文三路90号',
+    is_direct: true,
     ...over,
   } as ApplicationRecord
 }
@@ -129,10 +130,17 @@ describe('loading', () => {
   })
 
   it('marks a known channel by its logo, any other by its short name without the line break', async () => {
-    const { cards } = await open([record({ payment_channel_id: 4 }), record({ id: 12, payment_channel_id: 3, payment_channel_en_name: 'XL\\nPAY' })])
+    const { cards } = await open([
+      record({ payment_channel_id: 4 }),
+      record({ id: 12, payment_channel_id: 3, payment_channel_en_name: 'XL\\nPAY' }),
+      // A bank of its own, not the channel whose logo it once borrowed.
+      record({ id: 13, payment_channel_id: 12, payment_channel_en_name: 'DY\\nBANK' }),
+    ])
     expect(cards()[0].find('.register-list__logo').attributes('src')).toBe('/static/logo-ys.jpg')
-    expect(cards()[1].find('.register-list__logo').exists()).toBe(false)
-    expect(cards()[1].find('.register-list__channel-tag').text()).toBe('XLPAY')
+    for (const [i, tag] of [[1, 'XLPAY'], [2, 'DYBANK']] as const) {
+      expect(cards()[i].find('.register-list__logo').exists()).toBe(false)
+      expect(cards()[i].find('.register-list__channel-tag').text()).toBe(tag)
+    }
   })
 })
 
@@ -175,6 +183,25 @@ describe('what each state shows', () => {
   })
 })
 
+describe("a sub-agent's merchant", () => {
+  const CASES = [
+    ['rejected', { status: 4, fail_reason: '结算卡户名与身份证姓名不一致' }, ['.register-list__delete', '.register-list__resubmit']],
+    ['opened, merchant flow', { zfb_verify_status: 0, sign_status: 1, sign_type: 2 }, ['.register-list__square--empty', '.register-list__address', '.register-list__sign-action']],
+    ['opened, speaker channel', { payment_channel_id: 2 }, ['.register-list__bind-speaker', '.register-list__speaker']],
+    ['opened, official flow', { product: 2 }, ['.register-list__bind-sn']],
+  ] as const
+  it.each(CASES.flatMap(([label, over, actions]) => [true, false].map((direct) => [label, direct, over, actions] as const)))(
+    '%s, own merchant %s: the actions that change it show only to its own agent; the record is read either way',
+    async (_, direct, over, actions) => {
+      const query = { product: String('product' in over ? over.product : 1), merchant_id: '5', sn: '' }
+      const { cards } = await open([record({ ...(over as Partial<ApplicationRecord>), is_direct: direct })], query)
+      expect(actions.map((a) => cards()[0].find(a).exists())).toEqual(actions.map(() => direct))
+      expect(cards()[0].find('.register-list__status').exists()).toBe(true)
+      expect(cards()[0].find('.register-list__auth').exists()).toBe(true)
+    },
+  )
+})
+
 describe('the default store (merchant flow)', () => {
   it.each([
     ['never authenticated, whatever the state', { status: 1, wx_verify_status: 0, zfb_verify_status: 0 }, 'denied'],
@@ -212,6 +239,28 @@ describe('the default store (merchant flow)', () => {
 const slow = (data: unknown) => () => new Promise<ReturnType<typeof envelope>>((resolve) => setTimeout(() => resolve(envelope(data)), 300))
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/** Opens the pop-up of `popup` on the first card and fills it, ready for its button. */
+async function fillPopup(cards: () => ReturnType<VueWrapper['findAll']>, popup: 'plate' | 'speaker' | 'address' | null) {
+  if (popup === 'plate') {
+    await cards()[0].find('.register-list__bind-sn').trigger('click')
+    await flush()
+    await type('.register-list__plate-input', 'ZVP90000001')
+  } else if (popup === 'speaker') {
+    await cards()[0].find('.register-list__bind-speaker').trigger('click')
+    await flush()
+    await type('.register-list__speaker-input', 'ZVS90000001')
+  } else if (popup === 'address') {
+    fake.reply('GET /api/client/getAreaData', [{ n: '浙江省', c: [{ n: '杭州市', c: [{ n: '滨江区' }] }] }])
+    await cards()[0].find('.register-list__address').trigger('click')
+    await flush()
+    await tap('.register-list__address-popup .area-picker')
+    await tap('.van-picker__confirm')
+    await type('.register-list__address-input input', '江南大道1号')
+  }
+}
+
+const sentTo = (route: string) => fake.requests.filter((r) => r.method + ' ' + new URL(r.url, 'http://x').pathname === route)
+
 describe('one request per action, however fast the taps', () => {
   it.each([
     ['delete', 'POST /api/s/merchant/application/delete', { status: 4 }, '.register-list__delete', null],
@@ -223,30 +272,40 @@ describe('one request per action, however fast the taps', () => {
     const product = popup === 'plate' ? '2' : '1'
     const { cards } = await open([record({ ...(over as Partial<ApplicationRecord>), product: Number(product) as 1 | 2 })], { product, merchant_id: '5', sn: '' })
     fake.reply(route, slow(null))
-    if (popup === 'plate') {
-      await cards()[0].find('.register-list__bind-sn').trigger('click')
-      await flush()
-      await type('.register-list__plate-input', 'ZVP90000001')
-    } else if (popup === 'speaker') {
-      await cards()[0].find('.register-list__bind-speaker').trigger('click')
-      await flush()
-      await type('.register-list__speaker-input', 'ZVS90000001')
-    } else if (popup === 'address') {
-      fake.reply('GET /api/client/getAreaData', [{ n: '浙江省', c: [{ n: '杭州市', c: [{ n: '滨江区' }] }] }])
-      await cards()[0].find('.register-list__address').trigger('click')
-      await flush()
-      await tap('.register-list__address-popup .area-picker')
-      await tap('.van-picker__confirm')
-      await type('.register-list__address-input input', '江南大道1号')
-    }
+    await fillPopup(cards, popup)
     const target = () => (popup ? body(button)! : cards()[0].find(button).element as HTMLElement)
     target().click()
     await pause(50)
     target().click()
     await pause(400)
     await flush()
-    expect(fake.requests.filter((r) => r.method + ' ' + new URL(r.url, 'http://x').pathname === route)).toHaveLength(1)
+    expect(sentTo(route)).toHaveLength(1)
     if (route.endsWith('/delete')) expect(fake.of('modal')).toHaveLength(1)
+  })
+
+  it.each([
+    ['bind SN', 'POST /api/s/merchant/application/bindlklsn', {}, '.register-list__plate-confirm', 'plate'],
+    ['bind speaker', 'POST /api/s/merchant/application/bindyinstrumpet', { payment_channel_id: 2 }, '.register-list__speaker-confirm', 'speaker'],
+    ['address', 'POST /api/s/merchant/application/update_address', {}, '.register-list__address-save', 'address'],
+  ] as const)('%s: a quick reply keeps the pop-up busy until it has closed; a tap while it closes sends nothing', async (_, route, over, button, popup) => {
+    const product = popup === 'plate' ? '2' : '1'
+    const { cards } = await open([record({ ...(over as Partial<ApplicationRecord>), product: Number(product) as 1 | 2 })], { product, merchant_id: '5', sn: '' })
+    fake.reply(route, null)
+    await fillPopup(cards, popup)
+    body(button)!.click()
+    await pause(50)
+    await flush()
+    // The reply is in and the toast shown; the pop-up is on its way out.
+    expect(sentTo(route)).toHaveLength(1)
+    expect(body(button)!.classList).toContain('van-button--loading')
+    body(button)!.click()
+    await pause(50)
+    await flush()
+    expect(sentTo(route)).toHaveLength(1)
+    // Once it has closed the form is free again.
+    wrapper!.findAllComponents({ name: 'van-popup' }).forEach((p) => p.vm.$emit('closed'))
+    await flush()
+    expect(body(button)!.classList).not.toContain('van-button--loading')
   })
 })
 
@@ -294,6 +353,16 @@ describe('the hand-offs', () => {
         '/pages/transaction/limit?url=/channels/limits-1.svg',
       ].map(parseUrl),
     )
+  })
+
+  it('carries a name with "&", "%" and "=" and a quota path with a query to the next screen as they are', async () => {
+    const { cards } = await open([record({ id: 9, merchant_name: '果&蔬鲜生%店=1', limit_description: '/channels/limits-1.svg?v=2&x=%' })])
+    await cards()[0].find('.register-list__auth-mark--wx').trigger('click')
+    await cards()[0].find('.register-list__limit').trigger('click')
+    expect(fake.of('push').map((p) => parseUrl(p.url).query)).toEqual([
+      { type: 'wxpay', id: '9', payment_channel_id: '1', name: '果&蔬鲜生%店=1', sub_mch_id: '1000000001' },
+      { url: '/channels/limits-1.svg?v=2&x=%' },
+    ])
   })
 
   it('signs by SMS on its screen, otherwise through the agreement link, which copies with a toast', async () => {

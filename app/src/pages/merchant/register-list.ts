@@ -3,6 +3,9 @@
  * rejected one, sign the agreement, bind a plate or a speaker, choose the default store, change the
  * transaction address, and open the scan authentication, the quota table and the shop detail. Every load
  * also asks the server to refresh the authentication states and to register missing terminals.
+ *
+ * The actions that change the merchant's data show only on records of the agent's own merchants
+ * (`is_direct`); a sub-agent's merchant is read here and changed by its own agent (the server refuses too).
  */
 import { reactive } from 'vue'
 import { AUTH_STATE_CHANNELS, SPEAKER_CHANNELS, type TerminalReportItem, type TerminalReportType } from '@zanvo/contract/application-list'
@@ -20,7 +23,7 @@ import {
 import { platform, type Query } from '@/platform'
 import { goTo, showToast } from '@/utils'
 import { copyWithToast } from '@/utils/clipboard'
-import { submitForm } from '@/utils/form'
+import { closePopup, popupClosed, submitForm } from '@/utils/form'
 import { PRODUCT_MERCHANT } from '@/utils/merchant-codes'
 import { failureCause } from '@/utils/load-failure'
 import { isRequestFailure } from '@/utils/request'
@@ -36,7 +39,6 @@ const LOGOS: Record<number, string> = {
   2: '/static/logo-yins.png',
   10: '/static/logo-yins.png',
   4: '/static/logo-ys.jpg',
-  12: '/static/logo-ys.jpg',
   13: '/static/logo-zf.jpg',
   18: '/static/logo-zf.jpg',
 }
@@ -137,7 +139,7 @@ export function useRegisterList() {
   const isMerchantFlow = () => Number(state.product) === PRODUCT_MERCHANT
   const authenticated = (r: ApplicationRecord) => r.wx_verify_status === 1 || r.zfb_verify_status === 1
 
-  const openDetail = (r: ApplicationRecord) => goTo(`/pages/merchant/shop-detail?id=${r.id}`)
+  const openDetail = (r: ApplicationRecord) => goTo({ path: '/pages/merchant/shop-detail', query: { id: r.id } })
 
   const explainUnauthenticated = () => platform.feedback.modal({ content: MSG_NOT_AUTHENTICATED, showCancel: false })
 
@@ -170,7 +172,7 @@ export function useRegisterList() {
     )
 
   function sign(r: ApplicationRecord) {
-    if (Number(r.sign_type) === 2) return goTo(`/pages/merchant/sign-sms?id=${r.id}`)
+    if (Number(r.sign_type) === 2) return goTo({ path: '/pages/merchant/sign-sms', query: { id: r.id } })
     state.agreement.url = r.contract_sign_url ?? ''
     state.agreement.open = true
   }
@@ -178,12 +180,18 @@ export function useRegisterList() {
   const copy = (text: string) => copyWithToast(text)
 
   const openScanAuth = (r: ApplicationRecord, type: 'wxpay' | 'alipay') =>
-    goTo(
-      `/pages/scanauth/detail?type=${type}&id=${r.id}&payment_channel_id=${r.payment_channel_id}&name=${r.merchant_name}` +
-        `&sub_mch_id=${(type === 'wxpay' ? r.wx_sub_mch_id : r.zfb_sub_mch_id) ?? ''}`,
-    )
+    goTo({
+      path: '/pages/scanauth/detail',
+      query: {
+        type,
+        id: r.id,
+        payment_channel_id: r.payment_channel_id,
+        name: r.merchant_name,
+        sub_mch_id: (type === 'wxpay' ? r.wx_sub_mch_id : r.zfb_sub_mch_id) ?? '',
+      },
+    })
 
-  const openLimit = (r: ApplicationRecord) => goTo(`/pages/transaction/limit?url=${r.limit_description ?? ''}`)
+  const openLimit = (r: ApplicationRecord) => goTo({ path: '/pages/transaction/limit', query: { url: r.limit_description ?? '' } })
 
   function openAddress(r: ApplicationRecord) {
     Object.assign(state.address, { open: true, record: r, region: '', address: '' })
@@ -208,7 +216,7 @@ export function useRegisterList() {
         address: r.business_address,
       })
       showToast('修改成功')
-      state.address.open = false
+      await closePopup(state.address)
     })
 
   function openPlate(r: ApplicationRecord) {
@@ -226,8 +234,9 @@ export function useRegisterList() {
     submitForm(state.plate, () => (state.plate.sn.trim() ? '' : '请输入设备号'), async () => {
       await bindPlate({ sn: state.plate.sn.trim(), application_id: state.plate.record!.id })
       showToast('绑定成功', 'success')
-      state.plate.open = false
+      const closed = closePopup(state.plate)
       void load()
+      await closed
     })
 
   function openSpeaker(r: ApplicationRecord) {
@@ -248,8 +257,9 @@ export function useRegisterList() {
         platform.feedback.hideLoading()
       }
       showToast('绑定成功', 'success')
-      state.speaker.open = false
+      const closed = closePopup(state.speaker)
       void load()
+      await closed
     })
 
   return {
@@ -275,5 +285,6 @@ export function useRegisterList() {
     openSpeaker,
     scanSpeaker,
     confirmSpeaker,
+    popupClosed,
   }
 }

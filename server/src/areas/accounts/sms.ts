@@ -7,6 +7,7 @@
  * whatever the phones (so nobody can send texts to a list of numbers). Five wrong tries void a code. Only a salted hash of
  * the code is stored; the code itself goes to the phone through the SMS gateway.
  */
+import { MOBILE_PATTERN } from '@zanvo/contract'
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { RegisterEndpoints, SmsCodeType } from '@zanvo/contract/register'
 import type { Area } from '../../context'
@@ -38,7 +39,7 @@ export const cooldownMessage = (seconds: number) => `验证码发送过于频繁
 
 const PURPOSE_TEXT: Record<SmsCodeType, string> = { 1: '注册账号', 3: '重置密码' }
 
-export const PHONE_PATTERN = '^1[0-9]{10}$'
+export const PHONE_PATTERN = MOBILE_PATTERN
 
 const sendSchema = {
   body: {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { getJson, postJson, startTestServer, tokenFor, type TestServer } from '../../test-helpers'
 import { MSG_NEED_RANGE, MSG_NEED_TERMINALS, MSG_RANGE_ORDER, MSG_TWO_CHOICES } from './transfers'
-import { belowCost, MSG_BAD_RATE, MSG_BAD_TARGET, MSG_EMPTY_RANGE, MSG_RATE_PRECISION, MSG_STALE_TERMINALS, MSG_TARGET_NOT_BELOW } from './fees'
+import { belowCost, belowOwnerCost, MSG_BAD_RATE, MSG_BAD_TARGET, MSG_EMPTY_RANGE, MSG_RATE_PRECISION, MSG_STALE_TERMINALS, MSG_TARGET_NOT_BELOW } from './fees'
 
 const DEMO = 4
 /** An agent in another branch. */
@@ -110,6 +110,18 @@ describe('POST /s/terminal/batch-update-rate', () => {
     expect((await rates())[5]).toEqual([sn(6), 3800, 6000])
     expect((await post(DEMO, { target_sp_id: direct, rate: 0.4, large_rate: 0.5, terminal_ids: [await idOf(sn(5))] })).data).toEqual({ count: 1 })
     expect((await rates())[4]).toEqual([sn(5), 4000, 5000])
+  })
+
+  it("refuses a sub-agent's stock a rate below that agent's own cost, though the caller's cost is lower", async () => {
+    const cost = await ownCost()
+    const theirs = await one<number>('SELECT max(rate) FROM agent_rates WHERE agent_id = ? AND product = 1', direct)
+    expect(theirs).toBeGreaterThanOrEqual(cost + 100)
+    const before = await rates()
+    const terminal = await idOf(sn(5))
+    const body = (rate: number) => ({ target_sp_id: direct, rate, large_rate: 0.6, terminal_ids: [terminal] })
+    expect(await post(DEMO, body((theirs - 100) / 10000))).toEqual({ code: 400, msg: belowOwnerCost(String(theirs / 10000)), data: null })
+    expect(await rates()).toEqual(before)
+    expect((await post(DEMO, body(theirs / 10000))).data).toEqual({ count: 1 })
   })
 
   it('changes all ticked terminals or none: one foreign, bound or unknown id refuses the whole batch', async () => {

@@ -3,8 +3,8 @@
  * ticking them or by a range of SNs (the same choice as dispatch and recall).
  *
  * Rates arrive in percent and are stored in ten-thousandths of a percent (0.38 → 3800), never below the
- * caller's own cost: the highest rate it was granted for a scan payment of any channel and method, since a
- * terminal's rate applies to all of them. By default the batch changes the caller's own stock;
+ * cost of the agent whose stock changes, nor below the caller's own: an agent's cost is the highest rate it was
+ * granted for a scan payment of any channel and method, since a terminal's rate applies to all of them. By default the batch changes the caller's own stock;
  * `target_sp_id` may name a direct sub-agent of the caller instead. The
  * batch re-reads the terminals inside its transaction: ticked terminals change all together or not at
  * all, a range changes what it covers at that moment.
@@ -22,6 +22,7 @@ export const MSG_RATE_PRECISION = '费率最多保留四位小数'
 export const MSG_STALE_TERMINALS = '所选终端中有已不在库存中的终端，请刷新后重试'
 export const MSG_EMPTY_RANGE = '该区间内没有可修改费率的终端'
 export const belowCost = (percent: string) => `费率不能低于您的成本费率${percent}%`
+export const belowOwnerCost = (percent: string) => `费率不能低于该代理的成本费率${percent}%`
 
 /** The product whose rates a terminal's scan takes. */
 const SCAN_PRODUCT = 1
@@ -60,9 +61,15 @@ export const feesArea: Area = (api, { sql }) => {
     // The caller's cost and the terminals are read locked: a rate change of the caller or a move of a
     // terminal waits for the batch, or the batch sees its outcome. Ticked terminals change all together or not at all.
     const count = await sql.tx(async (t) => {
-      const costs = await t.all<{ rate: number }>(`SELECT rate FROM agent_rates WHERE agent_id = ? AND product = ? ${t.forUpdate}`, [me, SCAN_PRODUCT])
-      const cost = costs.length === 0 ? null : Math.max(...costs.map((c) => c.rate))
-      if (cost !== null && Math.min(rate, large) < cost) throw new Refusal(400, belowCost(String(cost / UNITS_PER_PERCENT)))
+      const costOf = async (agent: number) => {
+        const costs = await t.all<{ rate: number }>(`SELECT rate FROM agent_rates WHERE agent_id = ? AND product = ? ${t.forUpdate}`, [agent, SCAN_PRODUCT])
+        return costs.length === 0 ? null : Math.max(...costs.map((c) => c.rate))
+      }
+      const lowest = Math.min(rate, large)
+      const cost = await costOf(me)
+      if (cost !== null && lowest < cost) throw new Refusal(400, belowCost(String(cost / UNITS_PER_PERCENT)))
+      const ownerCost = owner === me ? null : await costOf(owner)
+      if (ownerCost !== null && lowest < ownerCost) throw new Refusal(400, belowOwnerCost(String(ownerCost / UNITS_PER_PERCENT)))
       const choice = choiceOf(body)
       const rows = await chosenStock(t, owner, choice)
       if ('ids' in choice && rows.length !== choice.ids.length) throw new Refusal(409, MSG_STALE_TERMINALS)

@@ -11,6 +11,8 @@ import { IN_SUBTREE } from './queries'
 export interface ActionRow {
   id: number
   merchant_id: number
+  /** the agent the merchant belongs to directly */
+  agent_id: number
   shop_id: number | null
   product: number
   status: number
@@ -30,7 +32,7 @@ export interface ActionRow {
 }
 
 const ROW = `
-  SELECT a.id, a.merchant_id, a.shop_id, a.product, a.status, a.payment_channel_id, a.is_default, a.mcht_code, a.sn, a.trumpet_sn,
+  SELECT a.id, a.merchant_id, m.agent_id, a.shop_id, a.product, a.status, a.payment_channel_id, a.is_default, a.mcht_code, a.sn, a.trumpet_sn,
          a.term_code, a.terminal_no_ali, a.wx_verify_status, a.zfb_verify_status, a.wx_sub_mch_id, a.zfb_sub_mch_id,
          a.business_region, a.business_address
   FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id

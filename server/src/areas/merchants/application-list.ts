@@ -15,6 +15,8 @@
  *   numbers, flags and address come from the server's records. Repeats change nothing.
  *
  * Every id names an application or merchant of the caller's subtree, else the request is refused as not found.
+ * The list is read for the whole subtree; delete, default store, address and the bindings are the actions of the
+ * agent the merchant belongs to directly (direct-merchant.ts). The refreshes are the server's own and serve any reader.
  * Before each request the due review and scan-authentication steps are taken.
  */
 import type { ResponseEnvelope } from '@zanvo/contract'
@@ -29,6 +31,7 @@ import { applicationQueries } from './queries'
 import { MSG_NO_APPLICATION, MSG_NO_MERCHANT } from './routes'
 import { renewedNumber } from './scan-auth'
 import { bad, idOf, isObject, isRegion, text } from './submission'
+import { requireOwnMerchant } from './direct-merchant'
 
 export const MSG_DELETE_NOT_REJECTED = '只有报件失败或审核失败的申请可以删除'
 export const MSG_NOT_OPENED = '商户尚未开通'
@@ -72,13 +75,19 @@ export const applicationListArea: Area = (api, { sql, now }) => {
   const records = applicationQueries(sql)
   const q = applicationListQueries(sql)
 
-  // The list and its actions see the states the clock has reached, like every merchant endpoint.
-  /** The caller's application named by `value`; with `merchantId`, it must be that merchant's. */
-  async function own(me: number, value: unknown, merchantId?: unknown): Promise<ActionRow> {
+  /** The application of the caller's subtree named by `value`; with `merchantId`, it must be that merchant's. */
+  async function inSubtree(me: number, value: unknown, merchantId?: unknown): Promise<ActionRow> {
     const id = idOf(value) ?? bad(MSG_BAD_PARAMS)
     const row = await q.application(me, id)
     if (!row) throw new Refusal(404, MSG_NO_APPLICATION)
     if (merchantId !== undefined && merchantId !== '' && idOf(merchantId) !== row.merchant_id) throw new Refusal(404, MSG_NO_APPLICATION)
+    return row
+  }
+
+  /** As `inSubtree`, for an action on the merchant's data: the merchant must be the caller's own. */
+  async function own(me: number, value: unknown, merchantId?: unknown): Promise<ActionRow> {
+    const row = await inSubtree(me, value, merchantId)
+    requireOwnMerchant(row, me)
     return row
   }
 
@@ -89,7 +98,7 @@ export const applicationListArea: Area = (api, { sql, now }) => {
     if (items.length > MAX_REFRESH) bad(MSG_BAD_PARAMS)
     const seen = new Map<number, ActionRow>()
     for (const item of items) {
-      const row = await own(me, bodyOf(item).id)
+      const row = await inSubtree(me, bodyOf(item).id)
       seen.set(row.id, row)
     }
     return [...seen.values()]

@@ -16,6 +16,10 @@ export const GALLERY_PER_INDUSTRY = 4
 
 export const galleryPicturePath = (id: number, kind: PictureKind) => `/${GALLERY_DIR}/${id}-${kind}.svg`
 
+/** Shop photos the seed gives an application of its own: drawn like the gallery's, with the application's own name. */
+export const SHOP_PHOTO_DIR = 'shops'
+export const shopPhotoPath = (applicationId: number, kind: PictureKind) => `/${SHOP_PHOTO_DIR}/${applicationId}-${kind}.svg`
+
 type PictureKind = 'front' | 'interior' | 'counter'
 
 /** Shop words by industry; an industry not listed uses its own name. */
@@ -214,13 +218,23 @@ export function counterSvg(row: GalleryRow): string {
   ].join(''))
 }
 
-/** Writes every gallery entry's photos into `<filesDir>/gallery/`, rewriting a file only when it changed. */
+/**
+ * Writes every gallery entry's photos into `<filesDir>/gallery/`, and the seeded applications' own shop photos
+ * into `<filesDir>/shops/`, rewriting a file only when it changed.
+ */
 export async function writeGalleryPictures(q: Queryable, filesDir: string): Promise<void> {
-  const dir = path.join(filesDir, GALLERY_DIR)
-  fs.mkdirSync(dir, { recursive: true })
-  const rows = await q.all<GalleryRow>(
+  const gallery = await q.all<GalleryRow>(
     'SELECT g.id, g.merchant_name, i.name AS industry FROM mcc_gallery g JOIN mcc_industries i ON i.id = g.industry_id ORDER BY g.id',
   )
+  writeShopPictures(path.join(filesDir, GALLERY_DIR), gallery)
+  const own = await q.all<GalleryRow>(
+    `SELECT id, merchant_name, mcc_name AS industry FROM merchant_applications WHERE merchant_front LIKE '/${SHOP_PHOTO_DIR}/%' ORDER BY id`,
+  )
+  writeShopPictures(path.join(filesDir, SHOP_PHOTO_DIR), own)
+}
+
+function writeShopPictures(dir: string, rows: GalleryRow[]): void {
+  fs.mkdirSync(dir, { recursive: true })
   const write = (file: string, content: string) => {
     const to = path.join(dir, file)
     if (!fs.existsSync(to) || fs.readFileSync(to, 'utf8') !== content) fs.writeFileSync(to, content)

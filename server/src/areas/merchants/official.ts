@@ -6,7 +6,7 @@
  */
 import type { ResponseEnvelope } from '@zanvo/contract'
 import type { MerchantProfile } from '@zanvo/contract/merchant'
-import { OFFICIAL_FEE_PLACES, percentText, percentUnits, UNITS_PER_PERCENT, type OfficialIndustry } from '@zanvo/contract/official'
+import { MSG_FEE_PLACES, OFFICIAL_FEE_PLACES, percentText, percentUnits, UNITS_PER_PERCENT, type OfficialIndustry } from '@zanvo/contract/official'
 import { MAX_AGENT_RATE } from '@zanvo/contract/policy'
 import type { Area } from '../../context'
 import type { Queryable } from '../../db/sql'
@@ -21,7 +21,7 @@ export const MSG_NEED_INDUSTRY = '请选择行业类别'
 export const MSG_UNKNOWN_INDUSTRY = '所选行业类别不在该通道的行业列表中'
 export const MSG_NEED_FEES = '请填写费率信息'
 export const MSG_BAD_FEE = '费率格式不正确'
-export const MSG_FEE_PLACES = '费率最多保留两位小数'
+export { MSG_FEE_PLACES }
 export const MSG_NO_COST = '您在该通道暂无费率，请联系上级代理商'
 
 /** The two rates of an official application: body key, payment method and the name in messages. */

@@ -4,7 +4,7 @@
  * entry whose name and photos were taken) and the settlement branch, which must be a branch of the chosen bank.
  */
 import type { Queryable } from '../../db/sql'
-import { onboardingQueries } from './onboarding-queries'
+import { onboardingQueries, type ShopPhotos } from './onboarding-queries'
 import { bad, idOf, text } from './submission'
 
 export const MSG_NEED_INDUSTRY = '请选择行业'
@@ -53,5 +53,18 @@ export function onboardingChecks(queryable: Queryable) {
     content.branch_name = name!
   }
 
-  return { industry, branch, applicationChannel: q.applicationChannel }
+  /**
+   * The shop photos of one application named from gallery entry `galleryId`: photos lent by the gallery (express
+   * mode takes them for the merchant) are that entry's own, so each channel shows the shop its name is; the
+   * agent's own photos stay as sent.
+   */
+  async function shopPhotos(galleryId: number | null, sent: ShopPhotos): Promise<ShopPhotos> {
+    const own = { merchant_front: sent.merchant_front, interior: sent.interior, counter: sent.counter }
+    const sentPaths = Object.values(own).filter((p) => p !== '')
+    if (galleryId === null || sentPaths.length === 0) return own
+    for (const p of sentPaths) if (!(await q.isGalleryPhoto(p))) return own
+    return (await q.galleryPhotos(galleryId)) ?? own
+  }
+
+  return { industry, branch, shopPhotos, applicationChannel: q.applicationChannel }
 }

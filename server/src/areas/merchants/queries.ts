@@ -34,7 +34,7 @@ export function monthStarts(now: number): { thisMonth: string; lastMonth: string
 }
 
 const RECORD = `
-  SELECT ${RECORD_COLUMNS.map((c) => 'a.' + c).join(', ')}, a.created_at AS create_time, c.en_name AS payment_channel_en_name
+  SELECT ${RECORD_COLUMNS.map((c) => 'a.' + c).join(', ')}, a.created_at AS create_time, c.en_name AS payment_channel_en_name, m.agent_id
   FROM merchant_applications a
   JOIN merchants m ON m.id = a.merchant_id
   JOIN payment_channels c ON c.id = a.payment_channel_id
@@ -64,10 +64,11 @@ export function applicationQueries(q: Queryable) {
   return {
     /** One application of the caller's subtree as the app reads it, or undefined. */
     async record(me: number, id: number, now: number): Promise<ApplicationRecord | undefined> {
-      const row = await q.get<Record<string, unknown>>(RECORD, { me, id })
-      if (!row) return undefined
+      const found = await q.get<Record<string, unknown>>(RECORD, { me, id })
+      if (!found) return undefined
+      const { agent_id: owner, ...row } = found
       const figures = await q.get<Record<string, number>>(TURNOVER, { merchant: row.merchant_id, channel: row.payment_channel_id, ...monthStarts(now) })
-      return { ...row, ...figures, limit_description: limitPicturePath(row.payment_channel_id as number) } as unknown as ApplicationRecord
+      return { ...row, ...figures, limit_description: limitPicturePath(row.payment_channel_id as number), is_direct: owner === me } as unknown as ApplicationRecord
     },
 
     merchant: (me: number, id: number) => q.get<MerchantRow>(MERCHANT, { me, id }),

@@ -275,6 +275,42 @@ describe('merchant rates', () => {
   })
 })
 
+describe("the floor of a sub-agent's merchant", () => {
+  /** An opened application of a merchant below the demo agent whose owner's Alipay cost is above the demo agent's by 0.01 or more. */
+  const subAgentApplication = () =>
+    one<{ id: number; merchant_id: number; owner: number; floor: number }>(
+      `SELECT a.id, a.merchant_id, m.agent_id AS owner, own.rate AS floor FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
+       JOIN agent_rates own ON own.agent_id = m.agent_id AND own.product = a.product AND own.payment_channel_id = a.payment_channel_id AND own.payment_method_id = 2
+       JOIN agent_rates mine ON mine.agent_id = ? AND mine.product = a.product AND mine.payment_channel_id = a.payment_channel_id AND mine.payment_method_id = 2
+       WHERE a.status = 3 AND m.agent_id <> mine.agent_id AND m.agent_id IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = mine.agent_id)
+         AND own.rate - 100 >= mine.rate
+         AND NOT EXISTS (SELECT 1 FROM merchant_rates r WHERE r.application_id = a.id AND r.is_synced <> 1)
+       ORDER BY a.id LIMIT 1`,
+      DEMO,
+    )
+
+  it.each(['/s/merchant-rates/set', '/s/merchant-rates/set-merchant'])(
+    "%s: the agent above is held to the owner's cost, not its own lower one",
+    async (url) => {
+      const app = await subAgentApplication()
+      const shown = (await get(DEMO, `/s/merchant-rates?application_id=${app.id}`)).data as unknown as MerchantRate[]
+      const alipay = shown.find((r) => r.payment_method_id === 2)!
+      expect(alipay.min_rate).toBe(app.floor)
+      const body = (units: number) => ({
+        merchant_id: app.merchant_id,
+        application_id: app.id,
+        rates: [{ payment_method_id: 1, rate: shown[0].rate / 10000 }, { payment_method_id: 2, rate: (units / 10000).toFixed(2) }],
+      })
+      const below = await post(DEMO, url, body(app.floor - 100))
+      expect([below.code, below.msg]).toEqual([400, msgOutOfBounds('支付宝支付', app.floor, alipay.max_rate)])
+      expect((await rates(app.id)).map((r) => r.is_synced)).toEqual(shown.map(() => 1))
+      const at = alipay.rate === app.floor ? app.floor + 100 : app.floor
+      expect((await post(DEMO, url, body(at))).code).toBe(200)
+    },
+  )
+  const rates = async (application: number) => (await get(DEMO, `/s/merchant-rates?application_id=${application}`)).data as unknown as MerchantRate[]
+})
+
 describe('rate changes with several servers on one database', () => {
   const body = (application: number, rate: string) => ({ application_id: application, rates: [{ payment_method_id: 1, rate }, { payment_method_id: 2, rate: '0.5' }] })
   const fresh = async () =>

@@ -1,8 +1,8 @@
 /**
  * The merchant list of the caller's subtree and the payment rates of an opened application: reading them
  * with their review states, and asking for a change on one application or on every opened application of
- * the merchant. A rate is a percentage of at most two decimals between the caller's own cost for the
- * channel and method and the channel's maximum; a change goes under review (rate-review.ts) and the rate
+ * the merchant. A rate is a percentage of at most two decimals between the cost for the channel and method
+ * of the agent the merchant belongs to (never below the caller's own) and the channel's maximum; a change goes under review (rate-review.ts) and the rate
  * in force stays until it is approved. A refused request changes nothing.
  */
 import type { ResponseEnvelope } from '@zanvo/contract'
@@ -193,9 +193,11 @@ async function currentRates(q: MerchantRateQueries, app: RatedApplication, me: n
   return replies
 }
 
+/** A rate's floor is the cost of the agent the merchant belongs to, and never below the caller's own. */
 async function boundsOf(q: MerchantRateQueries, app: RatedApplication, me: number, method: number) {
+  const cost = async (agent: number) => (await q.cost(agent, app.product, app.payment_channel_id, method)) ?? 0
   return {
-    min: (await q.cost(me, app.product, app.payment_channel_id, method)) ?? 0,
+    min: Math.max(await cost(app.agent_id), app.agent_id === me ? 0 : await cost(me)),
     max: (await q.cap(app.payment_channel_id, method)) ?? DEFAULT_MAX_RATE,
   }
 }

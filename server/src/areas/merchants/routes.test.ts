@@ -4,6 +4,10 @@ import { getJson, postJson, startTestServer, storeUploadedPicture, tokenFor, typ
 import { idCheckChar } from '../../db/seed-agents'
 import { MSG_BAD_SN, MSG_CHANNEL_CLOSED, MSG_NEED_SN, MSG_NO_APPLICATION, MSG_NO_CHANNEL, MSG_NO_MERCHANT, MSG_NOT_REJECTED } from './routes'
 import { outcomeOf, REVIEW_PACE } from './review'
+import { MSG_NOT_OWN_MERCHANT } from './direct-merchant'
+import { MSG_NOT_OWN_SIGN } from './picture-owner'
+import { MSG_ID_EXPIRED, MSG_ID_NOT_YET_VALID } from './submission'
+import { SHOWCASES } from './seed-application-list'
 import {
   MSG_BRANCH_OF_BANK, MSG_CHANNEL_INDUSTRY, MSG_CLIENT_MCC_CODE, MSG_GALLERY_INDUSTRY, MSG_UNKNOWN_GALLERY, MSG_UNKNOWN_INDUSTRY,
 } from './onboarding-checks'
@@ -131,6 +135,23 @@ const officialBody = (overrides: Record<string, unknown> = {}) => ({
   zfb_fee: '0.50',
   ...overrides,
 })
+
+type Refusal = [string, () => [string, unknown] | Promise<[string, unknown]>, number, string]
+
+/** A picture the server offers (a gallery shop photo): a photo, never a signature. */
+const galleryPicture = async () => (await s.sql.value<string>('SELECT merchant_front FROM mcc_gallery ORDER BY id LIMIT 1'))!
+
+/** What the identity step requires and the server refuses in every create and correction: the changed identity fields and the message. */
+const IDENTITY_REFUSALS: [string, () => Record<string, unknown> | Promise<Record<string, unknown>>, string][] = [
+  ['no identity card front', () => ({ id_card_front: '' }), '请上传身份证正面照'],
+  ['no identity card back', () => ({ id_card_back: '' }), '请上传身份证国徽照'],
+  ['no settlement card photo', () => ({ bank_card_front: '' }), '请上传银行卡正面照'],
+  ['a gallery picture as the signature', async () => ({ sign: await galleryPicture() }), MSG_NOT_OWN_SIGN],
+  ['an identity card that ended yesterday', () => ({ id_card_start_date: '2005-06-14', id_card_end_date: '2025-06-14' }), MSG_ID_EXPIRED],
+  ['an identity card valid from tomorrow', () => ({ id_card_start_date: '2025-06-16', id_card_end_date: '2045-06-16' }), MSG_ID_NOT_YET_VALID],
+  ['a mobile number after 1 with 2', () => ({ contact_phone: '12345678901' }), '联系人手机号格式不正确'],
+  ['a mobile number after 1 with 0', () => ({ contact_phone: '10000000000' }), '联系人手机号格式不正确'],
+]
 
 const record = async (agent: number, id: number) =>
   (await get(agent, `/s/merchant/application/detail?application_id=${id}&_t=1`)) as unknown as { code: number; msg: string; data: ApplicationRecord }
@@ -272,7 +293,7 @@ describe('creating', () => {
     expect(await s.sql.value('SELECT merchant_id FROM terminals WHERE sn = ?', [sn])).toBe(made.merchant_id)
   })
 
-  const refusals: [string, () => [string, unknown] | Promise<[string, unknown]>, number, string][] = [
+  const refusals: Refusal[] = [
     ['no channel', () => ['/s/merchant/create', merchantBody({ application_info: [] })], 400, MSG_NO_CHANNEL],
     ['a channel not yet open', () => ['/s/merchant/official/create', officialBody({ application_info: [{ product: 2, payment_channel_id: 11, mcc: '5411', merchant_name: 'x' }] })], 400, MSG_CHANNEL_CLOSED],
     ['a channel of the other product', () => ['/s/merchant/create', merchantBody({ application_info: [{ payment_channel_id: 9, product: 1, mcc_name: 'a', merchant_name: 'b' }] })], 400, MSG_NO_CHANNEL],
@@ -314,6 +335,10 @@ describe('creating', () => {
     ['a merchant of the other product', () => ['/s/merchant/official/create', officialBody({ personal_info: { ...personal(), id: demoMerchant(1) } })], 400, '该商户不是单品扫码商户'],
     ['a picture that is no stored path', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ id_card_front: 'https://elsewhere/x.jpg' }) })], 400, '图片地址不正确'],
     ['a value of the wrong kind', () => ['/s/merchant/create', merchantBody({ personal_info: personal({ name: { x: 1 } }) })], 400, '请求参数错误'],
+    ...IDENTITY_REFUSALS.map(([label, over, msg]): Refusal => [label, async () => ['/s/merchant/create', merchantBody({ personal_info: personal(await over()) })], 400, msg]),
+    ...IDENTITY_REFUSALS.map(([label, over, msg]): Refusal => [
+      `${label} (official)`, async () => ['/s/merchant/official/create', officialBody({ personal_info: personal(await over()) })], 400, msg,
+    ]),
   ]
   it.each(refusals)('refuses %s and changes nothing', async (_, make, code, msg) => {
     const before = [await count('merchants'), await count('shops'), await count('merchant_applications'), await count('merchant_profiles')]
@@ -343,6 +368,27 @@ describe('industries and branches come from the server', () => {
     const [first, second] = (reply.data as unknown as { application_ids: number[] }).application_ids
     expect((await record(DEMO, first)).data).toMatchObject({ mcc_name: '餐饮', mcc_code: '5812', gallery_id: entry.id, branch_name: branch.name })
     expect((await record(DEMO, second)).data).toMatchObject({ mcc_name: '超市', mcc_code: '5411' })
+  })
+
+  it("gives each application named from the gallery its own entry's shop photos, whichever entry lent the merchant's; own photos stay", async () => {
+    const rows = await s.sql.all<{ id: number; merchant_name: string; merchant_front: string; interior: string; counter: string }>(
+      `SELECT g.id, g.merchant_name, g.merchant_front, g.interior, g.counter FROM mcc_gallery g JOIN mcc_industries i ON i.id = g.industry_id
+       WHERE i.name = '便利店' ORDER BY g.id LIMIT 2`,
+    )
+    const photos = (r: (typeof rows)[number]) => ({ merchant_front: r.merchant_front, interior: r.interior, counter: r.counter })
+    const named = (entry: (typeof rows)[number], channel: number) => ({ payment_channel_id: channel, product: 1, mcc_name: '', gallery_id: entry.id, merchant_name: entry.merchant_name })
+    const created = async (shop: Record<string, string>) => {
+      const reply = await post(DEMO, '/s/merchant/create', merchantBody({ application_info: [named(rows[0], 1), named(rows[1], 2)], personal_info: personal({ ...shop, contact_phone: '13912340000' }) }))
+      expect(reply.code).toBe(200)
+      return (reply.data as unknown as { application_ids: number[] }).application_ids
+    }
+    // Express mode: the first entry lent its photos to the merchant.
+    const [first, second] = await created(photos(rows[0]))
+    expect((await record(DEMO, first)).data).toMatchObject({ merchant_name: rows[0].merchant_name, ...photos(rows[0]) })
+    expect((await record(DEMO, second)).data).toMatchObject({ merchant_name: rows[1].merchant_name, ...photos(rows[1]) })
+    // The agent's own photos are the shop's, on every channel.
+    const own = { merchant_front: '/misc/f.jpg', interior: '/misc/i.jpg', counter: '/misc/c.jpg' }
+    for (const id of await created(own)) expect((await record(DEMO, id)).data).toMatchObject(own)
   })
 
   it('a correction ignores the server’s own fields, refuses an industry code and takes the new industry’s code', async () => {
@@ -456,6 +502,32 @@ describe('correcting a rejected application', () => {
     expect(await s.sql.value('SELECT count(*) FROM merchant_application_events WHERE application_id = ? AND attempt = ?', [id, attempts! + 1])).toBe(1)
   })
 
+  it.each(SHOWCASES.map((c) => c.name))("the showcase %s: each rejected application is corrected by the demo agent once the photos are added", async (name) => {
+    const rejected = await s.sql.all<{ id: number }>(
+      `SELECT a.id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id WHERE m.agent_id = ? AND m.merchant_name = ? AND a.status IN (1, 4) ORDER BY a.id`,
+      [DEMO, name],
+    )
+    expect(rejected.length).toBeGreaterThan(0)
+    for (const { id } of rejected) {
+      const rec = (await record(DEMO, id)).data
+      const { name: _person, id_card_number: _number, id_card_start_date: _start, id_card_end_date: _end, is_id_card_permanent: _permanent, ...photos } = personal()
+      expect(await post(DEMO, '/s/merchant/application/update', { ...correction(rec), ...photos, name: rec.name, id_card_number: rec.id_card_number, id_card_start_date: rec.id_card_start_date, id_card_end_date: rec.id_card_end_date, is_id_card_permanent: rec.is_id_card_permanent })).toMatchObject({ code: 200 })
+    }
+  })
+
+  it.each(IDENTITY_REFUSALS)('refuses a correction with %s and changes nothing', async (_, over, msg) => {
+    const id = await applicationOf(demoMerchant(1))
+    await s.sql.run(`UPDATE merchant_applications SET status = 4, fail_reason = '门头照与经营地址不符', review_due_at = NULL WHERE id = ?`, [id])
+    const rec = (await record(DEMO, id)).data
+    const before = await s.sql.get('SELECT * FROM merchant_applications WHERE id = ?', [id])
+    expect(await post(DEMO, '/s/merchant/application/update', correction(rec, await over()))).toMatchObject({ code: 400, msg })
+    expect(await s.sql.get('SELECT * FROM merchant_applications WHERE id = ?', [id])).toEqual(before)
+    // The card valid through today is still taken.
+    if (msg === MSG_ID_EXPIRED) {
+      expect(await post(DEMO, '/s/merchant/application/update', correction(rec, { id_card_start_date: '2005-06-15', id_card_end_date: '2025-06-15' }))).toMatchObject({ code: 200 })
+    }
+  })
+
   it('refuses another agent’s application as not found and a correction missing a shop photo', async () => {
     const foreign = await applicationOf(outsiderMerchant(1))
     await s.sql.run(`UPDATE merchant_applications SET status = 1, fail_reason = '通道报件超时，请重新提交' WHERE id = ?`, [foreign])
@@ -468,20 +540,22 @@ describe('correcting a rejected application', () => {
 })
 
 describe('photos of a correction', () => {
-  it("keep what the application holds when its owner's parent corrects it, and refuse anyone else's upload", async () => {
+  it("keep what the application holds when its owner corrects it, and refuse anyone else's upload", async () => {
     const id = await applicationOf(demoMerchant(1))
     await s.sql.run(`UPDATE merchant_applications SET status = 1, review_due_at = NULL WHERE id = ?`, [id])
     const shop = ['merchant_front', 'interior', 'counter'] as const
     const held: Record<string, string> = {}
     for (const [i, k] of shop.entries()) held[k] = await storeUploadedPicture(s, DEMO, `/misc/${'e3'.repeat(15)}0${i}.jpg`)
     await s.sql.run('UPDATE merchant_applications SET merchant_front = @merchant_front, interior = @interior, counter = @counter WHERE id = @id', { ...held, id })
-    const rec = (await record(1, id)).data
+    const rec = (await record(DEMO, id)).data
     const photos = ['id_card_front', 'id_card_back', 'bank_card_front', 'sign', ...shop].map((k) => [k, (rec as unknown as Record<string, string>)[k]])
     const { mcc_code: _code, ...fields } = rec
     const body = { ...fields, ...personal(), ...Object.fromEntries(photos), id, type: rec.type }
     const sibling = await storeUploadedPicture(s, subAgent(), '/misc/' + 'f4'.repeat(16) + '.jpg')
-    expect(await post(1, '/s/merchant/application/update', { ...body, counter: sibling })).toMatchObject({ code: 400, msg: MSG_NOT_OWN_PICTURE })
-    expect(await post(1, '/s/merchant/application/update', body)).toMatchObject({ code: 200 })
+    expect(await post(DEMO, '/s/merchant/application/update', { ...body, counter: sibling })).toMatchObject({ code: 400, msg: MSG_NOT_OWN_PICTURE })
+    // The agent above the owner reads the application but may not correct it.
+    expect(await post(1, '/s/merchant/application/update', body)).toMatchObject({ code: 403, msg: MSG_NOT_OWN_MERCHANT })
+    expect(await post(DEMO, '/s/merchant/application/update', body)).toMatchObject({ code: 200 })
   })
 })
 

@@ -3,7 +3,10 @@
  * creates of both flows and the correction of a rejected application.
  *
  * Every endpoint is scoped to the calling agent's subtree: another agent's merchant or application is
- * refused as not found. Before each request the due review steps are taken (review.ts), so every read shows
+ * refused as not found. Who may change a merchant is one rule (direct-merchant.ts): an agent reads the merchants
+ * of its whole subtree and may change their rates; submitting or removing the merchant's own data, signing,
+ * binding and renewing belong to the agent the merchant belongs to directly (`is_direct`), and the server
+ * refuses them for a sub-agent's merchant. Before each request the due review steps are taken (review.ts), so every read shows
  * the state the clock has reached. A refused create or update changes nothing.
  */
 import type { ResponseEnvelope } from '@zanvo/contract'
@@ -16,12 +19,12 @@ import {
 } from '@zanvo/contract/merchant'
 import type { Area } from '../../context'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
-import { formatDateTime } from '../../time'
-import { requireRealName } from '../profile/limits'
+import { formatDateTime, formatDay } from '../../time'
+import { requireRealName, RESTRICTED_AGENT_ID } from '../profile/limits'
 import { writeChannelPictures } from './channels'
 import { onboardingChecks, type Industry } from './onboarding-checks'
 import { merchantStepRoutes } from './steps'
-import { requireDirectMerchant } from './direct-merchant'
+import { requireDirectMerchant, requireOwnMerchant } from './direct-merchant'
 import { officialTerms, withoutSignature } from './official'
 import { applicationQueries, CONTENT_COLUMNS, IN_SUBTREE } from './queries'
 import { reviewDelay } from './review'
@@ -190,14 +193,15 @@ export const merchantsArea: Area = async (api, ctx) => {
       if (text(first.merchant_name) === '' && text(company.merchant_name) === '') bad('请填写商户名称')
     }
     const fees = flow === 2 ? await official.fees(me, channels[0].id, body) : { wx_fee: '', zfb_fee: '' }
-    checkContent(content, { flow, type, shopPhotos: flow === 2 || type !== 1, isBank })
+    checkContent(content, { flow, type, shopPhotos: flow === 2 || type !== 1, idPhotos: me !== RESTRICTED_AGENT_ID, today: formatDay(now()), isBank })
     await checks.branch(content)
     await ownPictures.create(me, content, existing?.id)
     const fallbackName = type === 1 || flow === 2 ? text(first.merchant_name) || text(company.merchant_name) : content.company_name
-    ;(entries as Record<string, unknown>[]).forEach((raw, i) => {
+    for (const [i, raw] of (entries as Record<string, unknown>[]).entries()) {
       const industry = industries[i]
       values.push({
         ...content,
+        ...(industry ? await checks.shopPhotos(industry.gallery_id, content) : {}),
         merchant_name: text(raw.merchant_name) || (flow === 2 ? text(company.merchant_name) : '') || fallbackName,
         mcc_name: industry ? industry.mcc_name : officialIndustry.mcc_name,
         mcc_code: industry ? industry.mcc_code : '',
@@ -205,7 +209,7 @@ export const merchantsArea: Area = async (api, ctx) => {
         gallery_id: industry ? industry.gallery_id : (idOf(raw.gallery_id) ?? null),
         ...fees,
       })
-    })
+    }
 
     const sn = text(body.sn, 64)
     if (flow === 1 && !existing && sn === '') bad(MSG_NEED_SN)
@@ -273,6 +277,7 @@ export const merchantsArea: Area = async (api, ctx) => {
       { id: number; merchant_id: number; product: Flow; payment_channel_id: number; status: number; attempt: number; agent_id: number }
     >(APPLICATION_ROW, { id, me })
     if (!row) throw new Refusal(404, MSG_NO_APPLICATION)
+    requireOwnMerchant(row, me)
     if (row.status !== 1 && row.status !== 4) bad(MSG_NOT_REJECTED)
     const type = readType(body.type)
     const flow = row.product
@@ -290,7 +295,7 @@ export const merchantsArea: Area = async (api, ctx) => {
       ...(flow === 2 ? await official.fees(me, row.payment_channel_id, body) : { wx_fee: '', zfb_fee: '' }),
     }
     if (values.merchant_name === '') bad('请填写商户名称')
-    checkContent(content, { flow, type, shopPhotos: true, isBank })
+    checkContent(content, { flow, type, shopPhotos: true, idPhotos: true, today: formatDay(now()), isBank })
     await checks.branch(content)
     await ownPictures.update(me, content, row.id)
 

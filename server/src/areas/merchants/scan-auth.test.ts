@@ -2,13 +2,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { merchantInviteQrPath } from '@zanvo/contract/scan-auth'
+import { merchantInviteQrPath, RENEWABLE_CHANNEL_ID } from '@zanvo/contract/scan-auth'
 import { getJson, postJson, startTestServer, tokenFor, type TestServer } from '../../test-helpers'
 import { MSG_BAD_PARAMS } from '../../envelope'
 import { REVIEW_PACE } from './review'
 import { MSG_NO_APPLICATION } from './routes'
 import { serverOrigin } from '../files/invite-qrcode'
-import { advanceScanAuth, merchantInviteUrl, MSG_NO_PAYMENT_CHANNEL, MSG_NOT_OPENED } from './scan-auth'
+import { MSG_NOT_OWN_MERCHANT } from './direct-merchant'
+import { advanceScanAuth, merchantInviteUrl, MSG_NO_PAYMENT_CHANNEL, MSG_NOT_OPENED, MSG_NOT_RENEWABLE } from './scan-auth'
 
 let s: TestServer
 const DEMO = 4
@@ -23,10 +24,11 @@ const get = async (agent: number, url: string) => (await getJson(s.app, '/api' +
 const change = async (agent: number, body: unknown) =>
   (await postJson(s.app, '/api/s/merchant/application/changeSubMchtCode', body, { headers: { 'x-access-token': await token(agent) } })).body
 
-/** An application of the agent's own merchants in the given state. */
-const applicationOf = async (agent: number, status: number) =>
+/** An application of the agent's own merchants in the given state, on the channel that issues new numbers unless another is named. */
+const applicationOf = async (agent: number, status: number, channel = RENEWABLE_CHANNEL_ID, other = false) =>
   await s.sql.value(`SELECT a.id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
-              WHERE m.agent_id = ? AND a.status = ? AND a.wx_sub_mch_id <> '' AND a.zfb_sub_mch_id <> '' ORDER BY a.id LIMIT 1`, [agent, status]) as number | undefined
+              WHERE m.agent_id = ? AND a.status = ? AND a.wx_sub_mch_id <> '' AND a.zfb_sub_mch_id <> ''
+                AND (a.payment_channel_id = ?) = ? ORDER BY a.id LIMIT 1`, [agent, status, channel, other ? 0 : 1]) as number | undefined
 
 const flags = async (id: number) =>
   await s.sql.get('SELECT wx_verify_status, zfb_verify_status, wx_sub_mch_id, zfb_sub_mch_id FROM merchant_applications WHERE id = ?', [id]) as {
@@ -135,15 +137,23 @@ describe('changing the merchant number', () => {
     expect((await flags(id))).toMatchObject({ zfb_sub_mch_id: b, zfb_verify_status: 1 })
   })
 
-  it('a sub-agent\'s application may be changed by the agent above it, not by an outsider', async () => {
+  it("a sub-agent's application is renewed by its own agent only: the agent above it is refused, an outsider does not find it", async () => {
     const sub = (await s.sql.all('SELECT descendant_id FROM agent_tree WHERE ancestor_id = 4 AND descendant_id <> 4 ORDER BY descendant_id')).map((r) => Object.values(r)[0]) as number[]
     let id: number | undefined
-    for (const a of sub) id ??= await applicationOf(a, 3)
+    let owner = 0
+    for (const a of sub) if (id === undefined && (id = await applicationOf(a, 3, RENEWABLE_CHANNEL_ID, true)) !== undefined) owner = a
     expect(id).toBeDefined()
-    expect((await change(DEMO, { application_id: id, payment_method: 2 })).code).toBe(200)
+    // The fixture: that application on the renewable channel (its merchant has none there yet).
+    await s.sql.run(`UPDATE merchant_applications SET payment_channel_id = @c WHERE id = @id AND NOT EXISTS
+                       (SELECT 1 FROM merchant_applications o WHERE o.merchant_id = merchant_applications.merchant_id AND o.payment_channel_id = @c)`, { c: RENEWABLE_CHANNEL_ID, id })
+    expect(await s.sql.value('SELECT payment_channel_id FROM merchant_applications WHERE id = ?', [id])).toBe(RENEWABLE_CHANNEL_ID)
+    const held = await flags(id!)
+    expect(await change(DEMO, { application_id: id, payment_method: 2 })).toEqual({ code: 403, msg: MSG_NOT_OWN_MERCHANT, data: null })
+    expect(await flags(id!)).toEqual(held)
+    expect((await change(owner, { application_id: id, payment_method: 2 })).code).toBe(200)
 
     const outsider = await outsiderWithApplication()
-    const theirs = (await applicationOf(outsider, 3))!
+    const theirs = (await applicationOf(outsider, 3, RENEWABLE_CHANNEL_ID, true))!
     const before = await flags(theirs)
     expect(await change(DEMO, { application_id: theirs, payment_method: 1 })).toEqual({ code: 404, msg: MSG_NO_APPLICATION, data: null })
     expect((await flags(theirs))).toEqual(before)
@@ -160,8 +170,15 @@ describe('changing the merchant number', () => {
     expect(await change(DEMO, body)).toEqual({ code: 400, msg, data: null })
   })
 
+  it('an application of another channel keeps its numbers: only the renewable channel issues new ones', async () => {
+    const id = (await applicationOf(DEMO, 3, RENEWABLE_CHANNEL_ID, true))!
+    const before = await flags(id)
+    expect(await change(DEMO, { application_id: id, payment_method: 1 })).toEqual({ code: 400, msg: MSG_NOT_RENEWABLE, data: null })
+    expect(await flags(id)).toEqual(before)
+  })
+
   it('an application that is not opened keeps its numbers', async () => {
-    const id = (await s.sql.value(`SELECT a.id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id WHERE m.agent_id = 4 AND a.status <> 3 ORDER BY a.id LIMIT 1`)) as number
+    const id = (await s.sql.value(`SELECT a.id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id WHERE m.agent_id = 4 AND a.status <> 3 AND a.payment_channel_id = ? ORDER BY a.id LIMIT 1`, [RENEWABLE_CHANNEL_ID])) as number
     const before = await flags(id)
     expect(await change(DEMO, { application_id: id, payment_method: 1 })).toEqual({ code: 400, msg: MSG_NOT_OPENED, data: null })
     expect((await flags(id))).toEqual(before)

@@ -4,7 +4,7 @@
  * - GET `/s/merchant/get_verification_code`: the channel's WeChat and Alipay verification QR pictures,
  *   `<files>/scanauth/<channel>-wx.png` and `-zfb.png`, drawn for every channel at start.
  * - POST `/s/merchant/application/changeSubMchtCode`: a new WeChat or Alipay merchant number for an opened
- *   application of the caller's subtree. The new number is not yet associated: its verification flag drops
+ *   application of the renewable channel whose merchant is the caller's own (direct-merchant.ts). The new number is not yet associated: its verification flag drops
  *   to 0, and the server's stand-in of the channel completes the merchant's scan authentication at the
  *   review pace of review.ts (the demo agent's merchants within a minute), driven by the injected clock.
  * - GET `/sp/merchant-invite.jpg` (public, a picture element sends no token): the poster's background.
@@ -23,6 +23,7 @@ import {
   MERCHANT_INVITE_WIDTH,
   merchantInviteQrPath,
   PAYMENT_METHOD_WECHAT,
+  RENEWABLE_CHANNEL_ID,
   type ChangeSubMchtCodeReply,
   type PaymentMethod,
   type VerificationCodes,
@@ -35,6 +36,7 @@ import { MSG_BAD_PARAMS, ok, Refusal } from '../../envelope'
 import type { Settings } from '../../settings'
 import { formatDateTime } from '../../time'
 import { merchantInviteUrl, QRCODE_DIR, serverOrigin } from '../files/invite-qrcode'
+import { requireOwnMerchant } from './direct-merchant'
 import { IN_SUBTREE } from './queries'
 import { reviewDelay } from './review'
 import { MSG_NO_APPLICATION } from './routes'
@@ -43,6 +45,7 @@ import { bad, idOf, isObject } from './submission'
 export const SCANAUTH_DIR = 'scanauth'
 export const MSG_NO_PAYMENT_CHANNEL = '支付通道不存在'
 export const MSG_NOT_OPENED = '商户尚未开通，不能更换商户号'
+export const MSG_NOT_RENEWABLE = '该通道不支持更换商户号'
 const STATUS_OPENED = 3
 
 const COLUMNS: Record<PaymentMethod, { id: string; flag: string }> = {
@@ -225,12 +228,14 @@ export const scanAuthArea: Area = async (api, { sql, settings, now }) => {
       const c = COLUMNS[method]
       const subMchtCode = await sql.tx(async (t) => {
         // The application row stays locked until the new number is written, so two renewals never issue the same n.
-        const row = await t.get<{ id: number; status: number; wx_sub_mch_id: string; zfb_sub_mch_id: string; fast: number }>(
-          `SELECT a.id, a.status, a.wx_sub_mch_id, a.zfb_sub_mch_id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
+        const row = await t.get<{ id: number; agent_id: number; payment_channel_id: number; status: number; wx_sub_mch_id: string; zfb_sub_mch_id: string }>(
+          `SELECT a.id, m.agent_id, a.payment_channel_id, a.status, a.wx_sub_mch_id, a.zfb_sub_mch_id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
            WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE}) ${t.forUpdate}`,
           { id, me: request.agent.id },
         )
         if (!row) throw new Refusal(404, MSG_NO_APPLICATION)
+        requireOwnMerchant(row, request.agent.id)
+        if (row.payment_channel_id !== RENEWABLE_CHANNEL_ID) throw new Refusal(400, MSG_NOT_RENEWABLE)
         if (row.status !== STATUS_OPENED) throw new Refusal(400, MSG_NOT_OPENED)
         const fast =
           (await t.value<number>(

@@ -8,14 +8,17 @@
  *   application on channel 4, where a new merchant number can be issued, with an agreement signed in a
  *   browser; a failed review on a channel without a logo (delete, resubmit).
  * - "林记早餐店" (merchant flow): never scan-authenticated, in the states 3, 1, 2 and 0.
- * - "禾丰水果店" (official flow): an opened application without a plate (bind SN), one with a speaker to bind
- *   and terminals to register, a failed review and a waiting one.
+ * - "禾丰水果店" (official flow): an opened application without a plate (bind SN), a failed review (delete,
+ *   resubmit) and a waiting one.
  *
- * Each takes the identity and settlement data of an existing merchant of the same type, so that a
- * resubmission passes the server's checks once the photos are added.
+ * Each takes the settlement bank and licence of an existing merchant of the same type, with a person and a
+ * card number of its own, so that a resubmission passes the server's checks once the photos are added.
  */
 import type { SeedContext, SeedStep } from '../../db/seed'
+import { hash32, mulberry32 } from '../../db/prng'
 import { formatDateTime } from '../../time'
+import { checkDigit } from '../banks/data'
+import { identity } from './seed'
 import { CONTENT_COLUMNS } from './queries'
 import { merchantNumber, REVIEW_FAILURES, SIGN_TYPE_SMS, SUBMISSION_FAILURES } from './review'
 
@@ -78,10 +81,10 @@ export const SHOWCASES: Showcase[] = [
     type: 1,
     person: '何丰',
     phone: '13800138103',
+    // The failed review is on a channel the demo agent has rates for, so that its correction can be saved.
     plans: [
       { channel: 9, status: 3, wx: 1, zfb: 1 },
-      { channel: 10, status: 3, wx: 1, zfb: 1, plate: true, sign: { status: 2, sms: true } },
-      { channel: 11, status: 4 },
+      { channel: 10, status: 4 },
       { channel: 12, status: 0 },
     ],
   },
@@ -133,7 +136,15 @@ export const applicationListStep: SeedStep = {
       const createdAt = formatDateTime(created)
       const profile = donor.get(shop.type, demo) as Record<string, unknown>
       const content = Object.fromEntries(profileColumns.map((c) => [c, profile[c]]))
-      Object.assign(content, { name: shop.person, contact_phone: shop.phone })
+      // A person and a settlement card of its own (drawn from the shop's name, so the rest of the seed is unchanged).
+      const own = mulberry32(hash32(`showcase:${shop.name}`))
+      const cardBody = '62' + own.digits(16)
+      Object.assign(content, {
+        name: shop.person,
+        contact_phone: shop.phone,
+        ...identity(own, String(profile.id_card_number).slice(0, 6), Number(formatDateTime(now).slice(0, 4))),
+        bank_account: cardBody + checkDigit(cardBody),
+      })
       const merchantId = Number(insertMerchant.run(demo, shop.product, shop.type, shop.name, shop.person, shop.phone, '', createdAt).lastInsertRowid)
       const shopId = Number(insertShop.run(merchantId, demo, shop.name, createdAt).lastInsertRowid)
       insertProfile.run({ merchant_id: merchantId, ...content, updated_at: createdAt })
@@ -177,7 +188,7 @@ export const applicationListStep: SeedStep = {
             wx_sub_mch_id: opened ? '1' + rng.digits(9) : '',
             zfb_sub_mch_id: opened ? '2088' + rng.digits(12) : '',
             merchant_name: shop.name,
-            mcc_name: shop.product === 1 ? '便利店' : '生鲜果蔬',
+            mcc_name: shop.product === 1 ? '便利店' : '便利店及食品零售',
             mcc_code: shop.product === 1 ? '5499' : '',
             mcc: shop.product === 2 ? '5499' : '',
             gallery_id: null,

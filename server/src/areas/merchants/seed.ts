@@ -69,7 +69,8 @@ function districts(): { region: string; code: string; province: string; city: st
   return out
 }
 
-function identity(rng: Rng, districtCode: string, nowYear: number) {
+/** A valid resident identity of the district: number with check character and validity dates of a card still valid in `nowYear`. */
+export function identity(rng: Rng, districtCode: string, nowYear: number) {
   const year = rng.int(1962, 2002)
   const month = rng.int(1, 12)
   const day = rng.int(1, 28)
@@ -102,6 +103,7 @@ export const merchantsStep: SeedStep = {
     seedGallery(db)
     const now = options.now
     const nowYear = Number(formatDateTime(now).slice(0, 4))
+    const officialName = db.prepare('SELECT mcc_name FROM official_mcc WHERE payment_channel_id = ? AND mcc = ?').pluck()
     const merchants = db
       .prepare(
         `SELECT m.id, m.agent_id, m.product, m.type, m.merchant_name, m.name, m.contact_phone, m.mcht_code, m.created_at,
@@ -242,7 +244,8 @@ export const merchantsStep: SeedStep = {
           zfb_sub_mch_id: zfb ? '2088' + rng.digits(12) : '',
           ...content,
           merchant_name: m.merchant_name,
-          mcc_name: mccName,
+          // An official application names its industry as the channel's official table does for the code.
+          mcc_name: m.product === 2 ? ((officialName.get(channel, mccCode) as string | undefined) ?? mccName) : mccName,
           mcc_code: m.product === 1 ? mccCode : '',
           mcc: m.product === 2 ? mccCode : '',
           gallery_id: null,

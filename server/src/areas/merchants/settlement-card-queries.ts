@@ -12,6 +12,7 @@
  * number taken, a card in use, the card an application is switched to) still hold when it writes, whatever
  * other request on the same merchant runs at the same moment.
  */
+import { MOBILE_PATTERN } from '@zanvo/contract'
 import type { ApplicationSettlementInfo, MerchantCardInput, MerchantSettlementCard } from '@zanvo/contract/merchant-cards'
 import type { Queryable } from '../../db/sql'
 import { Refusal } from '../../envelope'
@@ -35,7 +36,7 @@ export const MSG_OTHER_MERCHANT = '该结算卡不属于该商户'
 export { MSG_BAD_BRANCH, MSG_BAD_PHONE, MSG_BAD_REGION, MSG_CARD_NUMBER, MSG_UNKNOWN_BANK }
 
 const CARD_NUMBER = /^\d{12,19}$/
-const PHONE = /^1\d{10}$/
+const PHONE = new RegExp(MOBILE_PATTERN)
 
 const CARD_COLUMNS =
   'k.id, k.merchant_id, k.bank_card_front, k.name, k.id_card_number, k.bank_account, k.bank_name, k.bank_region, k.branch_name, k.bank_cnaps, k.phone'
@@ -110,7 +111,9 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
     if (photo !== held && !checks.isStoredUpload(photo)) throw new Refusal(400, MSG_PHOTO_WRONG)
     const name = text(input.name)
     if (!name) throw new Refusal(400, MSG_NAME_EMPTY)
-    const idNumber = text(input.id_card_number).toUpperCase()
+    const typed = text(input.id_card_number).toUpperCase()
+    // The prefilled holder comes back masked: it names the legal person's own number.
+    const idNumber = merchant.id_card_number && typed === maskNumber(merchant.id_card_number).toUpperCase() ? merchant.id_card_number.toUpperCase() : typed
     if (!idNumber) throw new Refusal(400, MSG_ID_EMPTY)
     const holderIsLegalPerson = name === merchant.name || (merchant.type === 3 && merchant.company_name !== '' && name === merchant.company_name)
     if (!holderIsLegalPerson || !merchant.id_card_number || idNumber !== merchant.id_card_number.toUpperCase()) {
@@ -163,8 +166,9 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
 
     async personalInfo(me: number, merchantId: number | null) {
       if (merchantId === null) return { name: '', id_card_number: '', bank_card_front: '', bank_account: '' }
+      // A new card's holder is the legal person (its number masked, as everywhere it is shown); the card is a new one.
       const m = await merchantOrRefuse(me, merchantId)
-      return { name: m.name, id_card_number: m.id_card_number, bank_card_front: m.bank_card_front, bank_account: m.bank_account }
+      return { name: m.name, id_card_number: maskNumber(m.id_card_number), bank_card_front: '', bank_account: '' }
     },
 
     async create(me: number, merchantId: number | null, input: MerchantCardInput, at: string): Promise<MerchantSettlementCard> {

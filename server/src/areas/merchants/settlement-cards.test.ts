@@ -131,7 +131,11 @@ describe('a merchant’s cards', () => {
   it('prefills a new card with the merchant’s legal person, and tells nothing about another agent’s merchant', async () => {
     const m = await ownMerchant()
     const own = (await get(`/s/merchant/personal_info?merchant_id=${m.id}`)).body.data
-    expect([own.name, own.id_card_number]).toEqual([m.name, m.id_card_number])
+    // The holder, its number masked as everywhere; no card number or photo of the current card.
+    expect(own).toEqual({ name: m.name, id_card_number: '**** **** **** ' + m.id_card_number.slice(-4), bank_card_front: '', bank_account: '' })
+    // Saved with the prefilled holder unchanged and a number of its own, the card is added.
+    const { body } = await post('/s/settlement_card/create', { ...(await cardFor(m, '6214830000000067890')), name: own.name, id_card_number: own.id_card_number })
+    expect(body.code).toBe(200)
     expect((await get(`/s/merchant/personal_info?merchant_id=${await foreignMerchant()}`)).body.code).toBe(404)
   })
 })

@@ -4,6 +4,8 @@ import { IN_SUBTREE } from './queries'
 
 export interface SignTarget {
   id: number
+  /** the agent the merchant belongs to directly */
+  agent_id: number
   sign_type: number
   sign_status: number
   contact_phone: string
@@ -29,7 +31,7 @@ export function signQueries(q: Queryable) {
   return {
     target: (me: number, id: number) =>
       q.get<SignTarget>(
-        `SELECT a.id, a.sign_type, a.sign_status, a.contact_phone, a.merchant_name FROM merchant_applications a
+        `SELECT a.id, m.agent_id, a.sign_type, a.sign_status, a.contact_phone, a.merchant_name FROM merchant_applications a
          JOIN merchants m ON m.id = a.merchant_id WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE}) ${q.forUpdate}`,
         { me, id },
       ),

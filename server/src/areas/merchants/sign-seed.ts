@@ -1,9 +1,10 @@
 /**
  * Seed step: the demo agent has opened applications whose channel agreement waits for its SMS signature,
- * each with its shop photos (taken from the industry gallery) and the sample bank card photo, so that the
+ * each with shop photos of its own (its name on the sign board, drawn at start) and the sample bank card photo, so that the
  * SMS-signing screen has real content on first start.
  */
 import type { SeedStep } from '../../db/seed'
+import { shopPhotoPath } from './gallery'
 
 /** How many of the demo agent's applications wait for an SMS signature at least. */
 export const DEMO_WAITING_SIGNATURES = 3
@@ -16,10 +17,10 @@ export const signSeedStep: SeedStep = {
     if (demo === undefined) return
     const opened = db
       .prepare(
-        `SELECT a.id, a.sign_status, a.mcc_name FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
+        `SELECT a.id, a.sign_status FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
          WHERE m.agent_id = ? AND a.status = 3 AND a.payment_channel_id IN (${SMS_CHANNELS}) ORDER BY a.id`,
       )
-      .all(demo) as { id: number; sign_status: number; mcc_name: string }[]
+      .all(demo) as { id: number; sign_status: number }[]
     const waiting = opened.filter((a) => a.sign_status === 1)
     // Applications without a signing step get one first; only when they are too few, the earliest signed ones
     // (of the generated network, seeded before the hand-made demo merchants) wait again.
@@ -28,12 +29,7 @@ export const signSeedStep: SeedStep = {
       if (waiting.length >= DEMO_WAITING_SIGNATURES) break
       waiting.push(a)
     }
-    // Photos of the application's own industry, so that they match it as the signing screen asks.
-    const galleryOf = db.prepare(
-      `SELECT g.merchant_front, g.interior, g.counter FROM mcc_gallery g JOIN mcc_industries i ON i.id = g.industry_id
-       WHERE i.name = ? ORDER BY g.id LIMIT 1`,
-    )
-    const anyGallery = db.prepare('SELECT merchant_front, interior, counter FROM mcc_gallery ORDER BY id LIMIT 1')
+    // Shop photos of the application's own shop: its name on the sign board, its industry inside (drawn at start).
     const mark = db.prepare(
       `UPDATE merchant_applications SET sign_type = 2, sign_status = 1,
          merchant_front = CASE merchant_front WHEN '' THEN @merchant_front ELSE merchant_front END,
@@ -42,11 +38,10 @@ export const signSeedStep: SeedStep = {
          bank_card_front = CASE bank_card_front WHEN '' THEN @bank_card_front ELSE bank_card_front END
        WHERE id = @id`,
     )
-    waiting.forEach(({ id, mcc_name }, i) => {
-      const photos = (galleryOf.get(mcc_name) ?? anyGallery.get() ?? { merchant_front: '', interior: '', counter: '' }) as Record<string, string>
+    waiting.forEach(({ id }, i) => {
       // The last one keeps its counter photo empty: a record lacking a photo shows the others without a gap.
-      const counter = i === waiting.length - 1 ? '' : photos.counter
-      mark.run({ id, ...photos, counter, bank_card_front: '/samples/bankcard.png' })
+      const counter = i === waiting.length - 1 ? '' : shopPhotoPath(id, 'counter')
+      mark.run({ id, merchant_front: shopPhotoPath(id, 'front'), interior: shopPhotoPath(id, 'interior'), counter, bank_card_front: '/samples/bankcard.png' })
     })
   },
 }

@@ -5,6 +5,7 @@ import { postJson, startTestServer, tokenFor, type TestServer } from '../../test
 import { MSG_CODE_EXPIRED, MSG_CODE_MISSING, MSG_CODE_TOO_MANY_WRONG, MSG_CODE_WRONG, MSG_DAILY_CAP } from '../accounts/sms'
 import { OUTBOX_FILE } from '../../processing/sms'
 import { MSG_NO_APPLICATION } from './routes'
+import { MSG_NOT_OWN_MERCHANT } from './direct-merchant'
 import { DEMO_WAITING_SIGNATURES } from './sign-seed'
 import { MSG_ALREADY_SIGNED, MSG_NEED_CODE, MSG_NO_SIGNING, SIGN_PURPOSE } from './sign-sms'
 
@@ -53,12 +54,16 @@ describe('the demo network', () => {
     const ids = await waitingOf(DEMO)
     expect(ids.length).toBeGreaterThanOrEqual(DEMO_WAITING_SIGNATURES)
     const photos = (await s.sql.get('SELECT merchant_front, bank_card_front FROM merchant_applications WHERE id = ?', [ids[0]])) as Record<string, string>
-    expect(photos.merchant_front).toMatch(/^\/gallery\//)
-    // The shop photos are of the application's own industry.
-    const industries = (await s.sql.all(`SELECT a.mcc_name, i.name AS photo_industry FROM merchant_applications a
-         JOIN mcc_gallery g ON g.merchant_front = a.merchant_front JOIN mcc_industries i ON i.id = g.industry_id WHERE a.id IN (${ids.join(',')})`)) as { mcc_name: string; photo_industry: string }[]
-    expect(industries.length).toBeGreaterThan(0)
-    for (const row of industries) expect(row.photo_industry).toBe(row.mcc_name)
+    // The shop photos are the application's own: its name on the sign board and inside.
+    for (const id of ids) {
+      const row = (await s.sql.get('SELECT merchant_name, merchant_front, interior FROM merchant_applications WHERE id = ?', [id])) as Record<string, string>
+      for (const [file, shows] of [[row.merchant_front, row.merchant_name], [row.interior, row.merchant_name]]) {
+        if (!file.startsWith('/shops/')) continue
+        expect(fs.readFileSync(path.join(s.settings.filesDir, file), 'utf8')).toContain(`>${shows}<`)
+      }
+    }
+    const ownDrawn = await s.sql.value<number>(`SELECT count(*) FROM merchant_applications WHERE id IN (${ids.join(',')}) AND merchant_front LIKE '/shops/%'`)
+    expect(ownDrawn).toBeGreaterThanOrEqual(DEMO_WAITING_SIGNATURES)
     expect(photos.bank_card_front).toBe('/samples/bankcard.png')
   })
 })
@@ -75,13 +80,16 @@ describe('signing by SMS code', () => {
     expect(await sign(DEMO, id, code)).toMatchObject({ code: 400, msg: MSG_ALREADY_SIGNED })
   })
 
-  it('lets the parent agent sign its sub-agent’s application; another agent finds nothing', async () => {
+  it('refuses the parent agent the sub-agent’s signing; another agent finds nothing; the owner signs', async () => {
     const id = await waitingApplication()
-    expect(await send(1, id)).toMatchObject({ code: 200 })
+    expect(await send(1, id)).toMatchObject({ code: 403, msg: MSG_NOT_OWN_MERCHANT })
+    expect((await s.sql.value('SELECT count(*) FROM sign_sms_codes WHERE application_id = ?', [id]))).toBe(0)
+    expect(await send(DEMO, id)).toMatchObject({ code: 200 })
     const outsider = (await s.sql.value(`SELECT id FROM agents WHERE id NOT IN (SELECT ancestor_id FROM agent_tree WHERE descendant_id = 4) AND id_card_number <> '' ORDER BY id LIMIT 1`)) as number
     expect(await sign(outsider, id, lastCode((await row(id)).contact_phone))).toMatchObject({ code: 404, msg: MSG_NO_APPLICATION })
     expect(await send(outsider, id)).toMatchObject({ code: 404, msg: MSG_NO_APPLICATION })
-    expect(await sign(1, id, lastCode((await row(id)).contact_phone))).toMatchObject({ code: 200 })
+    expect(await sign(1, id, lastCode((await row(id)).contact_phone))).toMatchObject({ code: 403, msg: MSG_NOT_OWN_MERCHANT })
+    expect(await sign(DEMO, id, lastCode((await row(id)).contact_phone))).toMatchObject({ code: 200 })
   })
 
   it.each([

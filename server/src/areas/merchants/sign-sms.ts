@@ -1,7 +1,7 @@
 /**
  * Signing an application's channel agreement by SMS: POST /s/apply/send-sign-sms sends a code to the
  * merchant's phone (the application's contact phone), POST /s/apply/sign checks it and marks the agreement
- * signed. Only applications of the caller's subtree whose state asks for an SMS signature (`sign_type` 2,
+ * signed. Only applications of the caller's own merchants (not a sub-agent's) whose state asks for an SMS signature (`sign_type` 2,
  * `sign_status` 1) take part. A code is six random digits bound to the application and the phone it went
  * to, valid for 10 minutes, used once, void after five wrong tries; a new one is sent at most every 60 s and
  * voids the older ones, and a phone gets at most DAILY_CAP of them a day. Only a salted hash of it is stored.
@@ -27,6 +27,7 @@ import {
   MSG_SEND_FAILED,
   refuseSpent,
 } from '../accounts/sms'
+import { requireOwnMerchant } from './direct-merchant'
 import { MSG_NO_APPLICATION } from './routes'
 import { signQueries, type SignTarget } from './sign-queries'
 import { idOf, isObject, isPhone } from './submission'
@@ -52,6 +53,7 @@ export const signSmsArea: Area = (api, { sql, settings, now }) => {
     const id = isObject(body) ? idOf(body.application_id) : undefined
     const target = id === undefined ? undefined : await t.target(me, id)
     if (!target) throw new Refusal(404, MSG_NO_APPLICATION)
+    requireOwnMerchant(target, me)
     if (target.sign_type !== SIGN_TYPE_SMS) throw new Refusal(400, MSG_NO_SIGNING)
     if (target.sign_status !== SIGN_STATUS_WAITING) throw new Refusal(400, target.sign_status === 2 ? MSG_ALREADY_SIGNED : MSG_NO_SIGNING)
     return target

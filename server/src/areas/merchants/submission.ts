@@ -4,6 +4,7 @@
  * require for the flow and merchant type, and the formats of phones, identity numbers, dates, accounts,
  * regions, banks and pictures. The first failure refuses the request with its Chinese message.
  */
+import { isMobile } from '@zanvo/contract'
 import { LICENCE_KEYS, PERSONAL_KEYS, type LicenceInfo, type PersonalInfo } from '@zanvo/contract/merchant'
 import { idCheckChar } from '../../db/seed-agents'
 import { isLicenceNumber as isCreditCode } from '../../processing/card-reader'
@@ -108,16 +109,23 @@ export function isIdNumber(value: string): boolean {
 /** A licence number: the 18-character unified social credit code, or the 15-digit registration number of older licences. */
 export const isLicenceNumber = (value: string) => isCreditCode(value) || /^\d{15}$/.test(value)
 
-export const isPhone = (value: string) => /^1\d{10}$/.test(value)
+export const isPhone = isMobile
 
 export interface CheckOptions {
   flow: Flow
   type: number
+  /** the identity photos are required: every step shows them, but a create of the agent whose photo block stays hidden */
+  idPhotos: boolean
+  /** the China day of the request, "YYYY-MM-DD": an identity card is valid on it */
+  today: string
   /** the shop photos are required (merchant flow: licensed merchants and every correction; official flow: always) */
   shopPhotos: boolean
   /** bank names known to the server */
   isBank: (name: string) => boolean
 }
+
+export const MSG_ID_EXPIRED = '身份证已过期'
+export const MSG_ID_NOT_YET_VALID = '身份证有效开始日期不能晚于今天'
 
 const require = (value: unknown, msg: string) => {
   if (value === '' || value === undefined || value === null) bad(msg)
@@ -130,6 +138,11 @@ function checkValidity(start: string, end: string, permanent: number, what: stri
 
 /** Checks the content in the order the step screens ask for it; refuses at the first failure. */
 export function checkContent(c: Content, o: CheckOptions): void {
+  if (o.idPhotos) {
+    require(c.id_card_front, '请上传身份证正面照')
+    require(c.id_card_back, '请上传身份证国徽照')
+    require(c.bank_card_front, '请上传银行卡正面照')
+  }
   if (o.flow === 2) require(c.sign, '请手写电子签名')
   require(c.name, '请填写姓名')
   require(c.id_card_number, '请填写身份证号')
@@ -164,6 +177,8 @@ export function checkContent(c: Content, o: CheckOptions): void {
   c.id_card_number = c.id_card_number.toUpperCase()
   if (!isIdNumber(c.id_card_number)) bad('身份证号格式不正确')
   checkValidity(c.id_card_start_date, c.id_card_end_date, c.is_id_card_permanent, '身份证')
+  if (c.id_card_start_date > o.today) bad(MSG_ID_NOT_YET_VALID)
+  if (c.is_id_card_permanent === 0 && c.id_card_end_date < o.today) bad(MSG_ID_EXPIRED)
   if (!isPhone(c.contact_phone)) bad('联系人手机号格式不正确')
   if (!isRegion(c.business_region)) bad('经营地区不正确')
   if (!isRegion(c.bank_region)) bad('结算卡省市不正确')

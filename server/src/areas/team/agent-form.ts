@@ -12,6 +12,7 @@
  * A new sub-agent logs in with its contact phone. It gets no password that anyone knows: it chooses
  * one with the SMS password reset ("忘记密码") on that phone, so no password is handed on or kept.
  */
+import { MOBILE_PATTERN } from '@zanvo/contract'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -57,7 +58,7 @@ const PICTURES = [
 
 /** An upload's path: its folder and the random name the upload endpoint gives. */
 const UPLOAD_PATH = /^\/(idcard|bankcard)\/([0-9a-f]{32}\.(?:jpg|png|webp))$/
-const PHONE = /^1\d{10}$/
+const PHONE = new RegExp(MOBILE_PATTERN)
 const BANK_NUMBER = /^\d{12,19}$/
 /** Letters of any script, the middle dot of transliterated names and inner spaces; 2 to 30 of them. */
 const PERSON_NAME = /^[\p{L}·][\p{L}· ]{0,28}[\p{L}·]$/u

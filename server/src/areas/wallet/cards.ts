@@ -2,6 +2,7 @@
  * The agent's settlement cards: reading them with their card face, and checking what the agent enters
  * for one. Every check names the first field that is wrong, in the form's order.
  */
+import { MOBILE_PATTERN } from '@zanvo/contract'
 import type { SettlementCard, SettlementCardInput } from '@zanvo/contract/wallet'
 import { CARD_COMPANY, CARD_PRIVATE } from '@zanvo/contract/wallet'
 import type { AreaNode } from '@zanvo/contract/banks'
@@ -29,7 +30,7 @@ export const MAX_NAME = 60
 
 const PRIVATE_NUMBER = /^\d{12,19}$/
 const COMPANY_NUMBER = /^\d{8,30}$/
-const PHONE = /^1\d{10}$/
+const PHONE = new RegExp(MOBILE_PATTERN)
 
 /** Columns of a card as the app reads it, in the order they are listed. */
 const CARD_COLUMNS = 'id, is_privacy, name, bank_account, bank_name, bank_region, branch_name, bank_cnaps, phone'

@@ -91,10 +91,9 @@ export function useMerchantCardEdit() {
     void quietly(async () => {
       const info = (await fetchMerchantPersonalInfo(state.merchantId)).data ?? {}
       const f = state.form
+      // The holder only: a new card has a number (and photo) of its own.
       f.name = f.name || textOf(info.name)
       f.id_card_number = f.id_card_number || textOf(info.id_card_number)
-      f.bank_card_front = f.bank_card_front || textOf(info.bank_card_front)
-      f.bank_account = f.bank_account || textOf(info.bank_account)
     })
   }
 

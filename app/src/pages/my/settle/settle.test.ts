@@ -153,13 +153,13 @@ describe('card choice', () => {
 describe('card edit', () => {
   const field = (w: VueWrapper, name: string) => (w.find(`input[name="${name}"]`).element as HTMLInputElement).value
 
-  it('adds a card: prefilled from the merchant on the server (never from the route), the number from the photo, fields checked in order', async () => {
-    fake.reply('GET /api/s/merchant/personal_info', { name: '孙艳浩', id_card_number: '510823198910256000', bank_card_front: '', bank_account: '' })
+  it('adds a card: the holder prefilled from the merchant on the server (never from the route), no number, the number from the photo, fields checked in order', async () => {
+    fake.reply('GET /api/s/merchant/personal_info', { name: '孙艳浩', id_card_number: '**** **** **** 6000', bank_card_front: '/bankcard/old.png', bank_account: '6222020200112230000' })
     const setTitle = vi.spyOn(fake.navigation, 'setTitle')
     const s = await open(EditPage, { merchant_id: '5', name: '路由里的名字' })
     expect(setTitle).toHaveBeenCalledWith('新增结算卡')
     expect(gets('/merchant/personal_info')).toEqual([{ merchant_id: '5' }])
-    expect([field(s.w, 'card-name'), field(s.w, 'card-id-number')]).toEqual(['孙艳浩', '510823198910256000'])
+    expect([field(s.w, 'card-name'), field(s.w, 'card-id-number'), field(s.w, 'card-account')]).toEqual(['孙艳浩', '**** **** **** 6000', ''])
     expect(s.w.find('.merchant-cardedit__submit').text()).toBe('提交')
 
     await s.tap('.merchant-cardedit__submit')
@@ -187,7 +187,7 @@ describe('card edit', () => {
     ['update', { id: '8' }, 'POST /api/s/settlement_card/update', '修改成功'],
   ])('%s: sends the form, goes back, then toasts', async (mode, query, route, toast) => {
     const full = { ...card(8, '4445'), bank_card_front: '/bankcard/c.png', id_card_number: '510823198910256000', bank_account: '6222020200112234445' }
-    fake.reply('GET /api/s/merchant/personal_info', { name: full.name, id_card_number: full.id_card_number, bank_card_front: full.bank_card_front, bank_account: full.bank_account })
+    fake.reply('GET /api/s/merchant/personal_info', { name: full.name, id_card_number: '**** **** **** 6000', bank_card_front: '', bank_account: '' })
     fake.reply('GET /api/s/settlement_card/detail', full)
     fake.reply(route, card(9, '4445'))
     const heard: unknown[] = []
@@ -198,6 +198,9 @@ describe('card edit', () => {
       s.w.findComponent(AreaPicker).vm.$emit('update:modelValue', '浙江省/杭州市/西湖区')
       fake.events.emit(BRANCH_EVENT, { name: '中国工商银行杭州分行', cnaps: '102331000016' })
       await s.w.find('input[name="card-phone"]').setValue('13912345678')
+      uploadReplies.push({ path: full.bank_card_front })
+      await s.tap('.upload__add')
+      await s.w.find('input[name="card-account"]').setValue(full.bank_account)
     }
     expect(s.w.find('.merchant-cardedit__submit').text()).toBe(mode === 'create' ? '提交' : '修改')
     await s.tap('.merchant-cardedit__submit')

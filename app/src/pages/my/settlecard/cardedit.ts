@@ -1,3 +1,4 @@
+import { MOBILE_PATTERN } from '@zanvo/contract'
 import type { SettlementCardInput, SettlementCardUpdate } from '@zanvo/contract/wallet'
 import { computed, reactive } from 'vue'
 import { fetchBankList } from '@/api/merchant-banks'
@@ -13,7 +14,7 @@ import { CARD_INFO } from './index'
 
 type CardForm = SettlementCardInput & Partial<Pick<SettlementCardUpdate, 'id' | 'bank_style'>>
 
-const PHONE = /^1\d{10}$/
+const PHONE = new RegExp(MOBILE_PATTERN)
 
 export function useCardEditScreen() {
   const channel = useOpenerChannel()
