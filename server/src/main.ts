@@ -8,7 +8,7 @@ import { seedIfEmptyInChild, seedPostgresIfEmpty } from './db/seed-process'
 import { demoAccounts } from './db/seed-agents'
 import { postgresSql, sqliteSql, type Sql } from './db/sql'
 import type { SeedOptions } from './db/seed'
-import { warmCardReader } from './processing/card-reader-pool'
+import { closeCardReader, warmCardReader } from './processing/card-reader-pool'
 import { loadSettings } from './settings'
 
 const settings = loadSettings()
@@ -65,6 +65,7 @@ async function shutdown(signal: string) {
   const grace = setTimeout(() => app.server.closeAllConnections(), settings.shutdownGraceMs)
   try {
     await Promise.all([app.close(), app.ops.scheduler.stop()])
+    await closeCardReader()
   } finally {
     clearInterval(idle)
     clearTimeout(grace)

@@ -54,7 +54,12 @@ const ready = (async () => {
   const ocr = await Ocr.create({ onnxOptions })
   return { sharp, ocr }
 })()
-parentPort.on('message', async ({ id, bytes, turn }) => {
+parentPort.on('message', async ({ id, bytes, turn, close }) => {
+  // Ended only between two native calls: a thread stopped while the engine loads its models aborts the process.
+  if (close) {
+    await ready.catch(() => undefined)
+    process.exit(0)
+  }
   try {
     const { sharp, ocr } = await ready
     const picture = await sharp(Buffer.from(bytes), { limitInputPixels: 50e6, autoOrient: true })
@@ -102,6 +107,24 @@ class ReaderPool {
   /** Starts every thread now (loading the models) instead of on the first photo. */
   warm(): void {
     while (this.slots.length < this.size) this.spawn()
+  }
+
+  /**
+   * Ends every thread once its models are loaded and its photo read (a shutdown; requests in flight have ended
+   * by then), within `limitMs`; later reads start threads again.
+   */
+  async close(limitMs: number): Promise<void> {
+    const slots = this.slots.splice(0)
+    await Promise.all(
+      slots.map(
+        ({ worker }) =>
+          new Promise<void>((resolve) => {
+            const bound = setTimeout(() => void worker.terminate().then(() => resolve()), limitMs)
+            worker.once('exit', () => (clearTimeout(bound), resolve()))
+            worker.postMessage({ close: true })
+          }),
+      ),
+    )
   }
 
   read(bytes: Buffer, turn: number, admit: boolean): Promise<TextLine[]> {
@@ -164,6 +187,9 @@ const pool = new ReaderPool(READER_THREADS, READER_QUEUE_LIMIT)
 
 /** Loads the models in every recognition thread ahead of the first photo. */
 export const warmCardReader = () => pool.warm()
+
+/** Ends the recognition threads cleanly, before the process exits. */
+export const closeCardReader = (limitMs = 20_000) => pool.close(limitMs)
 
 /** Photos being read or waiting. */
 export const cardReaderLoad = () => pool.load
