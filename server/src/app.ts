@@ -14,6 +14,7 @@ import { requirePublicMarks, tokenCheck } from './auth'
 import { errorHandler, isApiUrl, MSG_NOT_FOUND, refuse } from './envelope'
 import { terminalPictures } from './areas/devices/pictures'
 import { appPolicy, loadAppFiles, pickCopy, type AppFile } from './app-files'
+import { compressJson } from './compress'
 
 /**
  * onSend hook of every reply: no sniffing, no referrer to other sites, the app's policy on whatever carries
@@ -110,6 +111,7 @@ export async function buildApp(settings: Settings, sql: Sql, options: BuildOptio
   const appFiles = loadAppFiles(settings.appDist)
   const policy = appPolicy(appFiles.index?.body.toString('utf8'))
   app.addHook('onSend', securityHeaders(policy))
+  app.addHook('onSend', compressJson())
 
   /** Sends one of the app's files from memory, in the form the request takes (see pickCopy). */
   const sendAppFile = (request: FastifyRequest, reply: FastifyReply, file: AppFile) => {

@@ -19,6 +19,17 @@ import { bankStyleOf } from '../wallet/bank-style'
 import { MSG_BAD_BRANCH, MSG_BAD_PHONE, MSG_BAD_REGION, MSG_CARD_NUMBER } from '../wallet/cards'
 import { MSG_UNKNOWN_BANK } from '../banks/routes'
 import { IN_SUBTREE } from './queries'
+import { containing } from './rate-queries'
+
+/** Which of the caller's applications the settlement list takes: all of them unless narrowed. */
+export interface ApplicationCardFilter {
+  /** one application */
+  id?: number
+  /** merchants whose name holds this text */
+  name?: string
+  /** one page (1-based) of `size` rows */
+  page?: { index: number; size: number }
+}
 
 export const MSG_MERCHANT_NOT_FOUND = '商户不存在'
 export const MSG_CARD_NOT_FOUND = '结算卡不存在'
@@ -66,11 +77,14 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
   const APPLICATION = `
     SELECT a.id, a.merchant_id, a.settlement_card_id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
     WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`
-  // Every application of the subtree: its merchants by agent, their applications from the covering index by merchant.
-  const APPLICATIONS = `
+  // Every application of the subtree: its merchants by agent, their applications from the covering index by merchant;
+  // optionally one application, the merchants whose name holds a text, and one page of them.
+  const applicationsSql = (filter: ApplicationCardFilter) => `
     SELECT a.id, a.merchant_id, m.merchant_name, c.name AS payment_channel_name, a.bank_account
     FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN payment_channels c ON c.id = a.payment_channel_id
-    WHERE m.agent_id IN (${IN_SUBTREE}) ORDER BY a.id DESC`
+    WHERE m.agent_id IN (${IN_SUBTREE})${filter.id !== undefined ? ' AND a.id = @id' : ''}${
+      filter.name !== undefined ? " AND LOWER(m.merchant_name) LIKE LOWER(@name) ESCAPE '\\'" : ''
+    } ORDER BY a.id DESC${filter.page ? ' LIMIT @limit OFFSET @offset' : ''}`
   const NUMBER_TAKEN = 'SELECT id FROM merchant_settlement_cards WHERE merchant_id = ? AND bank_account = ?'
   const COPY_TO_APPLICATIONS = `
     UPDATE merchant_applications SET bank_card_front = @bank_card_front, bank_account = @bank_account, bank_name = @bank_name,
@@ -138,8 +152,14 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
   }
 
   return {
-    async applications(me: number): Promise<ApplicationSettlementInfo[]> {
-      const rows = await sql.all<ApplicationSettlementInfo>(APPLICATIONS, { me })
+    async applications(me: number, filter: ApplicationCardFilter = {}): Promise<ApplicationSettlementInfo[]> {
+      const { page } = filter
+      const rows = await sql.all<ApplicationSettlementInfo>(applicationsSql(filter), {
+        me,
+        ...(filter.id !== undefined ? { id: filter.id } : {}),
+        ...(filter.name !== undefined ? { name: containing(filter.name) } : {}),
+        ...(page ? { limit: page.size, offset: (page.index - 1) * page.size } : {}),
+      })
       // Masked in place: the list holds every application of the subtree, so no row is copied.
       for (const row of rows) row.bank_account = maskNumber(row.bank_account)
       return rows
