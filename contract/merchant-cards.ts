@@ -22,8 +22,8 @@ export interface ApplicationSettlementInfo {
  * `size` is at most 100 (20 when only `page` is given).
  */
 export interface SettlementListQuery {
-  /** one application */
-  id?: number | string
+  /** one merchant's applications */
+  merchant_id?: number | string
   /** a part of the merchant's name */
   merchant_name?: string
   page?: number | string

@@ -23,8 +23,8 @@ import { containing } from './rate-queries'
 
 /** Which of the caller's applications the settlement list takes: all of them unless narrowed. */
 export interface ApplicationCardFilter {
-  /** one application */
-  id?: number
+  /** one merchant's applications */
+  merchantId?: number
   /** merchants whose name holds this text */
   name?: string
   /** one page (1-based) of `size` rows */
@@ -78,11 +78,11 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
     SELECT a.id, a.merchant_id, a.settlement_card_id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
     WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`
   // Every application of the subtree: its merchants by agent, their applications from the covering index by merchant;
-  // optionally one application, the merchants whose name holds a text, and one page of them.
+  // optionally one merchant's, the merchants whose name holds a text, and one page of them.
   const applicationsSql = (filter: ApplicationCardFilter) => `
     SELECT a.id, a.merchant_id, m.merchant_name, c.name AS payment_channel_name, a.bank_account
     FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN payment_channels c ON c.id = a.payment_channel_id
-    WHERE m.agent_id IN (${IN_SUBTREE})${filter.id !== undefined ? ' AND a.id = @id' : ''}${
+    WHERE m.agent_id IN (${IN_SUBTREE})${filter.merchantId !== undefined ? ' AND a.merchant_id = @merchant_id' : ''}${
       filter.name !== undefined ? " AND LOWER(m.merchant_name) LIKE LOWER(@name) ESCAPE '\\'" : ''
     } ORDER BY a.id DESC${filter.page ? ' LIMIT @limit OFFSET @offset' : ''}`
   const NUMBER_TAKEN = 'SELECT id FROM merchant_settlement_cards WHERE merchant_id = ? AND bank_account = ?'
@@ -156,7 +156,7 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
       const { page } = filter
       const rows = await sql.all<ApplicationSettlementInfo>(applicationsSql(filter), {
         me,
-        ...(filter.id !== undefined ? { id: filter.id } : {}),
+        ...(filter.merchantId !== undefined ? { merchant_id: filter.merchantId } : {}),
         ...(filter.name !== undefined ? { name: containing(filter.name) } : {}),
         ...(page ? { limit: page.size, offset: (page.index - 1) * page.size } : {}),
       })

@@ -55,13 +55,13 @@ function pageValue(value: unknown, max: number): number | null {
 }
 
 /**
- * The settlement list's narrowing: one application (`id`), a merchant name's part (`merchant_name`), and a page
+ * The settlement list's narrowing: one merchant's applications (`merchant_id`), a merchant name's part (`merchant_name`), and a page
  * (`page`, `size`). Without `page` and `size` every application comes, as the list always answered.
  */
 function applicationFilter(query: Query): ApplicationCardFilter {
   const filter: ApplicationCardFilter = {}
-  const id = idOf(query.id)
-  if (id !== null) filter.id = id
+  const merchantId = idOf(query.merchant_id)
+  if (merchantId !== null) filter.merchantId = merchantId
   const name = query.merchant_name
   if (name !== undefined && name !== '') {
     if (typeof name !== 'string' || name.trim().length > MAX_NAME_LENGTH) throw new Refusal(400, MSG_BAD_NAME)
