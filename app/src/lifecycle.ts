@@ -42,51 +42,140 @@ export function startLifecycle(nav: Navigator, idle: (task: () => void) => void 
       nav.appVisibility(false)
     }
   })
-  const prefetch = createPrefetcher((path) => nav.preload('/' + path) ?? undefined)
+  const ahead = createAhead()
+  const prefetch = createPrefetcher((path) => nav.preload('/' + path) ?? undefined, ahead.add)
   let quietWorkAsked = false
-  const ahead = () => {
+  const workAhead = () => {
     const path = nav.top()?.route.path
     // The start screen with a stored token offers nothing to tap and relaunches at home on its own: all the
     // bandwidth goes to home's code, requests and pictures, and work ahead starts once home shows.
     if ((path === undefined || path === ENTRY_PAGE) && platform.storage.get<string>('token')) return
+    // The screens one tap away first: the first of them brings the code and styles every later screen shares.
+    prefetch([...(path ? (LIKELY_NEXT[path] ?? []) : []), ...TAB_BAR.map((t) => t.path)])
     if (!quietWorkAsked) {
       quietWorkAsked = true
-      whenIdle(() => {
-        void loadFeedback()
-        void loadIconFont()
-        void keepForOffline()
-      })
+      ahead.add(loadFeedback)
+      ahead.add(loadIconFont)
+      ahead.add(keepForOffline)
     }
-    prefetch([...(path ? (LIKELY_NEXT[path] ?? []) : []), ...TAB_BAR.map((t) => t.path)])
   }
-  nav.onChange(ahead)
-  ahead()
+  yieldToTaps(nav, ahead)
+  nav.onChange(workAhead)
+  workAhead()
+}
+
+/** How long after the screen a tap opened has shown (or after a tap that opened none) work ahead waits. */
+export const QUIET_AFTER_TAP = 1200
+
+/**
+ * Holds work ahead from the moment the agent touches the screen until the screen the tap opened has shown and
+ * had QUIET_AFTER_TAP for its own requests: the tapped screen's files and data never queue behind it. The
+ * service worker's copy of the build is held with it.
+ */
+function yieldToTaps(nav: Navigator, ahead: Ahead) {
+  if (typeof document === 'undefined') return
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const tellWorker = (message: 'pause' | 'resume') => {
+    if ('serviceWorker' in navigator) navigator.serviceWorker.controller?.postMessage(message)
+  }
+  const releaseLater = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      timer = undefined
+      ahead.release()
+      tellWorker('resume')
+    }, QUIET_AFTER_TAP)
+  }
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      if (!ahead.held()) tellWorker('pause')
+      ahead.hold()
+      releaseLater()
+    },
+    { capture: true, passive: true },
+  )
+  nav.onChange(() => {
+    if (ahead.held()) releaseLater()
+  })
+}
+
+export interface Ahead {
+  /** Queues a task; it starts at idle once one of the slots is free and nothing holds the queue. */
+  add(task: () => Promise<unknown> | unknown): void
+  hold(): void
+  release(): void
+  held(): boolean
 }
 
 /**
- * Fetches screens' code ahead, each once, one at a time and only when the app is idle, so that whatever
- * the user asks for meanwhile is never queued behind it. A new list replaces what was still waiting.
+ * Work done ahead of the agent: at most `slots` tasks at a time (each about one request), each started only
+ * when the app is idle, none started while held. A task already running finishes; nothing new starts.
  */
-export function createPrefetcher(load: (path: string) => Promise<unknown> | void, idle: (task: () => void) => void = whenIdle) {
+export function createAhead(idle: (task: () => void) => void = whenIdle, slots = 2): Ahead {
+  const waiting: (() => Promise<unknown> | unknown)[] = []
+  let running = 0
+  let holding = false
+  const pump = () => {
+    while (!holding && running < slots && waiting.length) {
+      running++
+      idle(() => {
+        const task = holding ? undefined : waiting.shift()
+        if (!task) {
+          running--
+          if (!holding) pump()
+          return
+        }
+        void Promise.resolve()
+          .then(task)
+          .catch(() => undefined)
+          .finally(() => {
+            running--
+            pump()
+          })
+      })
+    }
+  }
+  return {
+    add(task) {
+      waiting.push(task)
+      pump()
+    },
+    hold() {
+      holding = true
+    },
+    release() {
+      holding = false
+      pump()
+    },
+    held: () => holding,
+  }
+}
+
+/**
+ * Fetches screens' code ahead, each once, one at a time through `schedule` (the queue of work ahead), so that
+ * whatever the user asks for meanwhile is never queued behind it. A new list replaces what was still waiting.
+ */
+export function createPrefetcher(load: (path: string) => Promise<unknown> | void, schedule: (task: () => Promise<unknown>) => void) {
   const done = new Set<string>()
   let waiting: string[] = []
   let running = false
-  const next = () => {
+  const next = (): Promise<unknown> => {
     const path = waiting.shift()
     if (path === undefined) {
       running = false
-      return
+      return Promise.resolve()
     }
     done.add(path)
-    void Promise.resolve(load(path))
+    return Promise.resolve(load(path))
       .catch(() => undefined)
-      .then(() => idle(next))
+      .then(() => schedule(next))
   }
   return (paths: string[]) => {
     waiting = [...new Set(paths)].filter((p) => !done.has(p))
     if (!running && waiting.length) {
       running = true
-      idle(next)
+      schedule(next)
     }
   }
 }

@@ -1,43 +1,76 @@
 import { describe, expect, it } from 'vitest'
-import { createPrefetcher } from './lifecycle'
+import { createAhead, createPrefetcher } from './lifecycle'
 
-/** A prefetcher whose idle moments and loads the test releases by hand. */
+/** Work ahead whose idle moments and tasks the test releases by hand. */
 function setup() {
   const idle: (() => void)[] = []
   const started: string[] = []
-  const finish: (() => void)[] = []
-  const prefetch = createPrefetcher(
-    (path) => {
-      started.push(path)
-      return new Promise<void>((resolve) => finish.push(resolve))
-    },
-    (task) => idle.push(task),
-  )
-  const idleNow = () => idle.shift()?.()
-  const loadEnds = async () => {
-    finish.shift()?.()
-    await new Promise((r) => setTimeout(r, 0))
+  const finish = new Map<string, () => void>()
+  const ahead = createAhead((task) => idle.push(task))
+  const task = (name: string) => () => {
+    started.push(name)
+    return new Promise<void>((resolve) => finish.set(name, resolve))
   }
-  return { prefetch, started, idleNow, loadEnds, idle }
+  const prefetch = createPrefetcher((path) => task(path)(), ahead.add)
+  const tick = () => new Promise((r) => setTimeout(r, 0))
+  /** Runs every idle moment asked for so far. */
+  const idleNow = async () => {
+    for (const run of idle.splice(0)) run()
+    await tick()
+  }
+  const end = async (name: string) => {
+    finish.get(name)!()
+    await tick()
+  }
+  return { ahead, prefetch, task, started, idleNow, end }
 }
 
-describe('fetching screens ahead', () => {
-  it('waits for idle time, runs one load at a time and fetches each screen once', async () => {
+describe('work ahead', () => {
+  it('runs at most two tasks at a time, each at idle, the next when one ends', async () => {
     const s = setup()
-    s.prefetch(['a', 'b', 'a'])
+    for (const name of ['a', 'b', 'c']) s.ahead.add(s.task(name))
     expect(s.started).toEqual([])
-    s.idleNow()
-    expect(s.started).toEqual(['a'])
-    // A second list while a load runs does not start another one beside it.
-    s.prefetch(['a', 'c'])
-    expect(s.idle).toHaveLength(0)
-    await s.loadEnds()
-    s.idleNow()
-    expect(s.started).toEqual(['a', 'c'])
-    await s.loadEnds()
-    s.idleNow()
-    s.prefetch(['c', 'a'])
-    expect(s.idle).toHaveLength(0)
-    expect(s.started).toEqual(['a', 'c'])
+    await s.idleNow()
+    expect(s.started).toEqual(['a', 'b'])
+    await s.end('b')
+    expect(s.started).toEqual(['a', 'b'])
+    await s.idleNow()
+    expect(s.started).toEqual(['a', 'b', 'c'])
+  })
+
+  it('starts nothing while held, lets running tasks end, and goes on once released', async () => {
+    const s = setup()
+    for (const name of ['a', 'b', 'c']) s.ahead.add(s.task(name))
+    await s.idleNow()
+    s.ahead.hold()
+    await s.end('a')
+    await s.end('b')
+    await s.idleNow()
+    expect(s.started).toEqual(['a', 'b'])
+    // Held between the idle moment asked for and its arrival: still nothing.
+    s.ahead.release()
+    s.ahead.hold()
+    await s.idleNow()
+    expect(s.started).toEqual(['a', 'b'])
+    s.ahead.release()
+    await s.idleNow()
+    expect(s.started).toEqual(['a', 'b', 'c'])
+  })
+
+  it('fetches screens one at a time, each once, a new list replacing what waited, beside one other task', async () => {
+    const s = setup()
+    s.prefetch(['x', 'y', 'x'])
+    s.ahead.add(s.task('copy'))
+    await s.idleNow()
+    expect(s.started).toEqual(['x', 'copy'])
+    s.prefetch(['x', 'z'])
+    await s.end('x')
+    await s.idleNow()
+    expect(s.started).toEqual(['x', 'copy', 'z'])
+    await s.end('z')
+    await s.idleNow()
+    s.prefetch(['z', 'x'])
+    await s.idleNow()
+    expect(s.started).toEqual(['x', 'copy', 'z'])
   })
 })
