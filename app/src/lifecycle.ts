@@ -3,6 +3,7 @@ import type { Navigator } from './platform/navigation'
 import { loadFeedback } from './platform/feedback'
 import { loadIconFont } from './platform/icon-font'
 import { ENTRY_PAGE, LIKELY_NEXT, TAB_BAR } from './routes'
+import { requestProgress } from './utils/request'
 
 /** The update check and the offline copy run only at idle or later: their code stays out of the boot. */
 const unloaded = (err: unknown) => platform.logger.warn('code not loaded', err instanceof Error ? err.message : String(err))
@@ -64,13 +65,16 @@ export function startLifecycle(nav: Navigator, idle: (task: () => void) => void 
   workAhead()
 }
 
-/** How long after the screen a tap opened has shown (or after a tap that opened none) work ahead waits. */
+/** How long after a tap that opened no screen work ahead waits; and the least it waits after one that did. */
 export const QUIET_AFTER_TAP = 1200
+export const SETTLE_AFTER_SHOW = 300
+const POLL_MS = 100
+const HOLD_LIMIT_MS = 5000
 
 /**
  * Holds work ahead from the moment the agent touches the screen until the screen the tap opened has shown and
- * had QUIET_AFTER_TAP for its own requests: the tapped screen's files and data never queue behind it. The
- * service worker's copy of the build is held with it.
+ * its own requests have ended (or QUIET_AFTER_TAP after a tap that opened none): the tapped screen's files and
+ * data never queue behind it. The service worker's copy of the build is held with it.
  */
 function yieldToTaps(nav: Navigator, ahead: Ahead) {
   if (typeof document === 'undefined') return
@@ -78,25 +82,29 @@ function yieldToTaps(nav: Navigator, ahead: Ahead) {
   const tellWorker = (message: 'pause' | 'resume') => {
     if ('serviceWorker' in navigator) navigator.serviceWorker.controller?.postMessage(message)
   }
-  const releaseLater = () => {
-    clearTimeout(timer)
-    timer = setTimeout(() => {
-      timer = undefined
-      ahead.release()
-      tellWorker('resume')
-    }, QUIET_AFTER_TAP)
+  const release = () => {
+    timer = undefined
+    ahead.release()
+    tellWorker('resume')
+  }
+  // A screen whose requests never end holds nothing longer than HOLD_LIMIT_MS.
+  const whenQuiet = (until: number) => {
+    timer = setTimeout(() => (requestProgress.running() > 0 && Date.now() < until ? whenQuiet(until) : release()), POLL_MS)
   }
   document.addEventListener(
     'pointerdown',
     () => {
       if (!ahead.held()) tellWorker('pause')
       ahead.hold()
-      releaseLater()
+      clearTimeout(timer)
+      timer = setTimeout(release, QUIET_AFTER_TAP)
     },
     { capture: true, passive: true },
   )
   nav.onChange(() => {
-    if (ahead.held()) releaseLater()
+    if (!ahead.held()) return
+    clearTimeout(timer)
+    timer = setTimeout(() => whenQuiet(Date.now() + HOLD_LIMIT_MS), SETTLE_AFTER_SHOW)
   })
 }
 
