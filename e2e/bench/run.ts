@@ -249,9 +249,15 @@ async function warmAppCache(page: Page, cdp: CDPSession, target: Target): Promis
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await page.goto(target.url)
   await page.locator(target.figures).waitFor({ state: 'visible' })
-  const whole = `caches.open('zanvo-offline').then((c) => c.match('/__zanvo/kept-whole')).then((r) => !!r)`
+  // Whole once the worker says so, or (a build whose worker does not) once the copy stops growing for 3 s.
+  const state = `caches.open('zanvo-offline').then(async (c) => ({ whole: !!(await c.match('/__zanvo/kept-whole')), count: (await c.keys()).length }))`
   const until = Date.now() + 120_000
-  while (!(await page.evaluate(whole))) {
+  let last = { count: -1, since: Date.now() }
+  for (;;) {
+    const now = (await page.evaluate(state)) as { whole: boolean; count: number }
+    if (now.whole) break
+    if (now.count !== last.count) last = { count: now.count, since: Date.now() }
+    else if (now.count > 0 && Date.now() - last.since > 3000) break
     if (Date.now() > until) throw new Error('the service worker never kept the build whole')
     await page.waitForTimeout(500)
   }
