@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest'
-import { createAhead, createPrefetcher } from './lifecycle'
+import { describe, expect, it, vi } from 'vitest'
+import { createAhead, createPrefetcher, QUIET_AFTER_TAP, SETTLE_AFTER_SHOW, startLifecycle } from './lifecycle'
+import type { Navigator } from './platform/navigation'
+import { LIKELY_NEXT } from './routes'
+import { installFakePlatform } from './test/fake-platform'
+import { requestProgress } from './utils/request'
 
 /** Work ahead whose idle moments and tasks the test releases by hand. */
 function setup() {
@@ -72,5 +76,37 @@ describe('work ahead', () => {
     s.prefetch(['z', 'x'])
     await s.idleNow()
     expect(s.started).toEqual(['x', 'copy', 'z'])
+  })
+})
+
+describe('work ahead and the agent’s taps', () => {
+  it('starts no screen ahead from a touch until the screen it opened has shown and its requests have ended', async () => {
+    vi.useFakeTimers()
+    try {
+      installFakePlatform()
+      const preloaded: string[] = []
+      const listeners: (() => void)[] = []
+      const changed = () => listeners.forEach((l) => l())
+      const nav = {
+        appVisibility() {},
+        preload: (url: string) => void preloaded.push(url),
+        onChange: (listener: () => void) => void listeners.push(listener),
+        top: () => ({ route: { path: 'pages/index/index' } }),
+      } as unknown as Navigator
+      // Listeners of the page the tap is made on stay on the document: a fresh one for this test.
+      startLifecycle(nav, () => {})
+      document.dispatchEvent(new Event('pointerdown'))
+      await vi.advanceTimersByTimeAsync(QUIET_AFTER_TAP / 2)
+      // The tap opened a screen, whose request runs: held past the quiet time of a tap that opens none.
+      const ended = requestProgress.start()
+      changed()
+      await vi.advanceTimersByTimeAsync(QUIET_AFTER_TAP * 3)
+      expect(preloaded).toEqual([])
+      ended()
+      await vi.advanceTimersByTimeAsync(SETTLE_AFTER_SHOW + 2000)
+      expect(preloaded).toEqual(['/' + LIKELY_NEXT['pages/index/index'][0]])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
