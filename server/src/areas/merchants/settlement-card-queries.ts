@@ -167,7 +167,7 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
   return {
     async applications(me: number, filter: ApplicationCardFilter = {}): Promise<ApplicationSettlementInfo[]> {
       const { page } = filter
-      const newestFirst = page !== undefined && filter.name === undefined && filter.merchantId === undefined && (await holdsShare(me))
+      const newestFirst = page !== undefined && filter.merchantId === undefined && (await holdsShare(me))
       const rows = await sql.all<ApplicationSettlementInfo>(applicationsSql(filter, newestFirst), {
         me,
         ...(filter.merchantId !== undefined ? { merchant_id: filter.merchantId } : {}),
