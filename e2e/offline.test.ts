@@ -5,6 +5,7 @@ import { ROUTE, logIn, openCentre, useJourneys, type Phone } from './support'
 const journeys = useJourneys()
 
 const WALLET = 'pages/my/wallet/index'
+const PAY_CHANNEL = 'pages/brand/register-paychannel'
 const NETWORK_ERRORS = [/response error/, /Failed to load resource/, /ERR_INTERNET_DISCONNECTED/, /net::/]
 
 /** The paths the service worker's copy of the build holds. */
@@ -35,7 +36,7 @@ const pictures = (phone: Phone) =>
     .map((i) => ({ src: i.getAttribute('src'), drawn: i.complete && i.naturalWidth > 0 }))`) as Promise<{ src: string; drawn: boolean }[]>
 
 describe('the kept build', () => {
-  test('holds every screen and the app’s pictures; a second start comes from it, an offline start opens 我的钱包 without a broken picture', async () => {
+  test('holds every screen and the app’s pictures; a second start comes from it, an offline start opens 我的钱包 and product 2’s channels without a broken picture', async () => {
     const phone = await journeys.phone()
     await logIn(phone)
     await phone.settle()
@@ -79,6 +80,17 @@ describe('the kept build', () => {
     await phone.top(WALLET, 15_000)
     await expect.poll(async () => (await pictures(phone)).filter((p) => !p.drawn), { timeout: 10_000 }).toEqual([])
     await phone.screen('offline-wallet')
+
+    // Product 2's channel screen: its own pictures drawn, the channel logos of the server absent or framed.
+    await page.goBack()
+    await phone.top(ROUTE.centre)
+    await page.locator('.tab-bar__item').filter({ hasText: '首页' }).tap()
+    const home = await phone.top(ROUTE.home)
+    await home.locator('.home__tile--blue').filter({ hasText: '新增商户' }).tap()
+    await phone.top(PAY_CHANNEL, 15_000)
+    await expect.poll(async () => (await pictures(phone)).filter((p) => !p.drawn), { timeout: 10_000 }).toEqual([])
+    expect((await pictures(phone)).map((p) => p.src)).toContain('/static/logo_black.png')
+    await phone.screen('offline-paychannel')
     await phone.context.setOffline(false)
     phone.expectNoErrors(NETWORK_ERRORS)
   }, 150_000)
