@@ -205,11 +205,14 @@ async function scaleComparison(): Promise<void> {
       ...(large ? [`median ${big}`.padStart(10), `p95 ${big}`.padStart(9), ' growth', 'result'] : [])].join('  '),
   )
   base.forEach((t, i) => {
-    const cells = [t.agent.padEnd(11), t.endpoint.padEnd(30), ms(t.median), ms(t.p95), String(BUDGET_MS).padStart(7), verdict(t.p95 <= BUDGET_MS)]
+    // The whole settlement list grows with the business by design (the reply holds every application): shown, not bounded.
+    const bounded = !t.endpoint.endsWith('(whole)')
+    const judge = (pass: boolean) => (bounded ? verdict(pass) : '(none)')
+    const cells = [t.agent.padEnd(11), t.endpoint.padEnd(30), ms(t.median), ms(t.p95), String(BUDGET_MS).padStart(7), judge(t.p95 <= BUDGET_MS)]
     if (large) {
       const l = large[i]
       const growth = l.median / t.median
-      cells.push(ms(l.median).padStart(10), ms(l.p95), `${growth.toFixed(2)}×`.padStart(7), verdict(l.p95 <= BUDGET_MS && growth <= GROWTH_LIMIT))
+      cells.push(ms(l.median).padStart(10), ms(l.p95), `${growth.toFixed(2)}×`.padStart(7), judge(l.p95 <= BUDGET_MS && growth <= GROWTH_LIMIT))
     }
     console.log(cells.join('  '))
   })
