@@ -279,7 +279,10 @@ function eagerCompile(): Plugin {
   }
 }
 
-/** Where index.html's start code lists the files of the screen after the start screen (empty in development). */
+/**
+ * Where index.html's start code lists the files of the screen after the start screen, and those of the shared
+ * chunk (empty in development).
+ */
 const NEXT_SCREENS = 'var next = { guest: [], token: [] }'
 
 /**
@@ -321,7 +324,10 @@ function nextScreenFiles(): Plugin {
         })
         return [...names, ...css].map((n) => '/' + n)
       }
-      const files = { guest: filesOf('/src/pages/index/login.vue'), token: filesOf('/src/pages/index/index.vue') }
+      // The chunk every later screen shares, with its stylesheet: the first thing fetched ahead once a screen is up.
+      const shared = chunks.filter((c) => c.name === 'shared')
+      const sharedFiles = [...shared.map((c) => c.fileName), ...shared.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])].map((n) => '/' + n)
+      const files = { guest: filesOf('/src/pages/index/login.vue'), token: filesOf('/src/pages/index/index.vue'), shared: sharedFiles }
       const source = String(html.source)
       if (!source.includes(NEXT_SCREENS)) throw new Error('index.html lacks its list of next screens')
       html.source = source.replace(NEXT_SCREENS, 'var next = ' + JSON.stringify(files))

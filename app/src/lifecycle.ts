@@ -51,7 +51,8 @@ export function startLifecycle(nav: Navigator, idle: (task: () => void) => void 
     // The start screen with a stored token offers nothing to tap and relaunches at home on its own: all the
     // bandwidth goes to home's code, requests and pictures, and work ahead starts once home shows.
     if ((path === undefined || path === ENTRY_PAGE) && platform.storage.get<string>('token')) return
-    // The screens one tap away first: the first of them brings the code and styles every later screen shares.
+    // What every later screen shares first, on its own; then the screens one tap away, each with its own two files.
+    if (!quietWorkAsked) ahead.add(fetchShared)
     prefetch([...(path ? (LIKELY_NEXT[path] ?? []) : []), ...TAB_BAR.map((t) => t.path)])
     if (!quietWorkAsked) {
       quietWorkAsked = true
@@ -63,6 +64,30 @@ export function startLifecycle(nav: Navigator, idle: (task: () => void) => void 
   yieldToTaps(nav, ahead)
   nav.onChange(workAhead)
   workAhead()
+}
+
+/**
+ * Fetches the shared chunk and its stylesheet that index.html names (without running or applying them): a
+ * screen opened or fetched ahead later takes them from the browser's module map and cache.
+ */
+function fetchShared(): Promise<unknown> {
+  if (typeof document === 'undefined') return Promise.resolve()
+  const files = (document.documentElement.getAttribute('data-shared') ?? '').split(' ').filter(Boolean)
+  return Promise.all(
+    files.map(
+      (href) =>
+        new Promise<void>((resolve) => {
+          const link = document.createElement('link')
+          const style = href.endsWith('.css')
+          link.rel = style ? 'preload' : 'modulepreload'
+          if (style) link.as = 'style'
+          link.crossOrigin = ''
+          link.href = href
+          link.onload = link.onerror = () => resolve()
+          document.head.appendChild(link)
+        }),
+    ),
+  )
 }
 
 /** How long after a tap that opened no screen work ahead waits; and the least it waits after one that did. */
