@@ -460,7 +460,7 @@ async function measureApp(browser: Browser, target: Target, f: Figures): Promise
   f.homeReal = await realStart(browser, target.url, target.token)
 }
 
-/** The figures the issue measured before this work, printed beside today's. */
+/** Figures measured before work ahead yielded to taps and a screen came in two files, printed beside today's. */
 const BEFORE: Record<string, string> = {
   '商户管理': '2,336 ms',
   '交易查询': '2,533 ms',
