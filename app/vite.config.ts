@@ -156,27 +156,29 @@ const ON_DEMAND = /[\\/]node_modules[\\/](zxing-wasm|barcode-detector|cropperjs|
  * Few, screen-sized chunks. The entry holds what the start screen runs. The screens that can follow it
  * each get one more chunk with everything they import: login (and what home shares with it), and home, so
  * a start without a token fetches no code of home's, and neither start fetches more files than a phone
- * fetches at once over one connection pool. Every other
- * library the screens share goes into one vendor chunk and the app's own small shared code (helpers, API
- * calls, stores) into one more, so a screen never opened before arrives in one round trip (its own chunk
- * beside those two) instead of a chain of small ones.
+ * fetches at once over one connection pool. Everything else that two or more later screens share (libraries,
+ * components, helpers, API calls, stores) goes into one shared chunk with one stylesheet, fetched ahead
+ * first, so a screen never opened before arrives in one round trip as two files of its own (its code and its
+ * stylesheet) instead of a chain of small ones. Modules that import a library of ON_DEMAND keep their own
+ * chunks, so the shared chunk never pulls such a library in.
  */
-/** The app's own small helpers that most screens use; bigger components keep their own chunks. */
-const SHARED = /[\\/](app[\\/]src[\\/](api|utils|store)|contract)[\\/]|[\\/]components[\\/](ListFooter|IconField|AgreementLine|EmptyPage|EmptyState)\.vue|plugin-vue:export-helper/
 /** The screens a start can lead to without a tap on anything but the start screen's own button. */
 const LOGIN_SCREEN = /[\\/]src[\\/]pages[\\/]index[\\/]login\.vue$/
 const HOME_SCREEN = /[\\/]src[\\/]pages[\\/]index[\\/]index\.vue$/
 const atBoot = new Set<string>()
 const loginScreen = new Set<string>()
 const homeScreen = new Set<string>()
+/** Modules that import an ON_DEMAND library statically, directly or through others. */
+const withOnDemand = new Set<string>()
 const later = (id: string) => !atBoot.has(id) && !loginScreen.has(id) && !homeScreen.has(id) && !ON_DEMAND.test(id)
 const CHUNK_GROUPS = [
   // What the entry needs in one file, not spread over small chunks shared with later screens.
   { name: 'boot', test: (id: string) => atBoot.has(id) && !/index\.html/.test(id), priority: 30 },
   { name: 'login', test: (id: string) => loginScreen.has(id), priority: 26 },
   { name: 'home', test: (id: string) => homeScreen.has(id), priority: 25 },
-  { name: 'vendor', test: (id: string) => later(id) && /[\\/]node_modules[\\/]/.test(id), priority: 20 },
-  { name: 'shared', test: (id: string) => later(id) && SHARED.test(id), priority: 10 },
+  // Whatever two or more later screens share, libraries and the app's own code alike, in one file: a screen opened
+  // once it is in comes in two files of its own (its code and its stylesheet).
+  { name: 'shared', test: (id: string) => later(id) && !withOnDemand.has(id), minShareCount: 2, priority: 20 },
 ]
 
 /** The component library's index, which re-exports every component; a screen uses a few of them. */
@@ -219,6 +221,18 @@ function bootModules(): Plugin {
       atBoot.clear()
       loginScreen.clear()
       homeScreen.clear()
+      withOnDemand.clear()
+      // Up the static imports from each ON_DEMAND library, to every module that reaches one.
+      for (let grew = true; grew; ) {
+        grew = false
+        for (const id of ids) {
+          if (withOnDemand.has(id) || ON_DEMAND.test(id)) continue
+          if (this.getModuleInfo(id)?.importedIds.some((i) => ON_DEMAND.test(i) || withOnDemand.has(i))) {
+            withOnDemand.add(id)
+            grew = true
+          }
+        }
+      }
       for (const id of staticClosure(this, ids.filter((id) => this.getModuleInfo(id)?.isEntry))) atBoot.add(id)
       for (const [screen, into] of [[LOGIN_SCREEN, loginScreen], [HOME_SCREEN, homeScreen]] as const) {
         for (const id of staticClosure(this, ids.filter((id) => screen.test(id)))) {
@@ -265,7 +279,10 @@ function eagerCompile(): Plugin {
   }
 }
 
-/** Where index.html's start code lists the files of the screen after the start screen (empty in development). */
+/**
+ * Where index.html's start code lists the files of the screen after the start screen, and those of the shared
+ * chunk (empty in development).
+ */
 const NEXT_SCREENS = 'var next = { guest: [], token: [] }'
 
 /**
@@ -307,7 +324,10 @@ function nextScreenFiles(): Plugin {
         })
         return [...names, ...css].map((n) => '/' + n)
       }
-      const files = { guest: filesOf('/src/pages/index/login.vue'), token: filesOf('/src/pages/index/index.vue') }
+      // The chunk every later screen shares, with its stylesheet: the first thing fetched ahead once a screen is up.
+      const shared = chunks.filter((c) => c.name === 'shared')
+      const sharedFiles = [...shared.map((c) => c.fileName), ...shared.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])].map((n) => '/' + n)
+      const files = { guest: filesOf('/src/pages/index/login.vue'), token: filesOf('/src/pages/index/index.vue'), shared: sharedFiles }
       const source = String(html.source)
       if (!source.includes(NEXT_SCREENS)) throw new Error('index.html lacks its list of next screens')
       html.source = source.replace(NEXT_SCREENS, 'var next = ' + JSON.stringify(files))

@@ -17,6 +17,22 @@ export interface ApplicationSettlementInfo {
   bank_account: string
 }
 
+/**
+ * Narrowing of the settlement list, each part optional: without `page` and `size` every application comes at once.
+ * `size` is at most 100 (20 when only `page` is given).
+ */
+export interface SettlementListQuery {
+  /** one merchant's applications */
+  merchant_id?: number | string
+  /** a part of the merchant's name */
+  merchant_name?: string
+  page?: number | string
+  size?: number | string
+}
+
+/** The settlement screen's page size. */
+export const SETTLEMENT_LIST_PAGE_SIZE = 20
+
 /** What the agent enters for a merchant's card. */
 export interface MerchantCardInput {
   bank_card_front: string
@@ -57,7 +73,7 @@ export interface MerchantPersonalInfo {
 }
 
 export interface MerchantCardEndpoints {
-  'GET /s/merchant/application/settlement_card_list': { query: Record<string, never>; data: ApplicationSettlementInfo[] }
+  'GET /s/merchant/application/settlement_card_list': { query: SettlementListQuery; data: ApplicationSettlementInfo[] }
   'POST /s/merchant/application/update_settlement_card': { body: { id: number; settlement_card_id: number }; data: null }
   'GET /s/settlement_card/list': { query: { merchant_id: number | string; application_id?: number | string }; data: MerchantCardList }
   'GET /s/settlement_card/detail': { query: { id: number | string }; data: MerchantSettlementCard }

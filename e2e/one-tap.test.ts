@@ -191,6 +191,8 @@ describe('a page sliding away', () => {
     if (!left) throw new Error('no tile in the left column of home')
     const box = await opened.boundingBox()
     if (!box) throw new Error('no 终端管理 tile')
+    // The screen's code is in (as work ahead fetches it at idle), so the next page slides in at the tap.
+    await phone.page.evaluate(`document.querySelector('#app')._vnode.component.props.nav.preload('/${DEVICE_INDEX}')`)
     await phone.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
     await phone.page.touchscreen.tap(left.x + left.width / 2, left.y + left.height / 2)
     await phone.top(DEVICE_INDEX)

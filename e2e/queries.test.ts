@@ -46,8 +46,10 @@ describe('merchant settlement cards', () => {
     await logIn(phone)
     await openRoute(phone, '/' + R.settle)
     const list = await phone.top(R.settle)
-    const rows = await api<ApplicationSettlementInfo[]>(phone, '/s/merchant/application/settlement_card_list')
-    await expect.poll(() => list.locator('.settle-list__card').count()).toBe(rows.length)
+    // The first page of the list, as the screen shows it.
+    const rows = await api<ApplicationSettlementInfo[]>(phone, '/s/merchant/application/settlement_card_list?page=1&size=20')
+    await expect.poll(() => list.locator('.settle-list__card').count()).toBeGreaterThanOrEqual(rows.length)
+    expect(await list.locator('.settle-list__merchant').first().textContent()).toBe(rows[0].merchant_name)
     // Only the last four digits of a card number are ever on screen.
     expect(await list.locator('.settle-list__account').first().textContent()).toBe('**** **** **** ' + rows[0].bank_account.slice(-4))
     await phone.screen('settle-list')
@@ -132,9 +134,20 @@ describe('merchant settlement cards', () => {
     await expect.poll(() => faces.count()).toBe(cards!.records.length)
     const after = await api<MerchantCardList>(phone, `/s/settlement_card/list?merchant_id=${app.merchant_id}`)
     expect(after.records.some((c) => c.bank_account.endsWith('3446'))).toBe(false)
+
+    // Back on the list, the switched application's row shows its new card.
+    await page.goBack()
+    await phone.top(R.settle)
+    const newCard = cards!.records[otherAt].bank_account.slice(-4)
+    await expect.poll(() => list.locator('.settle-list__card').nth(index).locator('.settle-list__account').textContent()).toBe('**** **** **** ' + newCard)
+
+    // A part of a merchant's name finds that merchant's applications.
+    const part = app.merchant_name.slice(0, 3)
+    await list.locator('input[name="merchant-name"]').fill(part)
+    await list.locator('.search-field__button').tap()
+    const named = await api<ApplicationSettlementInfo[]>(phone, `/s/merchant/application/settlement_card_list?page=1&size=20&merchant_name=${encodeURIComponent(part)}`)
+    await expect.poll(() => list.locator('.settle-list__merchant').allTextContents()).toEqual(named.map((r) => r.merchant_name))
     phone.expectNoErrors()
-    // About 37 s on an idle machine (the settlement list shows every application of the demo network, not
-    // paged): too close to the usual bound for a busy one.
   }, 90_000)
 })
 

@@ -45,7 +45,10 @@ export async function splitIconFont(css: string, font: Buffer, fileUrl: string):
   if (!face || !first.length) return css
   const rest = [...points.values()].filter((p) => !first.includes(p))
   const subset = await subsetFont(font, String.fromCodePoint(...first), { targetFormat: 'woff2' })
-  const descriptors = face[1].replace(/;?\s*src:[^;]*/, '')
+  // The glyphs draw as soon as a face is in; until the file's face arrives (fetched ahead at idle) its icons wait
+  // without holding up the text around them.
+  const descriptors = face[1].replace(/;?\s*src:[^;]*/, '').replace(/;?\s*font-display:[^;]*/, '') + ';font-display:swap'
+
   const inline = `@font-face{${descriptors};src:url(data:font/woff2;base64,${subset.toString('base64')}) format("woff2");unicode-range:${unicodeRange(first)}}`
   const file = `@font-face{${descriptors};src:url(${fileUrl}) format("woff2");unicode-range:${unicodeRange(rest)}}`
   return css.replace(face[0], inline + file)

@@ -113,19 +113,21 @@ export const LIKELY_NEXT: Record<string, string[]> = {
   'pages/index/start': ['pages/index/login', 'pages/index/contract', 'pages/index/cfca'],
   'pages/index/login': ['pages/index/index', 'pages/index/register', 'pages/index/resetpwd'],
   'pages/index/index': [
-    ...TAB_BAR.map((t) => t.path),
-    'pages/device/index',
-    'pages/agent/index',
-    'pages/transaction/index',
-    'pages/transaction/earnings',
     'pages/merchant/list',
+    'pages/transaction/index',
     'pages/merchant/register-step1',
+    'pages/device/index',
+    ...TAB_BAR.map((t) => t.path),
+    'pages/agent/index',
+    'pages/transaction/earnings',
     'pages/brand/register-paychannel',
     'pages/agent/poster',
     'pages/agent/add',
     'pages/index/invite-merchant',
     'pages/notification/index',
   ],
+  // A merchant's card opens its application list.
+  'pages/merchant/list': ['pages/merchant/register-list'],
 }
 
 type Loader = () => Promise<{ default: Component }>

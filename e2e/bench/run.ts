@@ -8,7 +8,8 @@
  * 3 unless set); asserts nothing.
  *
  * Builds the app first when app/dist is older than its sources, unless BENCH_SKIP_BUILD=1.
- * BENCH_APP_DIST measures another build of the app; BENCH_LIGHTHOUSE=0 leaves Lighthouse out.
+ * BENCH_APP_DIST measures another build of the app; BENCH_LIGHTHOUSE=0 leaves Lighthouse out; BENCH_ONLY_TAPS=1
+ * measures only the taps at home's figures and the real starts.
  *
  *   npm run bench
  */
@@ -224,6 +225,112 @@ async function tapTile(page: Page, label: string): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
 }
 
+/** Screens not painted within GIVE_UP_MS, by name: counted as failures and printed, never in a median. */
+const failures: string[] = []
+
+/** Screens tapped the moment home's figures show, and the application list opened from a merchant's card. */
+const AT_FIGURES: [label: string, route: string][] = [
+  ['商户管理', 'pages/merchant/list'],
+  ['交易查询', 'pages/transaction/index'],
+  ['新增商户', 'pages/merchant/register-step1'],
+]
+const MERCHANT_LIST = 'pages/merchant/list'
+const APPLICATION_LIST = 'pages/merchant/register-list'
+const painted = (route: string) => `section.page-frame.page--top[data-route="${route}"] .page-frame__body > *`
+
+interface FigureTaps {
+  /** ms from the touch to the screen painted, per label; NaN for a screen never painted. */
+  taps: Record<string, number>
+}
+
+/** The app's own cache warmed: a start, unthrottled, until the service worker holds the build whole. */
+async function warmAppCache(page: Page, cdp: CDPSession, target: Target): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  await page.goto(target.url)
+  await page.locator(target.figures).waitFor({ state: 'visible' })
+  // Whole once the worker says so, or (a build whose worker does not) once the copy stops growing for 3 s.
+  const state = `caches.open('zanvo-offline').then(async (c) => ({ whole: !!(await c.match('/__zanvo/kept-whole')), count: (await c.keys()).length }))`
+  const until = Date.now() + 120_000
+  let last = { count: -1, since: Date.now() }
+  for (;;) {
+    const now = (await page.evaluate(state)) as { whole: boolean; count: number }
+    if (now.whole) break
+    if (now.count !== last.count) last = { count: now.count, since: Date.now() }
+    else if (now.count > 0 && Date.now() - last.since > 3000) break
+    if (Date.now() > until) throw new Error('the service worker never kept the build whole')
+    await page.waitForTimeout(500)
+  }
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+}
+
+/**
+ * One logged-in start per screen of AT_FIGURES, its tile tapped in the frame home's figures are painted (empty
+ * cache, or the app's cache warmed by a start before); then, after quiet, a merchant's card on 商户管理.
+ */
+async function tapsAtFigures(browser: Browser, target: Target, cached: boolean): Promise<FigureTaps> {
+  const taps: Record<string, number> = {}
+  const tapped = async (page: Page, route: string) => {
+    const at = (await page.evaluate(waitPainted(painted(route)))) as number
+    return at - ((await page.evaluate('window.__tapAt')) as number)
+  }
+  for (const [label, route] of AT_FIGURES) {
+    const { context, page, cdp } = await slowPhone(browser, { token: target.token })
+    try {
+      if (cached) await warmAppCache(page, cdp, target)
+      await page.goto(target.url, { waitUntil: 'commit' })
+      await page.evaluate(waitPainted(target.figures, target.figuresNeed))
+      await tapTile(page, label)
+      taps[label] = await tapped(page, route)
+      if (route === MERCHANT_LIST) {
+        await page.waitForLoadState('networkidle')
+        await page.waitForTimeout(1500)
+        await page.waitForLoadState('networkidle')
+        const card = page.locator(`section.page-frame.page--top[data-route="${MERCHANT_LIST}"] .merchant-card`).first()
+        await card.waitFor({ state: 'visible', timeout: GIVE_UP_MS })
+        const box = (await card.boundingBox())!
+        await page.evaluate('window.__tapAt = undefined')
+        await page.touchscreen.tap(box.x + box.width / 2, Math.min(box.y + 20, box.y + box.height / 2))
+        taps['application list (after quiet)'] = await tapped(page, APPLICATION_LIST)
+      }
+    } finally {
+      await context.close()
+    }
+  }
+  for (const [label, value] of Object.entries(taps)) if (Number.isNaN(value)) failures.push(`${label} (${cached ? "app's cache" : 'empty cache'})`)
+  return { taps }
+}
+
+interface RealStart {
+  files: Loaded[]
+  /** ms from navigation until the last request of the start ended, the network quiet after it. */
+  busy: number
+}
+
+/** Every file a real start fetches (idle work included) until the network is quiet, and for how long it is busy. */
+async function realStart(browser: Browser, url: string, token?: string): Promise<RealStart> {
+  const { context, page, cdp } = await slowPhone(browser, { token })
+  try {
+    const loaded = recordTransfers(cdp)
+    let lastEnd = 0
+    cdp.on('Network.loadingFinished', () => (lastEnd = Date.now()))
+    cdp.on('Network.loadingFailed', () => (lastEnd = Date.now()))
+    const started = Date.now()
+    await page.goto(url)
+    // Quiet: no request ended for three seconds (idle work waits for idle moments between its requests).
+    for (;;) {
+      await page.waitForLoadState('networkidle')
+      const before = lastEnd
+      await page.waitForTimeout(3000)
+      if (lastEnd === before) break
+    }
+    return { files: loaded.filter((l) => l.type !== 'Document' && !l.url.startsWith('data:')), busy: lastEnd - started }
+  } finally {
+    await context.close()
+  }
+}
+
 async function coldStart(browser: Browser, target: Target, visits: [string, string][]): Promise<ColdStart> {
   const { context, page, cdp } = await slowPhone(browser, { token: target.token })
   try {
@@ -244,7 +351,10 @@ async function coldStart(browser: Browser, target: Target, visits: [string, stri
       const painted = (await page.evaluate(waitPainted(`section.page-frame.page--top[data-route="${route}"] .page-frame__body > *`))) as number
       firstVisit[label] = painted - ((await page.evaluate('window.__tapAt')) as number)
       await page.waitForLoadState('networkidle')
-      if (Number.isNaN(firstVisit[label])) throw new Error(label + ' never showed its screen')
+      if (Number.isNaN(firstVisit[label])) {
+        failures.push(`first visit ${label}`)
+        continue
+      }
       const before = summaries.length
       await page.goBack()
       await page.locator(target.figures).waitFor({ state: 'visible' })
@@ -320,6 +430,10 @@ interface Figures {
   colds: ColdStart[]
   guestBoot: Loaded[]
   homeBoot: Loaded[]
+  guestReal?: RealStart
+  homeReal?: RealStart
+  atFigures?: FigureTaps[]
+  atFiguresCached?: FigureTaps[]
 }
 
 async function measure(browser: Browser, target: Target): Promise<Figures> {
@@ -332,6 +446,49 @@ async function measure(browser: Browser, target: Target): Promise<Figures> {
   const colds: ColdStart[] = []
   for (let i = 0; i < RUNS; i++) colds.push(await coldStart(browser, target, target.visits))
   return { early, idle, colds, guestBoot: await bootFiles(browser, target.url), homeBoot: await bootFiles(browser, target.url, target.token) }
+}
+
+/** What the agent meets right after a start: taps at the figures, and a real start's files and busy network. */
+async function measureApp(browser: Browser, target: Target, f: Figures): Promise<void> {
+  f.atFigures = []
+  f.atFiguresCached = []
+  for (let i = 0; i < RUNS; i++) {
+    f.atFigures.push(await tapsAtFigures(browser, target, false))
+    f.atFiguresCached.push(await tapsAtFigures(browser, target, true))
+  }
+  f.guestReal = await realStart(browser, target.url)
+  f.homeReal = await realStart(browser, target.url, target.token)
+}
+
+/** Figures measured before work ahead yielded to taps and a screen came in two files, printed beside today's. */
+const BEFORE: Record<string, string> = {
+  '商户管理': '2,336 ms',
+  '交易查询': '2,533 ms',
+  '新增商户': '2,005 ms',
+  'application list (after quiet)': '717 ms',
+  'real start, logged out': '34 files, 185 KB',
+  'real start, logged in': '85 files, 288 KB',
+  'network busy after a logged-in start': '13.3 s',
+}
+
+function printAtFigures(f: Figures) {
+  const labels = [...AT_FIGURES.map(([l]) => l), 'application list (after quiet)']
+  console.log('Taps the moment home\'s figures are painted (goal: ≤ 1,200 ms empty cache, ≤ 300 ms with the app\'s cache), and the')
+  console.log('application list from a merchant\'s card after quiet (goal ≤ 300 ms); medians, failures left out and counted:')
+  console.log('  '.padEnd(34) + 'before'.padStart(12) + 'empty cache'.padStart(14) + "app's cache".padStart(14) + '   runs (empty | cached)')
+  for (const label of labels) {
+    const empty = (f.atFigures ?? []).map((r) => r.taps[label]).filter((v) => v !== undefined)
+    const cached = (f.atFiguresCached ?? []).map((r) => r.taps[label]).filter((v) => v !== undefined)
+    console.log(`  ${label.padEnd(32)}${(BEFORE[label] ?? '—').padStart(12)}${(median(empty).toFixed(0) + ' ms').padStart(14)}${(median(cached).toFixed(0) + ' ms').padStart(14)}   ${fmt(empty)} | ${fmt(cached)}`)
+  }
+  for (const [title, real] of [['real start, logged out', f.guestReal], ['real start, logged in', f.homeReal]] as const) {
+    if (!real) continue
+    const total = real.files.reduce((sum, file) => sum + file.bytes, 0)
+    console.log(`  ${title} (idle work included), until quiet: ${real.files.length} files, ${kb(total)} KB (before: ${BEFORE[title]})`)
+  }
+  if (f.homeReal) console.log(`  network busy after a logged-in start: ${(f.homeReal.busy / 1000).toFixed(1)} s (before: ${BEFORE['network busy after a logged-in start']}; goal ≤ 5 s)`)
+  console.log('  (the service worker\'s own requests, the copy of the build, are not throttled by the page\'s profile nor counted here)')
+  console.log('')
 }
 
 const codeCount = (files: Loaded[]) => files.filter((f) => f.type === 'Script' || f.type === 'Stylesheet').length
@@ -380,8 +537,14 @@ async function main() {
 
     const blankRuns: number[] = []
     for (let i = 0; i < RUNS; i++) blankRuns.push(await blankFcp(browser, blank.url))
-    const small = await measure(browser, minimal)
-    const ours = await measure(browser, app)
+    const small = process.env.BENCH_ONLY_TAPS === '1' ? undefined : await measure(browser, minimal)
+    const ours: Figures = process.env.BENCH_ONLY_TAPS === '1' ? { early: [], idle: [], colds: [], guestBoot: [], homeBoot: [] } : await measure(browser, app)
+    await measureApp(browser, app, ours)
+    printAtFigures(ours)
+    if (!small) {
+      console.log(failures.length ? `screens not painted within ${GIVE_UP_MS / 1000} s: ${failures.length} (${failures.join(', ')})` : `screens not painted within ${GIVE_UP_MS / 1000} s: none`)
+      return
+    }
 
     printBootFiles('minimal Vue + Vant page', small)
     printBootFiles('app', ours)
@@ -406,6 +569,7 @@ async function main() {
     const counts = (f: Figures, pick: (files: Loaded[]) => number) => `${pick(f.guestBoot)} / ${pick(f.homeBoot)}`.padStart(12)
     console.log('boot files, all (logged out / in)'.padEnd(38) + '1 / 1'.padStart(12) + counts(small, (f) => f.length) + counts(ours, (f) => f.length))
     console.log('boot files, code (logged out / in)'.padEnd(38) + '0 / 0'.padStart(12) + counts(small, codeCount) + counts(ours, codeCount))
+    console.log(failures.length ? `screens not painted within ${GIVE_UP_MS / 1000} s: ${failures.length} (${failures.join(', ')})` : `screens not painted within ${GIVE_UP_MS / 1000} s: none`)
 
     if (process.env.BENCH_LIGHTHOUSE !== '0') {
       await browser.close()

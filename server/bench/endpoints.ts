@@ -81,7 +81,17 @@ export const endpoints: { path: string; queries: string[] }[] = [
       `payment_channel_id=&order_no=0&${range(day(-179), today)}&page=1&page_size=20`,
     ],
   },
-  { path: '/s/merchant/application/settlement_card_list', queries: [''] },
+  // The whole list, as the app asked before it paged; then pages of it as the screen asks, and a search by name.
+  { path: '/s/merchant/application/settlement_card_list (whole)', queries: [''] },
+  { path: '/s/merchant/application/settlement_card_list', queries: ['page=1&size=20', 'page=5&size=20', 'page=1&size=20&merchant_name=店'] },
+]
+
+/** The lists of the load test at 50 clients: the cheapest, the heaviest (whole and a page) and the merchant list. */
+export const loadLists: [label: string, url: string][] = [
+  ['statistics list', '/api/s/stats/list?type=day&start_time=&end_time=&pageIndex=1&pageSize=10'],
+  ['settlement list, whole', '/api/s/merchant/application/settlement_card_list'],
+  ['settlement list, a page', '/api/s/merchant/application/settlement_card_list?page=1&size=20'],
+  ['merchant list', encodeURI('/api/s/stats/merchant-list?scope=all&keyword=&sn=&service_provider_id=&pageIndex=1&is_enable_zvo=1')],
 ]
 
 export const agents = [

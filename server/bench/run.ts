@@ -7,8 +7,10 @@
  *    prints the median and the 95th percentile per endpoint and agent at each scale. Every endpoint must
  *    answer within the budget at the 95th percentile, and at ten times the business within twice its
  *    median at the usual scale.
- * 2. Agent 1's statistics list over loopback HTTP from 50 clients at once (bounded in time): requests a
- *    second and the 99th percentile.
+ *    Then the same questions at the usual scale over loopback HTTP, and what compression saves on the
+ *    heaviest replies.
+ * 2. Agent 1's lists over loopback HTTP from 50 clients at once (bounded in time): the statistics list, the
+ *    settlement list whole and paged, and the merchant list: requests a second and the 99th percentile.
  * 3. The resident memory of a server that seeded on its first start against the same server restarted,
  *    each read once the server has idled a while (SETTLE_MS).
  * The exit code is 1 when a figure misses its bound.
@@ -29,7 +31,8 @@ import { migrate } from '../src/db/migrate'
 import { sqliteSql } from '../src/db/sql'
 import { seedIfEmpty } from '../src/db/seed'
 import { loadSettings, type Settings } from '../src/settings'
-import { agents, endpoints } from './endpoints'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { agents, endpoints, loadLists } from './endpoints'
 
 const BUDGET_MS = 50
 const REPEAT = Number(process.env.REPEAT ?? 60)
@@ -132,6 +135,47 @@ async function endpointTimes(network: Network): Promise<Timing[]> {
   return timings
 }
 
+/** Each endpoint's typical questions over loopback HTTP (a socket, one client, kept alive), a third as often. */
+async function loopbackTimes(network: Network, base: string): Promise<Timing[]> {
+  const timings: Timing[] = []
+  for (const agent of agents) {
+    const token = await tokenOf(network, agent.phone)
+    for (const endpoint of endpoints) {
+      const times: number[] = []
+      for (const query of endpoint.queries) {
+        const url = base + encodeURI(`/api${endpoint.path.split(' ')[0]}?${query}`)
+        for (let i = 0; i < Math.max(5, Math.round(REPEAT / 3)); i++) {
+          const start = performance.now()
+          await (await fetch(url, { headers: { 'x-access-token': token, 'accept-encoding': 'br, gzip' } })).arrayBuffer()
+          times.push(performance.now() - start)
+        }
+      }
+      times.sort((a, b) => a - b)
+      timings.push({ agent: agent.label, endpoint: endpoint.path, median: quantile(times, 0.5), p95: quantile(times, 0.95) })
+    }
+  }
+  return timings
+}
+
+/** What compression saves on the heaviest replies, and what it costs (the server's own levels: brotli 3, gzip 1). */
+async function compressionSavings(network: Network): Promise<void> {
+  const token = await tokenOf(network, '13900000001')
+  console.log("compression of agent 1's heaviest replies (brotli 3 / gzip 1, as the server sends them):")
+  for (const [label, url] of loadLists.slice(1)) {
+    const body = (await network.app.inject({ method: 'GET', url, headers: { 'x-access-token': token } })).rawPayload
+    const time = (fn: () => Buffer) => {
+      const start = performance.now()
+      let out = fn()
+      for (let i = 1; i < 10; i++) out = fn()
+      return { size: out.length, ms: (performance.now() - start) / 10 }
+    }
+    const br = time(() => brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 3, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } }))
+    const gz = time(() => gzipSync(body, { level: 1 }))
+    const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+    console.log(`  ${label.padEnd(24)} ${kb(body.length).padStart(10)} → brotli ${kb(br.size).padStart(9)} (${br.ms.toFixed(2)} ms), gzip ${kb(gz.size).padStart(9)} (${gz.ms.toFixed(2)} ms)`)
+  }
+}
+
 let failed = false
 const verdict = (pass: boolean) => {
   failed ||= !pass
@@ -139,10 +183,15 @@ const verdict = (pass: boolean) => {
 }
 const ms = (n: number) => n.toFixed(2).padStart(9)
 
-/** The endpoints at the usual scale and at SCALE_UP, side by side. */
+/** The endpoints at the usual scale and at SCALE_UP, side by side; then at the usual scale over loopback HTTP. */
 async function scaleComparison(): Promise<void> {
   const usual = await openNetwork(1)
   const base = await endpointTimes(usual)
+  await usual.app.listen({ host: '127.0.0.1', port: 0 })
+  const address = usual.app.server.address()
+  if (address === null || typeof address === 'string') throw new Error('no loopback port')
+  const overHttp = await loopbackTimes(usual, `http://127.0.0.1:${address.port}`)
+  await compressionSavings(usual)
   await usual.close()
   let large: Timing[] | undefined
   if (SCALE_UP > 0) {
@@ -156,35 +205,49 @@ async function scaleComparison(): Promise<void> {
       ...(large ? [`median ${big}`.padStart(10), `p95 ${big}`.padStart(9), ' growth', 'result'] : [])].join('  '),
   )
   base.forEach((t, i) => {
-    const cells = [t.agent.padEnd(11), t.endpoint.padEnd(30), ms(t.median), ms(t.p95), String(BUDGET_MS).padStart(7), verdict(t.p95 <= BUDGET_MS)]
+    // The whole settlement list grows with the business by design (the reply holds every application): shown, not bounded.
+    const bounded = !t.endpoint.endsWith('(whole)')
+    const judge = (pass: boolean) => (bounded ? verdict(pass) : '(none)')
+    const cells = [t.agent.padEnd(11), t.endpoint.padEnd(30), ms(t.median), ms(t.p95), String(BUDGET_MS).padStart(7), judge(t.p95 <= BUDGET_MS)]
     if (large) {
       const l = large[i]
       const growth = l.median / t.median
-      cells.push(ms(l.median).padStart(10), ms(l.p95), `${growth.toFixed(2)}×`.padStart(7), verdict(l.p95 <= BUDGET_MS && growth <= GROWTH_LIMIT))
+      cells.push(ms(l.median).padStart(10), ms(l.p95), `${growth.toFixed(2)}×`.padStart(7), judge(l.p95 <= BUDGET_MS && growth <= GROWTH_LIMIT))
     }
     console.log(cells.join('  '))
   })
+  console.log('\nthe same at the usual scale over loopback HTTP (one client, kept alive, compressed replies):')
+  console.log(['agent'.padEnd(11), 'endpoint'.padEnd(30), '  median', '     p95', '  inject median'].join('  '))
+  overHttp.forEach((t, i) => console.log([t.agent.padEnd(11), t.endpoint.padEnd(30), ms(t.median), ms(t.p95), ms(base[i].median).padStart(15)].join('  ')))
 }
 
-/** Agent 1's statistics list over loopback HTTP from LOAD_CLIENTS clients for LOAD_SECONDS. */
-async function loadOfStatsList(): Promise<void> {
+/**
+ * Agent 1's lists over loopback HTTP from LOAD_CLIENTS clients for LOAD_SECONDS each, asking for compressed
+ * replies as a phone does: the cheapest (statistics), the heaviest (the whole settlement list, and a page of
+ * it) and the merchant list. The bound holds for the statistics list and the settlement list's page.
+ */
+async function loadOfLists(): Promise<void> {
   const network = await openNetwork(1)
   try {
     await network.app.listen({ host: '127.0.0.1', port: 0 })
     const address = network.app.server.address()
     if (address === null || typeof address === 'string') throw new Error('no loopback port')
     const token = await tokenOf(network, '13900000001')
-    const url = `http://127.0.0.1:${address.port}/api/s/stats/list?type=day&start_time=&end_time=&pageIndex=1&pageSize=10`
-    const result = await autocannon({
-      url, connections: LOAD_CLIENTS, duration: LOAD_SECONDS, headers: { 'x-access-token': token },
-    })
-    const rps = result.requests.average
-    const errors = result.errors + result.timeouts + result.non2xx
-    console.log(
-      `agent 1 /s/stats/list at ${LOAD_CLIENTS} clients for ${LOAD_SECONDS} s: ${rps.toFixed(0)} requests/s ` +
-        `(at least ${LOAD_MIN_RPS}), median ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${errors} errors  ` +
-        verdict(rps >= LOAD_MIN_RPS && errors === 0),
-    )
+    for (const [label, path] of loadLists) {
+      const result = await autocannon({
+        url: `http://127.0.0.1:${address.port}${path}`, connections: LOAD_CLIENTS, duration: LOAD_SECONDS,
+        headers: { 'x-access-token': token, 'accept-encoding': 'br, gzip' },
+      })
+      const rps = result.requests.average
+      const errors = result.errors + result.timeouts + result.non2xx
+      const bounded = label === 'statistics list' || label === 'settlement list, a page'
+      console.log(
+        `agent 1 ${label} at ${LOAD_CLIENTS} clients for ${LOAD_SECONDS} s: ${rps.toFixed(0)} requests/s ` +
+          `${bounded ? `(at least ${LOAD_MIN_RPS})` : '(no bound)'}, median ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
+          `${(result.throughput.average / 1024).toFixed(0)} KB/s, ${errors} errors  ` +
+          (bounded ? verdict(rps >= LOAD_MIN_RPS && errors === 0) : ''),
+      )
+    }
   } finally {
     await network.close()
   }
@@ -251,7 +314,7 @@ async function memoryAfterFirstStart(): Promise<void> {
 }
 
 await scaleComparison()
-await loadOfStatsList()
+await loadOfLists()
 await memoryAfterFirstStart()
 console.log(failed ? 'server bench: FAIL' : 'server bench: PASS')
 process.exit(failed ? 1 : 0)

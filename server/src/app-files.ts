@@ -112,7 +112,7 @@ function weightOf(header: string | undefined, name: string): number | undefined 
 }
 
 /** Whether an Accept-Encoding header takes `coding`: named (or `*`) without a zero weight. */
-const acceptsEncoding = (header: string | undefined, coding: string): boolean =>
+export const acceptsEncoding = (header: string | undefined, coding: string): boolean =>
   (weightOf(header, coding) ?? weightOf(header, '*') ?? 0) > 0
 
 /** Whether an Accept header names `type` itself without a zero weight (wildcards do not count). */

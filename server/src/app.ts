@@ -32,6 +32,7 @@ declare module 'fastify' {
     }
   }
 }
+import { compressJson } from './compress'
 
 /**
  * onSend hook of every reply: no sniffing, no referrer to other sites, the app's policy on whatever carries
@@ -146,6 +147,7 @@ export async function buildApp(settings: Settings, sql: Sql, options: BuildOptio
   const appFiles = loadAppFiles(settings.appDist)
   const policy = appPolicy(appFiles.index?.body.toString('utf8'))
   app.addHook('onSend', securityHeaders(policy))
+  app.addHook('onSend', compressJson())
 
   /** Sends one of the app's files from memory, in the form the request takes (see pickCopy). */
   const sendAppFile = (request: FastifyRequest, reply: FastifyReply, file: AppFile) => {

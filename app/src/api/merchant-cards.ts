@@ -3,11 +3,12 @@ import { http } from '@/utils/request'
 
 type E = MerchantCardEndpoints
 
-/** The agent's merchant applications, each with its current card (masked). */
-export const fetchApplicationCards = () =>
+/** The agent's merchant applications, each with its current card (masked): a page, a name's, or one merchant's. */
+export const fetchApplicationCards = (query: E['GET /s/merchant/application/settlement_card_list']['query']) =>
   http.request<E['GET /s/merchant/application/settlement_card_list']['data'] | null>({
     url: '/s/merchant/application/settlement_card_list',
     method: 'GET',
+    params: { ...query },
   })
 
 /** Pays an application out to another card of its merchant. */

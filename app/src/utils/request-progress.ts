@@ -11,10 +11,13 @@ export const PROGRESS_DELAY = 300
 export function createRequestProgress(clock: () => Pick<Clock, 'setTimeout' | 'clearTimeout'>) {
   const visible = ref(false)
   let long = 0
+  /** Every exchange running, short ones included. */
+  let running = 0
 
   function start(): () => void {
     let ended = false
     let counted = false
+    running++
     const timer = clock().setTimeout(() => {
       if (ended) return
       counted = true
@@ -24,6 +27,7 @@ export function createRequestProgress(clock: () => Pick<Clock, 'setTimeout' | 'c
     return () => {
       if (ended) return
       ended = true
+      running--
       clock().clearTimeout(timer)
       if (counted) {
         long--
@@ -37,5 +41,5 @@ export function createRequestProgress(clock: () => Pick<Clock, 'setTimeout' | 'c
     visible.value = false
   }
 
-  return { visible, start, reset }
+  return { visible, start, reset, running: () => running }
 }

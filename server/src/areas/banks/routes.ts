@@ -2,7 +2,6 @@
  * Regions and banks: the region tree of the region picker, the bank names and the branch search of
  * the branch lookup. Reference data, the same for every agent.
  */
-import { gzipSync } from 'node:zlib'
 import type { BankEndpoints, BranchRecord } from '@zanvo/contract/banks'
 import { BRANCH_PAGE_SIZE } from '@zanvo/contract/banks'
 import type { ResponseEnvelope } from '@zanvo/contract'
@@ -43,17 +42,10 @@ const BRANCHES = `SELECT name, cnaps FROM bank_branches
   ORDER BY cnaps LIMIT ? OFFSET ?`
 
 export const banksArea: Area = (api, { sql }) => {
-  // The tree is the same for every request: serialized and compressed once (about 50 kB of JSON).
+  // The tree is the same for every request: serialized once (about 50 kB of JSON; compressed as every reply).
   const areaJson = JSON.stringify(ok(buildAreaTree()))
-  const areaGzip = gzipSync(areaJson)
 
-  api.get('/client/getAreaData', async (request, reply) => {
-    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
-    if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-      return reply.header('content-encoding', 'gzip').send(areaGzip)
-    }
-    return reply.send(areaJson)
-  })
+  api.get('/client/getAreaData', async (_request, reply) => reply.type('application/json; charset=utf-8').send(areaJson))
 
   api.get('/s/merchant/banklist', async (): Promise<ResponseEnvelope<string[]>> =>
     ok((await sql.all<{ name: string }>(BANK_NAMES)).map((row) => row.name)),

@@ -20,6 +20,17 @@ import { bankStyleOf } from '../wallet/bank-style'
 import { MSG_BAD_BRANCH, MSG_BAD_PHONE, MSG_BAD_REGION, MSG_CARD_NUMBER } from '../wallet/cards'
 import { MSG_UNKNOWN_BANK } from '../banks/routes'
 import { IN_SUBTREE } from './queries'
+import { containing } from './rate-queries'
+
+/** Which of the caller's applications the settlement list takes: all of them unless narrowed. */
+export interface ApplicationCardFilter {
+  /** one merchant's applications */
+  merchantId?: number
+  /** merchants whose name holds this text */
+  name?: string
+  /** one page (1-based) of `size` rows */
+  page?: { index: number; size: number }
+}
 
 export const MSG_MERCHANT_NOT_FOUND = '商户不存在'
 export const MSG_CARD_NOT_FOUND = '结算卡不存在'
@@ -67,16 +78,32 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
   const APPLICATION = `
     SELECT a.id, a.merchant_id, a.settlement_card_id FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id
     WHERE a.id = @id AND m.agent_id IN (${IN_SUBTREE})`
-  // Every application of the subtree: its merchants by agent, their applications from the covering index by merchant.
-  const APPLICATIONS = `
+  // Every application of the subtree: its merchants by agent, their applications from the covering index by merchant;
+  // optionally one merchant's, the merchants whose name holds a text, and one page of them.
+  // A page of a subtree that holds a good share of the network reads the newest applications first and keeps those
+  // of the subtree, stopping at the page's end: its cost is the page's, whatever the network's size. A smaller
+  // subtree gathers its own applications by merchant (fewer rows than a scan would pass) and sorts them.
+  const applicationsSql = (filter: ApplicationCardFilter, newestFirst: boolean) => `
     SELECT a.id, a.merchant_id, m.merchant_name, c.name AS payment_channel_name, a.bank_account
     FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN payment_channels c ON c.id = a.payment_channel_id
-    WHERE m.agent_id IN (${IN_SUBTREE}) ORDER BY a.id DESC`
+    WHERE ${newestFirst ? 'EXISTS (SELECT 1 FROM agent_tree t WHERE t.ancestor_id = @me AND t.descendant_id = m.agent_id)' : `m.agent_id IN (${IN_SUBTREE})`}${filter.merchantId !== undefined ? ' AND a.merchant_id = @merchant_id' : ''}${
+      filter.name !== undefined ? " AND LOWER(m.merchant_name) LIKE LOWER(@name) ESCAPE '\\'" : ''
+    } ORDER BY a.id DESC${filter.page ? ' LIMIT @limit OFFSET @offset' : ''}`
   const NUMBER_TAKEN = 'SELECT id FROM merchant_settlement_cards WHERE merchant_id = ? AND bank_account = ?'
   const COPY_TO_APPLICATIONS = `
     UPDATE merchant_applications SET bank_card_front = @bank_card_front, bank_account = @bank_account, bank_name = @bank_name,
       bank_region = @bank_region, branch_name = @branch_name, bank_cnaps = @bank_cnaps, updated_at = @at
     WHERE merchant_id = @merchant_id AND settlement_card_id = @card_id`
+
+  /** Whether the subtree of `me` holds at least a tenth of the network's merchants (all-time counts kept per subtree). */
+  const holdsShare = async (me: number) => {
+    const counts = await sql.get<{ mine: number; all: number }>(
+      `SELECT (SELECT coalesce(sum(new_merchants), 0) FROM subtree_totals WHERE ancestor_id = @me) AS mine,
+              (SELECT coalesce(sum(s.new_merchants), 0) FROM subtree_totals s JOIN agents g ON g.id = s.ancestor_id WHERE g.parent_id IS NULL) AS "all"`,
+      { me },
+    )
+    return counts !== undefined && counts.mine * 10 >= counts.all && counts.mine > 0
+  }
 
   /** Runs `body` in a transaction holding the merchant's row locked. */
   const onMerchant = <T>(merchantId: number, body: (t: Queryable) => Promise<T>): Promise<T> =>
@@ -141,8 +168,15 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
   }
 
   return {
-    async applications(me: number): Promise<ApplicationSettlementInfo[]> {
-      const rows = await sql.all<ApplicationSettlementInfo>(APPLICATIONS, { me })
+    async applications(me: number, filter: ApplicationCardFilter = {}): Promise<ApplicationSettlementInfo[]> {
+      const { page } = filter
+      const newestFirst = page !== undefined && filter.merchantId === undefined && (await holdsShare(me))
+      const rows = await sql.all<ApplicationSettlementInfo>(applicationsSql(filter, newestFirst), {
+        me,
+        ...(filter.merchantId !== undefined ? { merchant_id: filter.merchantId } : {}),
+        ...(filter.name !== undefined ? { name: containing(filter.name) } : {}),
+        ...(page ? { limit: page.size, offset: (page.index - 1) * page.size } : {}),
+      })
       // Masked in place: the list holds every application of the subtree, so no row is copied.
       for (const row of rows) row.bank_account = maskNumber(row.bank_account)
       return rows

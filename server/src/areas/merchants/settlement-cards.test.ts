@@ -9,6 +9,7 @@ import {
   merchantCardQueries, type CardChecks,
 } from './settlement-card-queries'
 import type { Queryable } from '../../db/sql'
+import { MSG_BAD_ID, MSG_BAD_NAME, MSG_BAD_PAGE } from './settlement-cards'
 
 let s: TestServer
 let token: string
@@ -92,6 +93,43 @@ describe('each application with its current card', () => {
     const stored = (await s.sql.value<string>('SELECT bank_account FROM merchant_applications WHERE id = ?', [first.id]))!
     expect(first.bank_account).toBe('**** **** **** ' + stored.slice(-4))
     expect(JSON.stringify(rows)).not.toContain(stored)
+  })
+
+  const listOf = async (query: string) => (await get('/s/merchant/application/settlement_card_list?' + query)).body
+
+  it('pages through the same rows the whole list holds, and narrows to one merchant or a part of a name', async () => {
+    const all = (await listOf('')).data as unknown as ApplicationSettlementInfo[]
+    expect(all.length).toBeGreaterThan(40)
+    const pages = await Promise.all([1, 2, 3].map(async (p) => (await listOf(`page=${p}&size=20`)).data as unknown as ApplicationSettlementInfo[]))
+    expect(pages.map((p) => p.length)).toEqual([20, 20, Math.min(20, all.length - 40)])
+    expect(pages.flat()).toEqual(all.slice(0, 60))
+    // Only a page: twenty rows.
+    expect((await listOf('page=2')).data).toEqual(all.slice(20, 40))
+    const last = Math.ceil(all.length / 7)
+    expect((await listOf(`page=${last + 1}&size=7`)).data).toEqual([])
+
+    const row = all[all.length - 1]
+    expect((await listOf('merchant_id=' + row.merchant_id)).data).toEqual(all.filter((r) => r.merchant_id === row.merchant_id))
+    // A part of a name, its wildcards taken as themselves.
+    const part = row.merchant_name.slice(1, 3)
+    const named = (await listOf('merchant_name=' + encodeURIComponent(part))).data as unknown as ApplicationSettlementInfo[]
+    expect(named).toEqual(all.filter((r) => r.merchant_name.includes(part)))
+    expect((await listOf('merchant_name=' + encodeURIComponent('%'))).data).toEqual(all.filter((r) => r.merchant_name.includes('%')))
+  })
+
+  it('leaves out another agent’s merchant named by id, and refuses a wrong page or name', async () => {
+    const foreign = await s.sql.value<number>(
+      `SELECT min(a.merchant_id) FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id WHERE m.agent_id NOT IN (${inMySubtree})`,
+      { me },
+    )
+    expect(foreign).toBeGreaterThan(0)
+    expect((await listOf('merchant_id=' + foreign)).data).toEqual([])
+    for (const [query, msg] of [
+      ['page=0', MSG_BAD_PAGE], ['size=101', MSG_BAD_PAGE], ['page=x', MSG_BAD_PAGE], ['merchant_id=-1', MSG_BAD_ID],
+      ['merchant_name=' + 'x'.repeat(51), MSG_BAD_NAME],
+    ]) {
+      expect(await listOf(query), query).toMatchObject({ code: 400, msg })
+    }
   })
 })
 

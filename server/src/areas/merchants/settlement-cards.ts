@@ -14,7 +14,7 @@ import { ok, Refusal } from '../../envelope'
 import { formatDateTime } from '../../time'
 import { buildAreaTree } from '../banks/data'
 import { regionValues } from '../wallet/cards'
-import { merchantCardQueries } from './settlement-card-queries'
+import { merchantCardQueries, type ApplicationCardFilter } from './settlement-card-queries'
 import { assertOwnPictures } from '../files/ownership'
 
 type Reply<K extends keyof MerchantCardEndpoints> = Promise<ResponseEnvelope<MerchantCardEndpoints[K]['data']>>
@@ -37,6 +37,40 @@ function requiredId(value: unknown): number {
   const id = idOf(value)
   if (id === null) throw new Refusal(400, MSG_BAD_ID)
   return id
+}
+
+export const MSG_BAD_PAGE = '分页参数不正确'
+export const MSG_BAD_NAME = '商户名称不正确'
+/** Rows of one page of the settlement list when only `page` is given, and the most one page may hold. */
+export const SETTLEMENT_PAGE_SIZE = 20
+export const MAX_SETTLEMENT_PAGE_SIZE = 100
+const MAX_NAME_LENGTH = 50
+
+/** A whole number from a query text in 1..max, or null when absent or empty. */
+function pageValue(value: unknown, max: number): number | null {
+  if (value === undefined || value === '') return null
+  const n = typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : NaN
+  if (!(n >= 1 && n <= max)) throw new Refusal(400, MSG_BAD_PAGE)
+  return n
+}
+
+/**
+ * The settlement list's narrowing: one merchant's applications (`merchant_id`), a merchant name's part (`merchant_name`), and a page
+ * (`page`, `size`). Without `page` and `size` every application comes, as the list always answered.
+ */
+function applicationFilter(query: Query): ApplicationCardFilter {
+  const filter: ApplicationCardFilter = {}
+  const merchantId = idOf(query.merchant_id)
+  if (merchantId !== null) filter.merchantId = merchantId
+  const name = query.merchant_name
+  if (name !== undefined && name !== '') {
+    if (typeof name !== 'string' || name.trim().length > MAX_NAME_LENGTH) throw new Refusal(400, MSG_BAD_NAME)
+    if (name.trim()) filter.name = name.trim()
+  }
+  const index = pageValue(query.page, 1_000_000)
+  const size = pageValue(query.size, MAX_SETTLEMENT_PAGE_SIZE)
+  if (index !== null || size !== null) filter.page = { index: index ?? 1, size: size ?? SETTLEMENT_PAGE_SIZE }
+  return filter
 }
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
@@ -66,8 +100,8 @@ export const merchantCardsArea: Area = (api, { sql, settings, now }) => {
   })
   const at = () => formatDateTime(now())
 
-  api.get('/s/merchant/application/settlement_card_list', async (request): Reply<'GET /s/merchant/application/settlement_card_list'> =>
-    ok(await cards.applications(request.agent.id)),
+  api.get<{ Querystring: Query }>('/s/merchant/application/settlement_card_list', async (request): Reply<'GET /s/merchant/application/settlement_card_list'> =>
+    ok(await cards.applications(request.agent.id, applicationFilter(request.query))),
   )
 
   api.post<{ Body: { id: unknown; settlement_card_id: unknown } }>(

@@ -57,7 +57,8 @@ function pageOf(value: unknown): number {
 /**
  * One page of a level. The keyword is matched as plain text (no wildcards) inside the name, the code
  * (letters in any case), the contact person and the contact phone. The amounts add up each subtree's
- * daily figures of the three months; months are whole days, so the aggregates are exact.
+ * daily rows of the three months (one row a day per class of the subtree, whatever its size); months are
+ * whole days, so the aggregates are exact.
  */
 const SUB_LIST_SQL = `
 WITH page AS (
@@ -83,8 +84,7 @@ SELECT
   coalesce(sum(CASE WHEN d.day >= @m1 AND d.day < @m0 THEN d.tx_amount ELSE 0 END), 0) AS last_month_tx_amount,
   coalesce(sum(CASE WHEN d.day < @m1 THEN d.tx_amount ELSE 0 END), 0) AS prev2_month_tx_amount
 FROM page p
-LEFT JOIN agent_tree t ON t.ancestor_id = p.id
-LEFT JOIN agent_daily_stats d ON d.agent_id = t.descendant_id AND d.day >= @m2 AND d.day < @next
+LEFT JOIN subtree_daily_stats d ON d.ancestor_id = p.id AND d.day >= @m2 AND d.day < @next
 GROUP BY p.id, p.created_at, p.service_provider_name, p.service_provider_code, p.contact_phone, p.name
 ORDER BY p.created_at DESC, p.id DESC`
 

@@ -1,6 +1,7 @@
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MerchantSettlementCard } from '@zanvo/contract/merchant-cards'
+import type { HttpRequest } from '@/platform/types'
 import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform, mountPage, queryOf } from '@/test/mount-page'
 import AreaPicker from '@/components/area-picker.vue'
@@ -52,10 +53,75 @@ describe('settlement information', () => {
       { id: 31, merchant_id: 5, merchant_name: '客缘饺子馆', payment_channel_name: 'HH\\nBANK\\nPAY', bank_account: '6222020200112233445' },
     ])
     const s = await open(ListPage)
+    expect(gets('/settlement_card_list')).toEqual([{ page: '1', size: '20' }])
     expect(s.w.find('.settle-list__channel').text()).toBe('HHBANK\\nPAY')
     expect(s.w.find('.settle-list__account').text()).toBe('**** **** **** 3445')
     await s.tap('.settle-list__replace')
     expect(fake.of('push')).toEqual([{ kind: 'push', url: '/pages/my/settle/cardselect?id=31&merchant_id=5' }])
+  })
+})
+
+describe('settlement information, page by page', () => {
+  const LIST = 'GET /api/s/merchant/application/settlement_card_list'
+  /** The server's applications: 45 of them, newest first, two merchants' names; answers by page, name and merchant. */
+  const server = Array.from({ length: 45 }, (_, i) => ({
+    id: 100 - i, merchant_id: 5 + (i % 3), merchant_name: i % 2 ? '禾丰水果店' : '客缘饺子馆', payment_channel_name: 'PAY', bank_account: '6222' + String(1000 + i),
+  }))
+  const answer = () =>
+    fake.reply(LIST, (req: HttpRequest) => {
+      const q = queryOf(req)
+      let rows = server.filter((r) => (!q.merchant_name || r.merchant_name.includes(q.merchant_name)) && (!q.merchant_id || String(r.merchant_id) === q.merchant_id))
+      if (q.page) rows = rows.slice((Number(q.page) - 1) * Number(q.size), Number(q.page) * Number(q.size))
+      return envelope(rows.map((r) => ({ ...r })))
+    })
+  const shown = (w: VueWrapper) => w.findAll('.settle-list__card').map((c) => c.find('.settle-list__merchant').text() + ' ' + c.find('.settle-list__account').text().slice(-4))
+  const asked = () => gets('/settlement_card_list')
+
+  it('loads twenty rows a page as the agent scrolls, searches by a part of the name, and pages on with the name searched', async () => {
+    answer()
+    const s = await open(ListPage)
+    expect(asked()).toEqual([{ page: '1', size: '20' }])
+    expect(s.w.findAll('.settle-list__card')).toHaveLength(20)
+    s.entry.run('reachBottom')
+    await flush()
+    s.entry.run('reachBottom')
+    await flush()
+    expect(s.w.findAll('.settle-list__card')).toHaveLength(45)
+    expect(s.w.find('.list-footer').text()).toBe('没有更多了')
+
+    await s.w.find('input[name="merchant-name"]').setValue(' 禾丰 ')
+    await s.w.find('.search-field__button').trigger('click')
+    await flush()
+    expect(asked().slice(3)).toEqual([{ page: '1', size: '20', merchant_name: '禾丰' }])
+    expect(new Set(shown(s.w).map((t) => t.split(' ')[0]))).toEqual(new Set(['禾丰水果店']))
+    // Text typed but not searched does not narrow the next page: it continues the rows shown.
+    await s.w.find('input[name="merchant-name"]').setValue('客缘')
+    s.entry.run('reachBottom')
+    await flush()
+    expect(asked().slice(4)).toEqual([{ page: '2', size: '20', merchant_name: '禾丰' }])
+    expect(s.w.findAll('.settle-list__card')).toHaveLength(22)
+  })
+
+  it('back from the card choice, shows the merchant’s rows with the cards they have now', async () => {
+    answer()
+    const s = await open(ListPage)
+    await s.tap('.settle-list__replace', 1)
+    expect(fake.of('push')).toEqual([{ kind: 'push', url: '/pages/my/settle/cardselect?id=99&merchant_id=6' }])
+    s.entry.run('hide')
+    // Switched there: this application, and (an edited card) another of the same merchant's.
+    server[1].bank_account = '6222777766665555'
+    server[4].bank_account = '6222777766664444'
+    server[2].bank_account = '6222000000009999'
+    s.entry.run('show')
+    await flush()
+    expect(asked()[1]).toEqual({ merchant_id: '6' })
+    const rows = shown(s.w)
+    expect(rows.slice(0, 5).map((t) => t.slice(-4))).toEqual(['1000', '5555', '1002', '1003', '4444'])
+    expect(rows).toHaveLength(20)
+    // A later show without a visit to the card choice reads nothing.
+    s.entry.run('show')
+    await flush()
+    expect(asked()).toHaveLength(2)
   })
 })
 
