@@ -292,16 +292,15 @@ export async function auditPage(page: Page, route: string): Promise<A11yViolatio
       }
       const inPassing = (el) => moving.some((m) => m instanceof Node && m.contains(el));
       // While a page slides in over another (the journey went on from a dialog), both pages are on screen, each
-      // with its main landmark: the landmark rules are judged on still screens only.
-      const LANDMARK_RULES = ['landmark-no-duplicate-main', 'landmark-unique'];
-      const sliding = [...document.querySelectorAll('main')].some((main) => inPassing(main));
+      // with its landmarks (title bar, main): the landmark rules are judged on still screens only.
+      const sliding = [...document.querySelectorAll('main, [role="banner"]')].some((landmark) => inPassing(landmark));
       return r.violations.map((v) => ({
         id: v.id,
         impact: v.impact,
         help: v.help,
         nodes: v.nodes.map((n) => {
           const el = document.querySelector(n.target[n.target.length - 1]);
-          const excused = !!el && (exceptions.some((e) => e.rule === v.id && el.closest(e.selector)) || (v.id === 'color-contrast' && inPassing(el)) || (LANDMARK_RULES.includes(v.id) && sliding));
+          const excused = !!el && (exceptions.some((e) => e.rule === v.id && el.closest(e.selector)) || (v.id === 'color-contrast' && inPassing(el)) || (v.id.startsWith('landmark-') && sliding));
           const c = (n.any[0] || {}).data;
           const colours = c && c.fgColor ? ' [' + c.fgColor + ' on ' + c.bgColor + ', ' + c.contrastRatio + ':1]' : '';
           return { target: n.target, html: colours + ' ' + n.html, excused };
