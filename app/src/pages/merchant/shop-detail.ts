@@ -32,20 +32,6 @@ export function rateProblem(row: RateRow): string {
   return ''
 }
 
-/** An identity number with only its first six and last four characters shown. */
-export function maskIdentity(text: string | null | undefined): string {
-  const value = text ?? ''
-  const masked = maskIdNumber(value)
-  if (masked !== value || value.length < 15) return masked
-  return value.slice(0, 6) + '****' + value.slice(-4)
-}
-
-/** A card number with only its last four digits shown. */
-export function maskCard(text: string | null | undefined): string {
-  const value = (text ?? '').replace(/\s/g, '')
-  return value.length <= 4 ? value : '**** **** **** ' + value.slice(-4)
-}
-
 /** One merchant application with its basic, business and settlement data and, once opened, its rates. */
 export function useShopDetail() {
   const state = reactive({

@@ -8,12 +8,6 @@ import { usePagedList } from '@/utils/paged-list'
 
 export const CARD_SELECT_ROUTE = '/pages/my/settle/cardselect'
 
-/** A card number as the settlement screens show it: its last four digits behind a fixed mask. */
-export const maskCardNumber = (value: unknown) => {
-  const text = typeof value === 'string' ? value : ''
-  return text ? '**** **** **** ' + text.slice(-4) : ''
-}
-
 /** A channel name with its first line-break marker (backslash, n) removed. */
 export const channelText = (name: unknown) => (typeof name === 'string' ? name.replace('\\n', '') : '')
 
