@@ -42,7 +42,7 @@ export function useSettleList() {
   /** The card choice reads the merchant's cards and the current one from the server: only ids travel. */
   function replace(row: ApplicationSettlementInfo) {
     opened = row.merchant_id
-    void goTo(CARD_SELECT_ROUTE + '?id=' + row.id + '&merchant_id=' + row.merchant_id)
+    void goTo({ path: CARD_SELECT_ROUTE, query: { id: row.id, merchant_id: row.merchant_id } })
   }
 
   /** Back from the card choice: the rows of the merchant it opened take their cards as they are now. */
