@@ -27,13 +27,15 @@ export default tseslint.config(
     },
   },
   {
-    // A route URL is built by the route-URL helper (goTo with a path and a query), never from a template.
+    // A route URL is built by the route-URL helper (goTo with a path and a query), never from a template or by concatenation.
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
         { selector: 'CallExpression[callee.name=/^(goTo|switchTabTo)$/] > TemplateLiteral', message: 'Pass a route and its query ({ path, query }) to goTo.' },
+        { selector: "CallExpression[callee.name=/^(goTo|switchTabTo)$/] > BinaryExpression[operator='+']", message: 'Pass a route and its query ({ path, query }) to goTo.' },
+        { selector: "CallExpression[callee.name=/^(goTo|switchTabTo)$/] > ConditionalExpression > :matches(TemplateLiteral, BinaryExpression[operator='+']).consequent, CallExpression[callee.name=/^(goTo|switchTabTo)$/] > ConditionalExpression > :matches(TemplateLiteral, BinaryExpression[operator='+']).alternate", message: 'Pass a route and its query ({ path, query }) to goTo.' },
       ],
     },
   },

@@ -83,17 +83,17 @@ describe('branch row', () => {
     expect(fake.of('push')).toEqual([])
   })
 
-  it('opens the lookup with the bank and region as plain texts, which the page stack reads back unchanged', async () => {
-    const s = await openForm({ bank_name: '中国工商银行', bank_region: '广东省/深圳市/南山区', branch_name: '' })
+  it.each([
+    ['中国工商银行', '广东省/深圳市/南山区'],
+    ['果&蔬=银行 50%', '广东省/深圳市#南山区'],
+  ])('opens the lookup with the bank %s and region %s, which the page stack reads back unchanged', async (bank, region) => {
+    const s = await openForm({ bank_name: bank, bank_region: region, branch_name: '' })
     expect(s.rowText()).toBe('')
     expect(s.rowPlaceholder()).toBe('请选择')
     await s.tapRow()
-    const url = '/pages/my/settle/branchbank?bankname=中国工商银行&area=广东省/深圳市/南山区'
-    expect(fake.log.flatMap((r) => (r.kind === 'push' ? [parseUrl(r.url)] : []))).toEqual([parseUrl(url)])
-    expect(parseUrl(url)).toEqual({
-      path: 'pages/my/settle/branchbank',
-      query: { bankname: '中国工商银行', area: '广东省/深圳市/南山区' },
-    })
+    expect(fake.log.flatMap((r) => (r.kind === 'push' ? [parseUrl(r.url)] : []))).toEqual([
+      { path: 'pages/my/settle/branchbank', query: { bankname: bank, area: region } },
+    ])
   })
 
   it('takes the answer of the lookup from load until unload', async () => {

@@ -52,8 +52,7 @@ export function useBranchBank(form: Form | (() => Form), options: BranchBankOpti
     const region = text(keys.region)
     if (!bank) return showToast('请选择银行')
     if (!region) return showToast(options.regionMessage)
-    // Plain concatenation, as every navigation query: the lookup page reads the texts as they are.
-    void goTo('/pages/my/settle/branchbank?bankname=' + bank + '&area=' + region)
+    void goTo({ path: '/pages/my/settle/branchbank', query: { bankname: bank, area: region } })
   }
 
   return { openLookup }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { installFakePlatform } from '@/test/fake-platform'
-import { dayRange, formatCents, maskIdNumber, maskPhone } from './format'
+import { dayRange, formatCents, lastFour, maskCardNumber, maskIdNumber, maskPhone } from './format'
 import { saveImageToAlbum } from '.'
 
 describe('formatCents', () => {
@@ -39,6 +39,19 @@ describe('masks', () => {
     ['11010119900307123X', '11010119900307123X'],
     ['1101011990030712', '1101011990030712'],
   ])('maskIdNumber(%s) is %s', (text, out) => expect(maskIdNumber(text)).toBe(out))
+
+  it.each([
+    ['6222020200112233445', '**** **** **** 3445', '3445'],
+    ['6222 0202 0011 2233 445', '**** **** **** 3445', '3445'],
+    ['**** **** **** 3445', '**** **** **** 3445', '3445'],
+    ['12345', '**** **** **** 2345', '2345'],
+    ['3445', '3445', '3445'],
+    ['', '', ''],
+    [null, '', ''],
+  ])('maskCardNumber(%s) is %s, its last four %s', (text, masked, four) => {
+    expect(maskCardNumber(text)).toBe(masked)
+    expect(lastFour(text)).toBe(four)
+  })
 })
 
 it('builds a day range from midnight to the last second', () => {

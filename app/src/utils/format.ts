@@ -35,6 +35,17 @@ export function maskIdNumber(text: string | null | undefined): string {
   return /^\d{18}$/.test(text) ? text.slice(0, 6) + '****' + text.slice(14) : text
 }
 
+/** The last four characters of a card or account number, its spaces left out. */
+export function lastFour(text: string | null | undefined): string {
+  return (text ?? '').replace(/\s/g, '').slice(-4)
+}
+
+/** A card or account number with only its last four characters shown; four or fewer are shown as they are. */
+export function maskCardNumber(text: string | null | undefined): string {
+  const value = (text ?? '').replace(/\s/g, '')
+  return value.length <= 4 ? value : '**** **** **** ' + lastFour(value)
+}
+
 /** The date patterns the screens and the server use. */
 export const DATE = 'YYYY-MM-DD'
 export const MONTH_START_TIME = 'YYYY-MM-DD 00:00:00'

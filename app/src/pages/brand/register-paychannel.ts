@@ -55,7 +55,7 @@ export function usePayChannelScreen(official: boolean) {
       return
     }
     member.formMerchant.application_info = [{ product: PRODUCT_OFFICIAL, payment_channel_id: channel.id }]
-    void goTo('/pages/brand/register-step1?product=' + PRODUCT_OFFICIAL + '&merchant_id=' + state.merchantId)
+    void goTo({ path: '/pages/brand/register-step1', query: { product: PRODUCT_OFFICIAL, merchant_id: state.merchantId } })
   }
 
   return { state, bankChannels, otherChannels, open, retry, choose, next }

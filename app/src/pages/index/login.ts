@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import type { Query } from '@/platform/types'
 import { submitForm, phoneProblem } from '@/utils/form'
 import { useMemberStore } from '@/store/member'
-import { goTo } from '@/utils'
+import { goTo, type RouteTarget } from '@/utils'
 
 const HOME = '/pages/index/index'
 const HISTORY_HIDE_DELAY = 300
@@ -61,6 +61,9 @@ export function invitationCodeOf(q: string): string {
   return end < 0 ? rest : rest.slice(0, end)
 }
 
+/** The registration screen with the invitation code (empty when none) in its query. */
+const registerRoute = (code: string): RouteTarget => ({ path: '/pages/index/register', query: { code } })
+
 export function useLoginScreen() {
   const member = useMemberStore()
   const state = reactive({
@@ -102,7 +105,7 @@ export function useLoginScreen() {
     if (state.remember && state.phone) await fillPasswordFor(state.phone, true)
     if (query.q) {
       state.inviteCode = invitationCodeOf(query.q)
-      await goTo('/pages/index/register?code=' + state.inviteCode)
+      await goTo(registerRoute(state.inviteCode))
     }
   }
 
@@ -166,6 +169,6 @@ export function useLoginScreen() {
     onPhoneBlur,
     pick,
     submit,
-    register: () => goTo('/pages/index/register?code=' + state.inviteCode),
+    register: () => goTo(registerRoute(state.inviteCode)),
   }
 }

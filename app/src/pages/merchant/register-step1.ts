@@ -179,7 +179,7 @@ export function useStep1Screen() {
     }
     member.formMerchant.type = state.type
     member.formMerchant.application_info = taken
-    void goTo(STEP2 + '?id=' + state.merchantId + '&quickmodel=' + state.quick)
+    void goTo({ path: STEP2, query: { id: state.merchantId, quickmodel: state.quick } })
   }
 
   return {

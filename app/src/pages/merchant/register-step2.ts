@@ -27,7 +27,7 @@ export function useStep2Screen() {
 
   /** An existing merchant goes straight to the identity step; a new one first binds its terminal. */
   function confirm() {
-    void goTo(state.merchantId ? '/pages/merchant/register-step3?merchant_id=' + state.merchantId : '/pages/merchant/register-sn')
+    void goTo(state.merchantId ? { path: '/pages/merchant/register-step3', query: { merchant_id: state.merchantId } } : '/pages/merchant/register-sn')
   }
 
   return { state, open, cancel, confirm }

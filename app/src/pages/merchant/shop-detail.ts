@@ -5,7 +5,6 @@ import { computed, reactive } from 'vue'
 import { fetchApplication } from '@/api/merchant'
 import { fetchMerchantRates, setAllMerchantRates, setMerchantRates } from '@/api/merchant-rates'
 import { platform, type Query } from '@/platform'
-import { maskIdNumber } from '@/utils'
 import { submitForm } from '@/utils/form'
 import { failureCause } from '@/utils/load-failure'
 import { isRequestFailure } from '@/utils/request'
@@ -30,20 +29,6 @@ export function rateProblem(row: RateRow): string {
   if (units < row.min_rate) return `${row.payment_method_name}费率不能低于${percentText(row.min_rate)}%`
   if (units > row.max_rate) return `${row.payment_method_name}费率不能高于${percentText(row.max_rate)}%`
   return ''
-}
-
-/** An identity number with only its first six and last four characters shown. */
-export function maskIdentity(text: string | null | undefined): string {
-  const value = text ?? ''
-  const masked = maskIdNumber(value)
-  if (masked !== value || value.length < 15) return masked
-  return value.slice(0, 6) + '****' + value.slice(-4)
-}
-
-/** A card number with only its last four digits shown. */
-export function maskCard(text: string | null | undefined): string {
-  const value = (text ?? '').replace(/\s/g, '')
-  return value.length <= 4 ? value : '**** **** **** ' + value.slice(-4)
 }
 
 /** One merchant application with its basic, business and settlement data and, once opened, its rates. */

@@ -106,7 +106,7 @@ export function useCardSelect() {
     toggle,
     remove,
     choose,
-    edit: (card: ListedCard) => void goTo(CARD_EDIT_ROUTE + '?id=' + card.id),
-    add: () => void goTo(CARD_EDIT_ROUTE + '?merchant_id=' + state.merchantId),
+    edit: (card: ListedCard) => void goTo({ path: CARD_EDIT_ROUTE, query: { id: card.id } }),
+    add: () => void goTo({ path: CARD_EDIT_ROUTE, query: { merchant_id: state.merchantId } }),
   }
 }

@@ -8,12 +8,6 @@ import { usePagedList } from '@/utils/paged-list'
 
 export const CARD_SELECT_ROUTE = '/pages/my/settle/cardselect'
 
-/** A card number as the settlement screens show it: its last four digits behind a fixed mask. */
-export const maskCardNumber = (value: unknown) => {
-  const text = typeof value === 'string' ? value : ''
-  return text ? '**** **** **** ' + text.slice(-4) : ''
-}
-
 /** A channel name with its first line-break marker (backslash, n) removed. */
 export const channelText = (name: unknown) => (typeof name === 'string' ? name.replace('\\n', '') : '')
 
@@ -48,7 +42,7 @@ export function useSettleList() {
   /** The card choice reads the merchant's cards and the current one from the server: only ids travel. */
   function replace(row: ApplicationSettlementInfo) {
     opened = row.merchant_id
-    void goTo(CARD_SELECT_ROUTE + '?id=' + row.id + '&merchant_id=' + row.merchant_id)
+    void goTo({ path: CARD_SELECT_ROUTE, query: { id: row.id, merchant_id: row.merchant_id } })
   }
 
   /** Back from the card choice: the rows of the merchant it opened take their cards as they are now. */

@@ -23,7 +23,7 @@ export function useCardListScreen() {
   }
 
   function addCompany() {
-    void goTo(EDIT_ROUTE + '?is_privacy=0')
+    void goTo({ path: EDIT_ROUTE, query: { is_privacy: 0 } })
   }
 
   /** Opens the edit screen and, once it is open, hands it the card. */

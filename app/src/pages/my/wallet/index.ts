@@ -44,7 +44,7 @@ export function useWalletScreen() {
   }
 
   function withdraw(key: WalletType) {
-    void goTo('/pages/my/wallet/withdraw?type=' + key)
+    void goTo({ path: '/pages/my/wallet/withdraw', query: { type: key } })
   }
 
   function close() {

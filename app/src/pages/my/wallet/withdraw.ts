@@ -5,7 +5,7 @@ import { fetchSettlementCards, fetchWalletBalance } from '@/api/wallet'
 import { addWithdrawal, fetchSignUrl } from '@/api/withdraw'
 import { platform } from '@/platform'
 import type { Query } from '@/platform/types'
-import { formatCents, goTo, PLACEHOLDER, showToast } from '@/utils'
+import { formatCents, goTo, lastFour, PLACEHOLDER, showToast } from '@/utils'
 import { submitForm } from '@/utils/form'
 import { keepForm } from '@/utils/drafts'
 import { isRequestFailure } from '@/utils/request'
@@ -66,7 +66,7 @@ export function useWithdrawScreen() {
   /** The choice between private and company is offered only for exactly two cards. */
   const canSwitch = computed(() => state.cards.length === 2)
   const balanceText = computed(() => (state.balance === null ? PLACEHOLDER : formatCents(state.balance)))
-  const cardText = computed(() => (state.card ? `${state.card.bank_name}(****${state.card.bank_account.slice(-4)})` : ''))
+  const cardText = computed(() => (state.card ? `${state.card.bank_name}(****${lastFour(state.card.bank_account)})` : ''))
 
   function selectKind(kind: SettlementType) {
     state.settlementType = kind

@@ -4,7 +4,7 @@ import dayjs from 'dayjs'
 import { computed, reactive, ref } from 'vue'
 import { fetchWithdrawalRecords } from '@/api/withdraw'
 import { platform } from '@/platform'
-import { CHINESE_DATE, DATE, dayRange, formatCents } from '@/utils'
+import { CHINESE_DATE, DATE, dayRange, formatCents, lastFour } from '@/utils'
 import { usePagedList } from '@/utils/paged-list'
 import { WALLET_TYPES, walletLabel, walletTypeLabels } from '@/utils/wallet'
 
@@ -37,14 +37,13 @@ const dayOf = (v: PickerValue) => v.join('-')
 /** The rows of one record card, as shown. */
 export function recordRows(r: WithdrawalRecord) {
   const status = (WITHDRAWAL_STATUSES as Record<number, string>)[r.status] ?? ''
-  const account = r.settlement_card?.bank_account ?? ''
   return {
     label: walletLabel(r.wallet_type),
     amount: formatCents(r.amount),
     fee: formatCents((Number(r.tax_amount) || 0) + (Number(r.fee_amount) || 0)) + '(元) ',
     time: r.apply_time,
     status,
-    card: (r.settlement_card?.bank_name ?? '') + '(' + account.slice(-4) + ') ',
+    card: (r.settlement_card?.bank_name ?? '') + '(' + lastFour(r.settlement_card?.bank_account) + ') ',
     kind: r.card_is_privacy ? '对私' : '对公',
   }
 }
