@@ -32,7 +32,8 @@ export function maskPhone(text: string | null | undefined): string {
 
 export function maskIdNumber(text: string | null | undefined): string {
   if (text === null || text === undefined) return ''
-  return /^\d{18}$/.test(text) ? text.slice(0, 6) + '****' + text.slice(14) : text
+  // An 18-character number whose check character is X is an identity number too, and is masked like the others.
+  return /^\d{17}[\dXx]$/.test(text) ? text.slice(0, 6) + '****' + text.slice(14) : text
 }
 
 /** The last four characters of a card or account number, its spaces left out. */

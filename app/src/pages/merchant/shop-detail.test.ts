@@ -96,7 +96,7 @@ describe('basic information', () => {
 
   it('shows an identity number ending in X by the one identity mask, which leaves it as it is', async () => {
     const s = await open(record({ id_card_number: '33010619900307123X', type: 3, id_card_end_date: '2035-03-07' }))
-    expect(['身份证号', '身份证截止日期', '商户类型'].map(s.value)).toEqual(['33010619900307123X', '2035-03-07', '企业'])
+    expect(['身份证号', '身份证截止日期', '商户类型'].map(s.value)).toEqual(['330106****123X', '2035-03-07', '企业'])
   })
 
   it('pulls both again, keeping the indicator until both have ended', async () => {
