@@ -61,6 +61,25 @@ describe('a failed load is not an empty result', () => {
     phone.expectNoErrors(RESPONSE_ERRORS)
   })
 
+  test("home's counters answered 502 keep their placeholders under a small failure block; \"重新加载\" brings the figures", async () => {
+    const phone = await journeys.phone({ serviceWorkers: 'block' })
+    let failing = true
+    await failWhile(phone, '/s/stats/summary', () => failing)
+    await logIn(phone)
+    const home = await phone.top(ROUTE.home)
+    const failed = home.locator('.home__failed')
+    await failed.waitFor()
+    await phone.toast(NETWORK_TOAST).waitFor({ state: 'hidden' })
+    expect(await failed.locator('.van-empty__description').textContent()).toBe('服务器暂时无法响应（502）')
+    expect(await home.locator('.home__value').allTextContents()).toEqual(['--', '--', '--', '--', '--'])
+    await phone.screen('load-failed-home')
+    failing = false
+    await failed.locator('.load-failed__retry').tap()
+    await expect.poll(() => failed.count()).toBe(0)
+    expect(await home.locator('.home__value').first().textContent()).not.toBe('--')
+    phone.expectNoErrors(RESPONSE_ERRORS)
+  })
+
   test('a refused connection and a timeout say so in one line; the title follows the screen shown; the first Tab stop draws its ring on screen', async () => {
     const phone = await journeys.phone({ serviceWorkers: 'block' })
     await logIn(phone)

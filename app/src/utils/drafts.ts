@@ -20,6 +20,8 @@ export const DRAFT_SAVE_DELAY = 400
 const MERCHANT = 'merchant'
 /** Step 1's choices (type, channels, industries, names) are its own until "下一步" takes them into the draft. */
 export const STEP1_DRAFT = 'merchant-step1:'
+/** The official flow's pay-channel choice is its own until "下一步" takes it into the draft, as step 1's are. */
+export const PAYCHANNEL_DRAFT = 'official-paychannel:'
 const BLANK_MERCHANT = JSON.stringify(emptyDraft())
 
 /** The pages of both onboarding flows: the merchant draft is being typed while one of them is open. */
@@ -165,7 +167,9 @@ export function dropMerchantDraft(): Promise<void> {
 /** The application's draft and step 1's choices. */
 async function removeMerchant(agent: string): Promise<void> {
   await platform.drafts.remove(agent, MERCHANT)
-  for (const { name } of await platform.drafts.names(agent)) if (name.startsWith(STEP1_DRAFT)) await platform.drafts.remove(agent, name)
+  for (const { name } of await platform.drafts.names(agent)) {
+    if (name.startsWith(STEP1_DRAFT) || name.startsWith(PAYCHANNEL_DRAFT)) await platform.drafts.remove(agent, name)
+  }
 }
 
 let cancelMerchantSave: (() => void) | null = null

@@ -84,6 +84,27 @@ describe('loading', () => {
   })
 })
 
+describe('a failed load', () => {
+  it.each([
+    ['a 502', () => ({ statusCode: 502, header: {}, data: '' }), '服务器暂时无法响应（502）'],
+    ['a refused connection', () => ({ fail: 'request:fail' }), '无法连接服务器，请检查网络'],
+  ] as const)('%s: the cause with "重新加载" instead of empty tabs, no save; it loads again', async (_, failure, cause) => {
+    let refused = true
+    const byProduct = (req: HttpRequest) => (refused && queryOf(req).product === '2' ? failure() : envelope(queryOf(req).product === '1' ? PRODUCT_1 : PRODUCT_2))
+    fake.reply(LIST, byProduct)
+    const { wrapper } = await mountPage(RatePage, SUB, 'pages/agent/rate')
+    expect(wrapper.find('.load-failed .van-empty__description').text()).toBe(cause)
+    expect(wrapper.find('.rate__channels').exists()).toBe(false)
+    expect(wrapper.find('.rate__save').exists()).toBe(false)
+    refused = false
+    await wrapper.find('.load-failed__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.load-failed').exists()).toBe(false)
+    expect(wrapper.findAll('.rate__channels .van-tab').map((t) => t.text())).toEqual(['C1PAY', 'C2PAY'])
+    expect(wrapper.find('.rate__save').exists()).toBe(true)
+  })
+})
+
 describe('switching', () => {
   it('choosing the other product shows its channels from the first tab', async () => {
     const s = await open({ ...SUB, agentId: '' })

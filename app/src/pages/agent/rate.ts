@@ -4,6 +4,8 @@ import { fetchRates, saveRates } from '@/api/policy'
 import { platform, type Query } from '@/platform'
 import { showToast } from '@/utils'
 import { submitForm } from '@/utils/form'
+import { failureCause } from '@/utils/load-failure'
+import { isRequestFailure } from '@/utils/request'
 
 /** An entry as the screen holds it: rates in percent; `rate` becomes the typed text once edited. */
 export interface RateRow extends Omit<RateEntry, 'rate'> {
@@ -54,6 +56,10 @@ export function useRateScreen() {
     product: 0,
     tab: 0,
     groups: [[], []] as RateGroup[][],
+    /** The rates came back; until then placeholders stand where they will be. */
+    loaded: false,
+    /** Why the last load failed, in one line; "" once the rates came. */
+    failed: '',
     busy: false,
   })
   /** Per product, each row's rate as last read or saved, to tell edits from what the server holds. */
@@ -67,12 +73,25 @@ export function useRateScreen() {
     state.name = query.name ?? ''
     state.code = query.code ?? ''
     state.tab = 0
-    const replies = await Promise.all(
-      ([1, 2] as const).map((product) => fetchRates({ service_provider_id: state.subId, product }).then((r) => r.data)),
-    ).catch(() => null)
-    if (!replies) return
-    state.groups = replies.map((data) => groupsOf(Array.isArray(data) ? data : []))
+    await load()
+  }
+
+  async function load() {
+    let replies: unknown[]
+    try {
+      replies = await Promise.all(
+        ([1, 2] as const).map((product) => fetchRates({ service_provider_id: state.subId, product }).then((r) => r.data)),
+      )
+    } catch (err) {
+      // The request client has said why; the failure state stands where the rates would be.
+      if (!isRequestFailure(err)) throw err
+      state.failed = failureCause(err)
+      return
+    }
+    state.groups = replies.map((data) => groupsOf(Array.isArray(data) ? (data as RateEntry[]) : []))
     saved = [ratesOf(0), ratesOf(1)]
+    state.loaded = true
+    state.failed = ''
   }
 
   /** Whether the product on screen may be left: edits not yet saved are dropped only once the agent agrees. */
@@ -118,5 +137,5 @@ export function useRateScreen() {
     await saveRates({ sub_service_provider_id: state.subId, product: product === 0 ? 1 : 2, rates })
   }
 
-  return { state, open, mayLeaveProduct, chooseProduct, save }
+  return { state, open, load, mayLeaveProduct, chooseProduct, save }
 }

@@ -3,6 +3,7 @@ import type { PaymentChannel } from '@zanvo/contract/merchant'
 import { flush, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform, mountPage, queryOf } from '@/test/mount-page'
 import { useMemberStore } from '@/store/member'
+import { DRAFT_PROMPT, DRAFT_SAVE_DELAY, draftsWritten, dropMerchantDraft, resumeOpenDraft } from '@/utils/drafts'
 import OfficialPage from './register-paychannel.vue'
 import MerchantPage from '../merchant/register-paychannel.vue'
 
@@ -104,6 +105,54 @@ describe('the official pay-channel screen', () => {
     await s.next()
     expect(useMemberStore().formMerchant).toMatchObject({ sn: 'kept', application_info: [{ product: 2, payment_channel_id: id }] })
     expect(fake.of('push')).toEqual([{ kind: 'push', url: `/pages/brand/register-step1?product=2&merchant_id=${merchantId}` }])
+  })
+})
+
+describe('the official choice as it is made', () => {
+  const chosen = (w: { findAll(s: string): { element: Element }[] }) =>
+    w.findAll('.van-radio__icon--checked').map((c) => c.element.closest('[data-channel]')!.getAttribute('data-channel'))
+  const prompts = () => fake.of('modal').filter((m) => m.options.content === DRAFT_PROMPT)
+  async function choose(id: number) {
+    const s = await open(OfficialPage, ALL, { merchant_id: '35' })
+    await s.tap(id)
+    await fake.advance(DRAFT_SAVE_DELAY)
+    await draftsWritten()
+    return s
+  }
+  beforeEach(() => fake.storage.set('userinfo', { id: 4 }))
+
+  it('survives a cold start on the screen, restored without asking', async () => {
+    const s = await choose(10)
+    // The app ends here: the page is never left.
+    s.wrapper.unmount()
+    const opened: string[] = []
+    expect(await resumeOpenDraft((url) => opened.push(url))).toBe(true)
+    expect(opened).toEqual(['/pages/brand/register-paychannel?merchant_id=35'])
+    const again = await open(OfficialPage, ALL, { merchant_id: '35' })
+    await flush()
+    expect(prompts()).toEqual([])
+    expect(chosen(again.wrapper)).toEqual(['10'])
+  })
+
+  it.each([
+    ['"继续填写" brings the choice back', true, ['10']],
+    ['"重新开始" leaves nothing chosen', false, []],
+  ])('opened again, not by a cold start, it is offered: %s', async (_, goOn, shown) => {
+    const s = await choose(10)
+    s.wrapper.unmount()
+    fake.modalAnswers.push(goOn ? { confirm: true, cancel: false } : { confirm: false, cancel: true })
+    const again = await open(OfficialPage, ALL, { merchant_id: '35' })
+    await flush()
+    expect(prompts()).toHaveLength(1)
+    expect(chosen(again.wrapper)).toEqual(shown)
+  })
+
+  it('is gone with the application once it was sent', async () => {
+    const s = await choose(9)
+    s.wrapper.unmount()
+    expect((await fake.drafts.names('4')).map((d) => d.name)).toEqual(['official-paychannel:35'])
+    await dropMerchantDraft()
+    expect(await fake.drafts.names('4')).toEqual([])
   })
 })
 

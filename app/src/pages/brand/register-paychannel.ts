@@ -4,6 +4,7 @@ import { fetchPaymentChannels } from '@/api/merchant'
 import type { Query } from '@/platform/types'
 import { useMemberStore } from '@/store/member'
 import { goTo, showToast } from '@/utils'
+import { keepForm, PAYCHANNEL_DRAFT, type KeptForm } from '@/utils/drafts'
 import { PRODUCT_OFFICIAL } from '@/utils/merchant-codes'
 import { failureCause } from '@/utils/load-failure'
 import { isRequestFailure } from '@/utils/request'
@@ -23,13 +24,27 @@ export function usePayChannelScreen(official: boolean) {
     /** Why the channels could not be loaded, in one line; "" once they came. */
     failed: '',
   })
-  let opened: Query = {}
+  // The official flow's choice is kept as it is made, until "下一步" takes it into the application's draft.
+  const kept: KeptForm | null = official
+    ? keepForm(
+        () => PAYCHANNEL_DRAFT + state.merchantId,
+        () => '/pages/brand/register-paychannel' + (state.merchantId ? '?merchant_id=' + state.merchantId : ''),
+        {
+          read: () => ({ chosen: state.chosen }),
+          write: (value) => (state.chosen = typeof value.chosen === 'number' ? value.chosen : null),
+        },
+      )
+    : null
   const bankChannels = computed(() => state.channels.filter((c) => c.type === 1))
   const otherChannels = computed(() => state.channels.filter((c) => c.type === 2))
 
   async function open(query: Query) {
-    opened = query
     if (official) state.merchantId = query.merchant_id ?? ''
+    await loadChannels()
+    await kept?.offer()
+  }
+
+  async function loadChannels() {
     try {
       const reply = await fetchPaymentChannels({ product: String(PRODUCT_OFFICIAL) })
       state.channels = Array.isArray(reply.data) ? reply.data : []
@@ -42,7 +57,7 @@ export function usePayChannelScreen(official: boolean) {
   }
 
   /** "重新加载" of the failure state. */
-  const retry = () => open(opened)
+  const retry = () => loadChannels()
 
   function choose(id: number) {
     state.chosen = id

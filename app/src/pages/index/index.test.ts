@@ -190,6 +190,30 @@ describe('presets', () => {
     expect(values()).toEqual(['0', '0', '0', '0.00', '0.00'])
   })
 
+  it.each([
+    ['a 502', () => ({ statusCode: 502, header: {}, data: '' }), '服务器暂时无法响应（502）'],
+    ['a timeout', () => ({ fail: 'request:fail timeout' }), '请求超时，请检查网络'],
+  ] as const)('a first load that fails with %s keeps the placeholders, shows the cause with "重新加载" and loads again', async (_how, answer, cause) => {
+    fake.reply(PROFILE, VERIFIED)
+    fake.reply(SUMMARY, (req: HttpRequest) => answerSummary(req) as never)
+    answerSummary = answer
+    const { wrapper } = await mountHome()
+    const values = () => wrapper.findAll('.home__value').map((v) => v.text())
+    expect(values()).toEqual(['--', '--', '--', '--', '--'])
+    expect(wrapper.find('.home__failed .van-empty__description').text()).toBe(cause)
+    answerSummary = () => envelope(FULL_SUMMARY)
+    await wrapper.find('.home__failed .load-failed__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.home__failed').exists()).toBe(false)
+    expect(values()).toEqual(['3', '5', '2', '1,234.56', '9,876,543.21'])
+    // Once counters came, a failed load of another range keeps them and shows no failure block.
+    answerSummary = answer
+    await wrapper.findAll('.home__preset')[1].trigger('click')
+    await flush()
+    expect(wrapper.find('.home__failed').exists()).toBe(false)
+    expect(values()).toEqual(['3', '5', '2', '1,234.56', '9,876,543.21'])
+  })
+
   it('shows the counters of the range last chosen when replies arrive out of order', async () => {
     const s = await openHome()
     const held: ((v: unknown) => void)[] = []

@@ -9,6 +9,7 @@ import { useMemberStore } from '@/store/member'
 import { refreshProfile } from '@/store/profile'
 import { DATE, dayRange, formatCents, goTo, PLACEHOLDER, SHORT_DAY, showToast, switchTabTo } from '@/utils'
 import { openMerchantFlow } from '@/utils/drafts'
+import { failureCause } from '@/utils/load-failure'
 import { isRequestFailure } from '@/utils/request'
 
 export type HomePreset = 'today' | 'yesterday' | 'last30'
@@ -72,6 +73,8 @@ export function useHomeScreen() {
     summary: {} as Partial<StatsSummary>,
     /** Whether a reply has come; until then the counters show a placeholder, not zeros. */
     loaded: false,
+    /** Why the last load failed, in one line; "" once counters came. */
+    failed: '',
   })
   // Only the reply to the latest request is shown, so the counters always match the range line.
   let ticket = 0
@@ -108,11 +111,13 @@ export function useHomeScreen() {
       if (mine !== ticket) return
       state.summary = reply.data ?? {}
       state.loaded = true
+      state.failed = ''
       shown = asked
     } catch (err) {
-      // The request client has told the user; the counters keep their values, the chip follows them.
+      // The request client has told the user; the counters keep their values, the chip follows them. Without
+      // any counters yet, the failure stands under the placeholders.
       if (!isRequestFailure(err)) throw err
-      if (mine === ticket) Object.assign(state, shown)
+      if (mine === ticket) Object.assign(state, shown, { failed: failureCause(err) })
     }
   }
 
@@ -149,6 +154,7 @@ export function useHomeScreen() {
     counters,
     show,
     choose,
+    retry: loadSummary,
     openTile,
     openNotifications: () => goTo('/pages/notification/index'),
     openAnalysis: () => switchTabTo('/pages/ledger/index'),

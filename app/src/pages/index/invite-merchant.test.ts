@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { settings } from '@/settings'
-import { envelope, type FakePlatform } from '@/test/fake-platform'
+import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform, mountPage } from '@/test/mount-page'
 import { RecordingContext } from '@/test/recording-context'
 import * as canvasSide from '@/components/qrcode-viewer-canvas'
@@ -90,23 +90,35 @@ describe('composing the poster', () => {
   it.each([
     ['a profile without invite_qrcode', { ...PROFILE, invite_qrcode: '' }, []],
     ['a QR picture that does not load', PROFILE, [settings.resourceBaseUrl + '/qrcode/ZV001mcht-invite.png']],
-  ])('%s: logs, toasts 海报生成失败 and keeps the placeholder', async (_, profile, missing) => {
+  ])('%s: logs, toasts 海报生成失败 and shows it with 重新加载 instead of the placeholder', async (_, profile, missing) => {
     broken = missing
     const { wrapper, poster } = await open(profile)
     await fake.advance(1000)
     expect(fake.of('toast')).toEqual([{ kind: 'toast', text: '海报生成失败', icon: 'none' }])
     expect(fake.logs.filter((l) => l.level === 'error').map((l) => l.args[0])).toEqual(['合成邀请商户海报失败'])
     expect(poster().exists()).toBe(false)
-    expect(wrapper.find('.invite-merchant__placeholder').exists()).toBe(true)
+    expect(wrapper.find('.invite-merchant__placeholder').exists()).toBe(false)
+    expect(wrapper.find('.load-failed .van-empty__description').text()).toBe('海报生成失败')
     expect(exportCanvas).not.toHaveBeenCalled()
   })
 
-  it('a failed profile request toasts 获取代理信息失败 and composes nothing', async () => {
-    fake.reply('GET /api/s/service-providers/detail', () => envelope(null, 500, '服务器繁忙'))
+  it.each([
+    ['refused', () => envelope(null, 500, '服务器繁忙'), '服务器繁忙'],
+    ['answered 502', () => ({ statusCode: 502, header: {}, data: '' }), '服务器暂时无法响应（502）'],
+  ] as const)('a profile request %s toasts 获取代理信息失败, composes nothing and shows the cause with 重新加载; it loads again', async (_, failure, cause) => {
+    fake.reply('GET /api/s/service-providers/detail', failure)
+    fake.reply('GET /api/s/service-providers/detail', PROFILE)
     const { wrapper } = await mountPage(InviteMerchantPage, {}, 'pages/index/invite-merchant')
     await fake.advance(1000)
-    expect(fake.of('toast').map((t) => t.text)).toEqual(['获取代理信息失败'])
+    expect(fake.of('toast').map((t) => t.text).at(-1)).toBe('获取代理信息失败')
     expect(loadImage).not.toHaveBeenCalled()
-    expect(wrapper.find('.invite-merchant__placeholder').exists()).toBe(true)
+    expect(wrapper.find('.invite-merchant__placeholder').exists()).toBe(false)
+    expect(wrapper.find('.load-failed .van-empty__description').text()).toBe(cause)
+    await wrapper.find('.load-failed__retry').trigger('click')
+    await flush()
+    await fake.advance(300)
+    await fake.advance(200)
+    expect(wrapper.find('.load-failed').exists()).toBe(false)
+    expect(wrapper.find('.invite-merchant__poster').attributes('src')).toBe('blob:poster')
   })
 })

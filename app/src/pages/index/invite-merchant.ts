@@ -11,6 +11,7 @@ import { drawMerchantInvitePoster, type PosterContext } from '@/components/invit
 import { platform } from '@/platform'
 import { settings } from '@/settings'
 import { saveImageToAlbum, showToast } from '@/utils'
+import { failureCause } from '@/utils/load-failure'
 
 export const CANVAS_ID = 'merchantInviteCanvas'
 
@@ -23,15 +24,19 @@ export function useInviteMerchantScreen() {
     profile: {} as Partial<AgentProfile>,
     /** The exported poster's file, empty until it exists. */
     poster: '',
+    /** Why the poster could not be made, in one line; "" while it is being made or once it is. */
+    failed: '',
   })
   let open = true
 
   async function load() {
     state.background = settings.baseUrl + MERCHANT_INVITE_BACKGROUND
+    state.failed = ''
     try {
       state.profile = (await fetchProfile()).data ?? {}
-    } catch {
+    } catch (err) {
       showToast('获取代理信息失败')
+      if (open) state.failed = failureCause(err)
       return
     }
     await compose()
@@ -63,6 +68,7 @@ export function useInviteMerchantScreen() {
       if (!open) return
       platform.logger.error('合成邀请商户海报失败', err)
       showToast('海报生成失败')
+      state.failed = '海报生成失败'
     }
   }
 

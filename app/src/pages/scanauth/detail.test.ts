@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { settings } from '@/settings'
-import { envelope, type FakePlatform } from '@/test/fake-platform'
+import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform, mountPage, queryOf } from '@/test/mount-page'
 import ScanAuthPage from './detail.vue'
 
@@ -72,6 +72,28 @@ describe('showing the authentication', () => {
     await wrapper.find('.scanauth__save').trigger('click')
     await fake.advance(0)
     expect(fake.of('toast')).toEqual([{ kind: 'toast', text: '保存成功', icon: 'success' }])
+  })
+})
+
+describe('a failed load of the pictures', () => {
+  it.each([
+    ['a 502', () => ({ statusCode: 502, header: {}, data: '' }), '服务器暂时无法响应（502）'],
+    ['a refused connection', () => ({ fail: 'request:fail' }), '无法连接服务器，请检查网络'],
+  ])('%s: the cause with "重新加载" where the picture would be, nothing to save; it loads again', async (_, failure, cause) => {
+    fake = installScreenPlatform()
+    let refused = true
+    fake.reply('GET /api/s/merchant/get_verification_code', () => (refused ? failure() : envelope({ wx_verification_qr_code: '/scanauth/4-wx.png' })))
+    const { wrapper } = await open()
+    expect(wrapper.find('.load-failed .van-empty__description').text()).toBe(cause)
+    expect(wrapper.find('.scanauth__picture').exists()).toBe(false)
+    expect(wrapper.find('.scanauth__save').attributes('disabled')).toBeDefined()
+    expect(wrapper.find('.scanauth__name').text()).toBe('子商户名称：林记早餐店')
+    refused = false
+    await wrapper.find('.load-failed__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.load-failed').exists()).toBe(false)
+    expect(wrapper.find('.scanauth__picture').attributes('src')).toBe(settings.resourceBaseUrl + '/scanauth/4-wx.png')
+    expect(wrapper.find('.scanauth__save').attributes('disabled')).toBeUndefined()
   })
 })
 

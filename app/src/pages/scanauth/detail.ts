@@ -11,6 +11,8 @@ import { settings } from '@/settings'
 import { downloadAndSaveImage } from '@/utils'
 import { copyWithToast } from '@/utils/clipboard'
 import { submitForm } from '@/utils/form'
+import { failureCause } from '@/utils/load-failure'
+import { isRequestFailure } from '@/utils/request'
 
 export function useScanAuthScreen() {
   const state = reactive({
@@ -21,6 +23,10 @@ export function useScanAuthScreen() {
     sub_mch_id: '',
     wx_verification_qr_code: '',
     zfb_verification_qr_code: '',
+    /** The channel pictures came back. */
+    loaded: false,
+    /** Why the pictures did not come, in one line; "" once they did. */
+    failed: '',
     /** A new merchant number is being asked for: from the tap until the last dialog. */
     busy: false,
   })
@@ -38,12 +44,20 @@ export function useScanAuthScreen() {
     state.payment_channel_id = query.payment_channel_id ?? ''
     state.name = query.name ?? ''
     state.sub_mch_id = query.sub_mch_id ?? ''
+    await loadPictures()
+  }
+
+  async function loadPictures() {
     try {
       const data = (await fetchVerificationCodes(state.payment_channel_id)).data ?? {}
       state.wx_verification_qr_code = data.wx_verification_qr_code ?? ''
       state.zfb_verification_qr_code = data.zfb_verification_qr_code ?? ''
-    } catch {
-      // The request client has said why.
+      state.loaded = true
+      state.failed = ''
+    } catch (err) {
+      // The request client has said why; the failure state stands where the picture would be.
+      if (!isRequestFailure(err)) throw err
+      state.failed = failureCause(err)
     }
   }
 
@@ -71,5 +85,5 @@ export function useScanAuthScreen() {
     })
   }
 
-  return { state, isWechat, header, picture, numberLabel, renewable, load, save, copyNumber, renew }
+  return { state, isWechat, header, picture, numberLabel, renewable, load, loadPictures, save, copyNumber, renew }
 }

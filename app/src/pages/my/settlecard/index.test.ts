@@ -94,6 +94,26 @@ describe('my settlement cards', () => {
     await flush()
     expect(wrapper.findAll('.card-face')).toHaveLength(1)
   })
+
+  it('a failed load shows its cause with "重新加载" instead of an empty list, and loads again', async () => {
+    let refused = true
+    fake.reply('GET /api/s/settlement-card/list', () => (refused ? { statusCode: 502, header: {}, data: '' } : envelope([PRIVATE])))
+    const { wrapper, entry } = await mountPage(ListPage)
+    mounted.push(wrapper)
+    expect(wrapper.find('.load-failed .van-empty__description').text()).toBe('服务器暂时无法响应（502）')
+    expect(wrapper.find('.settlecard__add').exists()).toBe(false)
+    refused = false
+    await wrapper.find('.load-failed__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.load-failed').exists()).toBe(false)
+    expect(wrapper.findAll('.card-face')).toHaveLength(1)
+    // A later failed reload keeps the cards on screen.
+    refused = true
+    entry.run('show')
+    await flush()
+    expect(wrapper.find('.load-failed').exists()).toBe(false)
+    expect(wrapper.findAll('.card-face')).toHaveLength(1)
+  })
 })
 
 describe('list → edit → save', () => {

@@ -2,6 +2,7 @@ import type { SettlementCard } from '@zanvo/contract/wallet'
 import { computed, reactive, toRaw } from 'vue'
 import { fetchSettlementCards } from '@/api/wallet'
 import { goTo } from '@/utils'
+import { failureCause } from '@/utils/load-failure'
 import { isRequestFailure } from '@/utils/request'
 
 export const EDIT_ROUTE = '/pages/my/settlecard/cardedit'
@@ -9,16 +10,21 @@ export const EDIT_ROUTE = '/pages/my/settlecard/cardedit'
 export const CARD_INFO = 'card_info'
 
 export function useCardListScreen() {
-  const state = reactive({ cards: [] as SettlementCard[] })
+  const state = reactive({ cards: [] as SettlementCard[], loaded: false, failed: '' })
   /** The company account can be added while the list holds the private card alone. */
-  const offerCompany = computed(() => state.cards.length === 1)
+  const offerCompany = computed(() => state.loaded && state.cards.length === 1)
 
   async function load() {
     try {
       const reply = await fetchSettlementCards()
       state.cards = Array.isArray(reply.data) ? reply.data : []
+      state.loaded = true
+      state.failed = ''
     } catch (err) {
+      // The request client has shown the refusal; the last cards stay on screen, or the failure state stands
+      // where they would be.
       if (!isRequestFailure(err)) throw err
+      state.failed = failureCause(err)
     }
   }
 
