@@ -45,28 +45,7 @@ function multipart(bytes: Buffer) {
 
 function upload(target: Target, token: string, bytes: Buffer): Promise<{ status: number; body: string }> {
   const { payload, type } = multipart(bytes)
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: target.port,
-        method: 'POST',
-        path: '/api/upload',
-        agent: target.agent,
-        headers: { 'content-type': type, 'content-length': payload.length, 'x-access-token': token },
-        timeout: 5000,
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }))
-        res.on('error', reject)
-      },
-    )
-    req.on('timeout', () => req.destroy(new Error('timeout')))
-    req.on('error', reject)
-    req.end(payload)
-  })
+  return send(target, 'POST', '/api/upload', payload, { 'content-type': type, 'x-access-token': token }, 5000)
 }
 
 /** A small PNG of random pixels (the upload takes only pictures it can decode), different every time. */

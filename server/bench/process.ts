@@ -72,7 +72,7 @@ export interface Reply {
   ms: number
 }
 
-/** One request; rejects on a connection error or after `timeoutMs`. */
+/** One request (a JSON body, or a Buffer as it is); rejects on a connection error or after `timeoutMs`. */
 export function send(
   target: Target,
   method: string,
@@ -83,7 +83,8 @@ export function send(
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const start = performance.now()
-    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body))
+    // A Buffer goes as it is (with its own content-type among the headers); anything else as JSON.
+    const payload = body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body))
     const req = http.request(
       {
         host: '127.0.0.1',

@@ -38,29 +38,7 @@ function upload(target: Target, token: string, kind: PhotoKind, photo: Buffer): 
     photo,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  return new Promise((resolve, reject) => {
-    const start = performance.now()
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: target.port,
-        method: 'POST',
-        path: '/api/upload',
-        agent: target.agent,
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': payload.length, 'x-access-token': token },
-        timeout: 30_000,
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - start }))
-        res.on('error', reject)
-      },
-    )
-    req.on('timeout', () => req.destroy(new Error('timeout')))
-    req.on('error', reject)
-    req.end(payload)
-  })
+  return send(target, 'POST', '/api/upload', payload, { 'content-type': `multipart/form-data; boundary=${boundary}`, 'x-access-token': token }, 30_000)
 }
 
 function rssOf(pid: number): number {
