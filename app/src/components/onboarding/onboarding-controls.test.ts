@@ -6,12 +6,12 @@ import type { UploadReply } from '@zanvo/contract/files'
 import { settings } from '@/settings'
 import { flush, TEST_SUFFIX, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform, mountPage } from '@/test/mount-page'
-import IdentityPhotos from './identity-photos.vue'
-import LicenceBlock from './licence-block.vue'
+import IdentityPhotos from './IdentityPhotos.vue'
+import LicenceBlock from './LicenceBlock.vue'
 import { applyIdentityReply, applyLicenceReply } from './recognition'
-import SettlementRows from './settlement-rows.vue'
-import SignatureField from './signature-field.vue'
-import ValidityRow from './validity-row.vue'
+import SettlementRows from './SettlementRows.vue'
+import SignatureField from './SignatureField.vue'
+import ValidityRow from './ValidityRow.vue'
 
 const pad = vi.hoisted(() => ({ empty: false, created: 0, cleared: 0, file: 'blob:signature' }))
 vi.mock('./signature-pad', () => ({

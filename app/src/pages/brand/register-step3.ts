@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { OfficialIndustry } from '@zanvo/contract/official'
 import { fetchOfficialIndustries } from '@/api/official'
-import type { PickerOption } from '@/components/search-picker.vue'
+import type { PickerOption } from '@/components/SearchPicker.vue'
 import { useMemberStore } from '@/store/member'
 import { goTo, showToast } from '@/utils'
 import { isRequestFailure } from '@/utils/request'

@@ -1,6 +1,6 @@
 import type { TerminalRecord } from '@zanvo/contract/devices'
 import { beforeEach, describe, expect, it } from 'vitest'
-import QrcodeViewer from '@/components/qrcode-viewer.vue'
+import QrcodeViewer from '@/components/QrcodeViewer.vue'
 import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform, mountPage, queryOf } from '@/test/mount-page'
 import EditFee from './edit-fee.vue'

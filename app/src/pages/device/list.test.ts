@@ -4,7 +4,7 @@ import type { HttpResponse } from '@/platform/types'
 import { useMemberStore } from '@/store/member'
 import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform, mountPage, queryOf } from '@/test/mount-page'
-import QrcodeViewer from '@/components/qrcode-viewer.vue'
+import QrcodeViewer from '@/components/QrcodeViewer.vue'
 import DeviceList from './list.vue'
 import { rateText } from './list'
 

@@ -8,7 +8,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { settings } from '@/settings'
 import { resetLoggedOutNotice } from '@/utils/request'
 import { MSG_UPLOAD_FAILED, MSG_UPLOAD_OFFLINE, MSG_UPLOAD_TIMEOUT, MSG_UPLOAD_TOO_LARGE } from '@/api/my'
-import Upload from './upload.vue'
+import PictureField from './PictureField.vue'
 import UploadFrame from './UploadFrame.vue'
 
 const UPLOAD = 'POST /api/upload'
@@ -31,7 +31,7 @@ function mountField(initial: string | string[] = '', props: { limit?: number; fo
   const Form = defineComponent({
     setup: () => () =>
       h(
-        Upload,
+        PictureField,
         {
           modelValue: value.value,
           'onUpdate:modelValue': (v: string | string[]) => {

@@ -5,7 +5,7 @@ import { settings } from '@/settings'
 import { flush, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform } from '@/test/mount-page'
 import { RecordingContext } from '@/test/recording-context'
-import QrcodeViewer from './qrcode-viewer.vue'
+import QrcodeViewer from './QrcodeViewer.vue'
 import * as canvasSide from './qrcode-viewer-canvas'
 
 class CardRecorder extends RecordingContext {

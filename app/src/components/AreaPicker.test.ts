@@ -4,7 +4,7 @@ import { defineComponent, h, ref } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { envelope, flush, type FakePlatform } from '@/test/fake-platform'
 import { installScreenPlatform, mountPage } from '@/test/mount-page'
-import AreaPicker from './area-picker.vue'
+import AreaPicker from './AreaPicker.vue'
 
 const AREA = 'GET /api/client/getAreaData'
 const tree: AreaNode[] = [
