@@ -3,7 +3,7 @@
  * official flow start at the fees it was onboarded with; the others at one of the usual rates. The demo
  * agent's first opened applications carry a change under review and a failed change; a few others anywhere.
  */
-import type { SeedContext, SeedStep } from '../../db/seed'
+import type { SeedContext, SeedStep } from '../../db/seed-context'
 import { formatDateTime } from '../../time'
 import { percentUnits } from '@zanvo/contract/merchant-rates'
 import { RATE_REVIEW_FAILURES } from './rate-review'

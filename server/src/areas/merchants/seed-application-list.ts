@@ -14,7 +14,7 @@
  * Each takes the settlement bank and licence of an existing merchant of the same type, with a person and a
  * card number of its own, so that a resubmission passes the server's checks once the photos are added.
  */
-import type { SeedContext, SeedStep } from '../../db/seed'
+import type { SeedContext, SeedStep } from '../../db/seed-context'
 import { hash32, mulberry32 } from '../../db/prng'
 import { formatDateTime } from '../../time'
 import { checkDigit } from '../banks/data'

@@ -10,7 +10,7 @@
  * review a few days after the seed's moment. Turnover is not stored: the record sums the transactions.
  */
 import { areaList } from '@vant/area-data'
-import type { SeedContext, SeedStep } from '../../db/seed'
+import type { SeedContext, SeedStep } from '../../db/seed-context'
 import type { Rng } from '../../db/prng'
 import { formatDateTime } from '../../time'
 import { checkDigit } from '../banks/data'

@@ -3,7 +3,7 @@
  * data of its profile, and named by each of its applications. The demo agent's merchants get a second card
  * of the same holder at another bank, so that switching an application's card can be shown at once.
  */
-import type { SeedContext, SeedStep } from '../../db/seed'
+import type { SeedContext, SeedStep } from '../../db/seed-context'
 import { checkDigit } from '../banks/data'
 import { formatDateTime } from '../../time'
 

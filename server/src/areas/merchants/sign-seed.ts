@@ -3,7 +3,7 @@
  * each with shop photos of its own (its name on the sign board, drawn at start) and the sample bank card photo, so that the
  * SMS-signing screen has real content on first start.
  */
-import type { SeedStep } from '../../db/seed'
+import type { SeedStep } from '../../db/seed-context'
 import { shopPhotoPath } from './gallery'
 
 /** How many of the demo agent's applications wait for an SMS signature at least. */
