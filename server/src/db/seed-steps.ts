@@ -7,13 +7,13 @@ import { agentTreeStep } from './seed-agents'
 import { businessStep } from './seed-business'
 import { samplePicturesStep } from './seed-pictures'
 import { banksStep } from '../areas/banks/data'
-import { merchantsStep } from '../areas/merchants/seed'
+import { merchantsStep } from '../areas/merchants/applications/seed'
 import { devicesStep } from '../areas/devices/seed'
 import { walletStep } from '../areas/wallet/seed'
-import { merchantRatesStep } from '../areas/merchants/rates-seed'
-import { applicationListStep } from '../areas/merchants/seed-application-list'
-import { merchantCardsStep } from '../areas/merchants/settlement-card-seed'
-import { signSeedStep } from '../areas/merchants/sign-seed'
+import { merchantRatesStep } from '../areas/merchants/rates/seed'
+import { applicationListStep } from '../areas/merchants/application-list/seed'
+import { merchantCardsStep } from '../areas/merchants/cards/seed'
+import { signSeedStep } from '../areas/merchants/signing/seed'
 
 export const seedSteps: SeedStep[] = [
   agentTreeStep,
