@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, FastifyLoggerOptions } from 'fastify'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import { buildApp } from './app'
 import type { Area } from './context'
@@ -125,6 +126,35 @@ export async function startTestServer(
 }
 
 /** POST a JSON body (or a raw text with the given content type) and parse the envelope. */
+/**
+ * Every test of the file starts from the seeded network at T0. On SQLite one server serves the file and each test
+ * runs inside a transaction that is rolled back (what `prepare` wrote before, such as logins, stays); on PostgreSQL
+ * each test gets a server over a fresh copy of the seeded database, prepared again. `prepare` receives each server.
+ */
+export function freshSeedForEachTest(prepare: (s: TestServer) => Promise<void>): void {
+  const onPostgres = testDatabaseUrl() !== undefined
+  let s: TestServer | undefined
+  const start = async () => {
+    s = await startTestServer()
+    await prepare(s)
+  }
+  beforeAll(async () => {
+    if (!onPostgres) await start()
+  })
+  afterAll(async () => {
+    if (!onPostgres) await s?.close()
+  })
+  beforeEach(async () => {
+    if (onPostgres) await start()
+    else s!.db.exec('BEGIN')
+    s!.clock.now = T0
+  })
+  afterEach(async () => {
+    if (onPostgres) await s!.close()
+    else s!.db.exec('ROLLBACK')
+  })
+}
+
 export async function postJson(
   app: FastifyInstance,
   url: string,

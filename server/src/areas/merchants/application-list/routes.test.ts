@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { getJson, postJson, startTestServer, T0, tokenFor, type TestServer } from '../../../test-helpers'
+import { describe, expect, it } from 'vitest'
+import { freshSeedForEachTest, getJson, postJson, T0, tokenFor, type TestServer } from '../../../test-helpers'
 import { MSG_BAD_PARAMS } from '../../../envelope'
-import { testDatabaseUrl } from '../../../db/test-database'
 import {
   MSG_ADDRESS_TODAY,
   MSG_BAD_REGION,
@@ -18,7 +17,7 @@ import {
   MSG_SPEAKER_NOT_IN_STOCK,
   terminalNumber,
 } from './routes'
-import { MSG_NO_APPLICATION, MSG_NO_MERCHANT } from '../applications/routes'
+import { MSG_NO_APPLICATION, MSG_NO_MERCHANT } from '../shared/queries'
 import { STOCK_PLATES, STOCK_SPEAKERS } from './seed'
 
 let s: TestServer
@@ -49,31 +48,11 @@ const outsider = async () =>
               WHERE a.status = 3 AND m.agent_id NOT IN (SELECT descendant_id FROM agent_tree WHERE ancestor_id = 4)
                 AND m.agent_id NOT IN (SELECT ancestor_id FROM agent_tree WHERE descendant_id = 4) ORDER BY a.id LIMIT 1`) as { agent: number; id: number; merchant_id: number }
 
-/**
- * Every test starts from the seeded network. On SQLite each runs inside a transaction that is rolled back (the logins
- * are written before); on PostgreSQL each gets a server over a fresh copy of the seeded database.
- */
-const onPostgres = testDatabaseUrl() !== undefined
-const start = async () => {
-  s = await startTestServer()
+freshSeedForEachTest(async (server) => {
+  s = server
   tokens.clear()
   await token(DEMO)
   await token((await outsider()).agent)
-}
-beforeAll(async () => {
-  if (!onPostgres) await start()
-})
-afterAll(async () => {
-  if (!onPostgres) await s?.close()
-})
-beforeEach(async () => {
-  if (onPostgres) await start()
-  else s.db.exec('BEGIN')
-  s.clock.now = T0
-})
-afterEach(async () => {
-  if (onPostgres) await s.close()
-  else s.db.exec('ROLLBACK')
 })
 
 describe('GET /s/merchant/application/list', () => {

@@ -26,7 +26,7 @@ import { onboardingChecks, type Industry } from './onboarding-checks'
 import { merchantStepRoutes } from './steps'
 import { requireDirectMerchant, requireOwnMerchant } from '../shared/direct-merchant'
 import { officialTerms, withoutSignature } from '../official/routes'
-import { applicationQueries, CONTENT_COLUMNS, IN_SUBTREE } from '../shared/queries'
+import { applicationQueries, CONTENT_COLUMNS, IN_SUBTREE, MSG_NO_APPLICATION, MSG_NO_MERCHANT } from '../shared/queries'
 import { reviewDelay } from './review'
 import { assertOwnPlate } from './plate-owner'
 import { merchantPictureCheck } from './picture-owner'
@@ -43,8 +43,6 @@ import {
   type Flow,
 } from '../shared/submission'
 
-export const MSG_NO_APPLICATION = '申请记录不存在'
-export const MSG_NO_MERCHANT = '商户不存在'
 export const MSG_NOT_REJECTED = '只有报件失败或审核失败的申请可以重新提交'
 export const MSG_NO_CHANNEL = '请选择支付通道'
 export const MSG_CHANNEL_CLOSED = '所选支付通道暂未开放，敬请期待'

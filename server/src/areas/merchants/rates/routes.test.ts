@@ -3,14 +3,12 @@ import type { MerchantListRecord, MerchantRate } from '@zanvo/contract/merchant-
 import { buildApp } from '../../../app'
 import type { Sql } from '../../../db/sql'
 import { getJson, postJson, startTestServer, tokenFor, type TestServer } from '../../../test-helpers'
-import { monthStarts } from '../shared/queries'
+import { monthStarts, MSG_NO_APPLICATION, MSG_NO_MERCHANT } from '../shared/queries'
 import { MSG_NOT_DIRECT_MERCHANT } from '../shared/direct-merchant'
 import { merchantRateQueries } from './queries'
 import { advanceRateReviews, rateOutcome, RATE_REVIEW_DELAY } from './review'
 import {
   MSG_FOREIGN_AGENT,
-  MSG_NO_APPLICATION,
-  MSG_NO_MERCHANT,
   MSG_NOT_OPENED,
   MSG_NOTHING_CHANGED,
   MSG_RATE_FORMAT,

@@ -18,15 +18,13 @@ import type { Area } from '../../../context'
 import { MSG_BAD_PARAMS, ok, Refusal } from '../../../envelope'
 import { formatDateTime } from '../../../time'
 import { parseBound } from '../../stats/routes'
-import { monthStarts } from '../shared/queries'
+import { monthStarts, MSG_NO_APPLICATION, MSG_NO_MERCHANT } from '../shared/queries'
 import { containing, merchantRateQueries, rateReply, type MerchantRateQueries, type RatedApplication } from './queries'
 import { RATE_REVIEW_DELAY } from './review'
 import { idOf } from '../shared/submission'
 
 export { percentUnits }
 
-export const MSG_NO_APPLICATION = '申请记录不存在'
-export const MSG_NO_MERCHANT = '商户不存在'
 export const MSG_FOREIGN_AGENT = '只能查询本人及下级代理的商户'
 export const MSG_BAD_AGENT = '代理参数不正确'
 export const MSG_BAD_SCOPE = '商户范围参数不正确'

@@ -6,7 +6,7 @@ import { merchantInviteQrPath, RENEWABLE_CHANNEL_ID } from '@zanvo/contract/scan
 import { getJson, postJson, startTestServer, tokenFor, type TestServer } from '../../../test-helpers'
 import { MSG_BAD_PARAMS } from '../../../envelope'
 import { REVIEW_PACE } from '../applications/review'
-import { MSG_NO_APPLICATION } from '../applications/routes'
+import { MSG_NO_APPLICATION } from '../shared/queries'
 import { serverOrigin } from '../../files/invite-qrcode'
 import { MSG_NOT_OWN_MERCHANT } from '../shared/direct-merchant'
 import { advanceScanAuth, merchantInviteUrl, MSG_NO_PAYMENT_CHANNEL, MSG_NOT_OPENED, MSG_NOT_RENEWABLE } from './routes'

@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { SPEAKER_CHANNELS } from '@zanvo/contract/application-list'
 import { RENEWABLE_CHANNEL_ID } from '@zanvo/contract/scan-auth'
-import { getJson, postJson, startTestServer, T0, tokenFor, type TestServer } from '../../../test-helpers'
-import { testDatabaseUrl } from '../../../db/test-database'
+import { freshSeedForEachTest, getJson, postJson, tokenFor, type TestServer } from '../../../test-helpers'
 import { MSG_NOT_OWN_MERCHANT } from './direct-merchant'
 import { STOCK_PLATES, STOCK_SPEAKERS } from '../application-list/seed'
 
@@ -35,27 +34,11 @@ const snapshot = async (row: Row) => ({
   addresses: await s.sql.value('SELECT count(*) FROM application_address_changes WHERE application_id = ?', [row.id]),
 })
 
-const onPostgres = testDatabaseUrl() !== undefined
-const start = async () => {
-  s = await startTestServer()
+freshSeedForEachTest(async (server) => {
+  s = server
   tokens.clear()
   await token(DEMO)
   await token(UPLINE)
-}
-beforeAll(async () => {
-  if (!onPostgres) await start()
-})
-afterAll(async () => {
-  if (!onPostgres) await s?.close()
-})
-beforeEach(async () => {
-  if (onPostgres) await start()
-  else s.db.exec('BEGIN')
-  s.clock.now = T0
-})
-afterEach(async () => {
-  if (onPostgres) await s.close()
-  else s.db.exec('ROLLBACK')
 })
 
 const REJECTED = 'a.status IN (1, 4)'

@@ -7,9 +7,12 @@ import type { Queryable } from '../../../db/sql'
 import { formatDateTime, startOfDay } from '../../../time'
 import { limitPicturePath } from './channels'
 
-
 /** The caller's subtree: @me and every agent below it. */
 export const IN_SUBTREE = 'SELECT descendant_id FROM agent_tree WHERE ancestor_id = @me'
+
+/** What a merchant or application outside the caller's subtree is refused with, like one that does not exist. */
+export const MSG_NO_APPLICATION = '申请记录不存在'
+export const MSG_NO_MERCHANT = '商户不存在'
 
 /** Columns of an application that are its content (identity, settlement, photos, licence, industry, name, rates). */
 export const CONTENT_COLUMNS = [

@@ -28,7 +28,7 @@ import {
   refuseSpent,
 } from '../../accounts/sms'
 import { requireOwnMerchant } from '../shared/direct-merchant'
-import { MSG_NO_APPLICATION } from '../applications/routes'
+import { MSG_NO_APPLICATION } from '../shared/queries'
 import { signQueries, type SignTarget } from './queries'
 import { idOf, isObject, isPhone } from '../shared/submission'
 
