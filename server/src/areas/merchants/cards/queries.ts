@@ -20,7 +20,7 @@ import { bankStyleOf } from '../../wallet/bank-style'
 import { MSG_BAD_BRANCH, MSG_BAD_PHONE, MSG_BAD_REGION, MSG_CARD_NUMBER } from '../../wallet/cards'
 import { MSG_UNKNOWN_BANK } from '../../banks/routes'
 import { IN_SUBTREE } from '../shared/queries'
-import { containing } from '../rates/queries'
+import { likeContains } from '../../../db/like'
 
 /** Which of the caller's applications the settlement list takes: all of them unless narrowed. */
 export interface ApplicationCardFilter {
@@ -174,7 +174,7 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
       const rows = await sql.all<ApplicationSettlementInfo>(applicationsSql(filter, newestFirst), {
         me,
         ...(filter.merchantId !== undefined ? { merchant_id: filter.merchantId } : {}),
-        ...(filter.name !== undefined ? { name: containing(filter.name) } : {}),
+        ...(filter.name !== undefined ? { name: likeContains(filter.name) } : {}),
         ...(page ? { limit: page.size, offset: (page.index - 1) * page.size } : {}),
       })
       // Masked in place: the list holds every application of the subtree, so no row is copied.

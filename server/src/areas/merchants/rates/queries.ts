@@ -24,9 +24,6 @@ export interface MerchantListFilter {
   page: number
 }
 
-/** A LIKE pattern that finds `text` anywhere, its wildcards escaped. */
-export const containing = (text: string) => '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-
 /** An opened application as the rate endpoints see it. */
 export interface RatedApplication {
   id: number

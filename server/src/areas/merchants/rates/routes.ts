@@ -19,9 +19,10 @@ import { MSG_BAD_PARAMS, ok, Refusal } from '../../../envelope'
 import { formatDateTime } from '../../../time'
 import { parseBound } from '../../stats/routes'
 import { monthStarts, MSG_NO_APPLICATION, MSG_NO_MERCHANT } from '../shared/queries'
-import { containing, merchantRateQueries, rateReply, type MerchantRateQueries, type RatedApplication } from './queries'
+import { merchantRateQueries, rateReply, type MerchantRateQueries, type RatedApplication } from './queries'
 import { RATE_REVIEW_DELAY } from './review'
 import { idOf } from '../shared/submission'
+import { likeContains } from '../../../db/like'
 
 export { percentUnits }
 
@@ -98,8 +99,8 @@ export const merchantRatesArea: Area = (api, { sql, settings, now }) => {
         agent,
         start: startBound,
         end: endBound,
-        keyword: keyword === null ? null : containing(keyword),
-        sn: sn === null ? null : containing(sn),
+        keyword: keyword === null ? null : likeContains(keyword),
+        sn: sn === null ? null : likeContains(sn),
         page: Number(pageText),
       },
       monthStarts(now()).thisMonth,

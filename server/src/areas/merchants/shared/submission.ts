@@ -127,9 +127,44 @@ export interface CheckOptions {
 export const MSG_ID_EXPIRED = '身份证已过期'
 export const MSG_ID_NOT_YET_VALID = '身份证有效开始日期不能晚于今天'
 
-const require = (value: unknown, msg: string) => {
-  if (value === '' || value === undefined || value === null) bad(msg)
-}
+type Needed = readonly [field: keyof Content, msg: string, when?: (c: Content, o: CheckOptions) => boolean]
+
+const idPhotos = (_: Content, o: CheckOptions) => o.idPhotos
+const shopPhotos = (_: Content, o: CheckOptions) => o.shopPhotos
+const licensed = (_: Content, o: CheckOptions) => o.type !== 1
+
+/** What must be filled in, in the order the step screens ask for it, with the condition that asks for it. */
+const NEEDED: Needed[] = [
+  ['id_card_front', '请上传身份证正面照', idPhotos],
+  ['id_card_back', '请上传身份证国徽照', idPhotos],
+  ['bank_card_front', '请上传银行卡正面照', idPhotos],
+  ['sign', '请手写电子签名', (_, o) => o.flow === 2],
+  ['name', '请填写姓名'],
+  ['id_card_number', '请填写身份证号'],
+  ['id_card_start_date', '请选择身份证有效开始日期'],
+  ['id_card_end_date', '请选择身份证有效截止日期', (c) => c.is_id_card_permanent === 0],
+  ['business_region', '请选择经营所在省市区'],
+  ['business_address', '请填写经营地址'],
+  ['bank_name', '请选择结算银行'],
+  ['bank_region', '请选择结算卡所在省市区'],
+  ['branch_name', '请选择结算卡支行'],
+  ['bank_cnaps', '请选择结算卡支行'],
+  ['bank_account', '请填写结算卡号'],
+  ['contact_phone', '请填写联系人手机号'],
+  ['merchant_front', '请上传门头照', shopPhotos],
+  ['interior', '请上传店内照', shopPhotos],
+  ['counter', '请上传柜台照', shopPhotos],
+  ['business_license', '请上传您的营业执照', licensed],
+  ['opening_certificate', '请上传银行开户证明', licensed],
+  ['company_name', '请填写营业执照名称', licensed],
+  ['business_license_number', '请填写营业执照号', licensed],
+  ['business_license_start_date', '请选择营业执照有效开始日期', licensed],
+  ['business_license_end_date', '请选择营业执照有效截止日期', (c, o) => o.type !== 1 && c.is_business_license_permanent === 0],
+  ['registered_address', '请填写注册地址', licensed],
+  ['registered_capital', '请填写注册资金', licensed],
+  ['opening_bank', '请选择开户银行', licensed],
+  ['bank_account_number', '请填写开户账号', licensed],
+]
 
 function checkValidity(start: string, end: string, permanent: number, what: string) {
   if (!isDay(start) || (permanent === 0 && !isDay(end))) bad(`${what}有效期格式不正确`)
@@ -138,40 +173,9 @@ function checkValidity(start: string, end: string, permanent: number, what: stri
 
 /** Checks the content in the order the step screens ask for it; refuses at the first failure. */
 export function checkContent(c: Content, o: CheckOptions): void {
-  if (o.idPhotos) {
-    require(c.id_card_front, '请上传身份证正面照')
-    require(c.id_card_back, '请上传身份证国徽照')
-    require(c.bank_card_front, '请上传银行卡正面照')
-  }
-  if (o.flow === 2) require(c.sign, '请手写电子签名')
-  require(c.name, '请填写姓名')
-  require(c.id_card_number, '请填写身份证号')
-  require(c.id_card_start_date, '请选择身份证有效开始日期')
-  if (c.is_id_card_permanent === 0) require(c.id_card_end_date, '请选择身份证有效截止日期')
-  require(c.business_region, '请选择经营所在省市区')
-  require(c.business_address, '请填写经营地址')
-  require(c.bank_name, '请选择结算银行')
-  require(c.bank_region, '请选择结算卡所在省市区')
-  require(c.branch_name, '请选择结算卡支行')
-  require(c.bank_cnaps, '请选择结算卡支行')
-  require(c.bank_account, '请填写结算卡号')
-  require(c.contact_phone, '请填写联系人手机号')
-  if (o.shopPhotos) {
-    require(c.merchant_front, '请上传门头照')
-    require(c.interior, '请上传店内照')
-    require(c.counter, '请上传柜台照')
-  }
-  if (o.type !== 1) {
-    require(c.business_license, '请上传您的营业执照')
-    require(c.opening_certificate, '请上传银行开户证明')
-    require(c.company_name, '请填写营业执照名称')
-    require(c.business_license_number, '请填写营业执照号')
-    require(c.business_license_start_date, '请选择营业执照有效开始日期')
-    if (c.is_business_license_permanent === 0) require(c.business_license_end_date, '请选择营业执照有效截止日期')
-    require(c.registered_address, '请填写注册地址')
-    require(c.registered_capital, '请填写注册资金')
-    require(c.opening_bank, '请选择开户银行')
-    require(c.bank_account_number, '请填写开户账号')
+  for (const [field, msg, when] of NEEDED) {
+    const value: unknown = c[field]
+    if ((when === undefined || when(c, o)) && (value === '' || value === undefined || value === null)) bad(msg)
   }
 
   c.id_card_number = c.id_card_number.toUpperCase()
