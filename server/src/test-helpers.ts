@@ -187,6 +187,25 @@ export async function getJson(app: FastifyInstance, url: string, token?: string)
   return { status: response.statusCode, body: response.json() as ResponseEnvelope<Record<string, unknown>>, raw: response.body }
 }
 
+/**
+ * Requests to the current test server as seeded agents, named by id. Each agent logs in once per server, with the
+ * demo password; `token` logs one in ahead (before a test's transaction, say).
+ */
+export function asAgents(server: () => TestServer) {
+  const tokens = new WeakMap<TestServer, Map<number, string>>()
+  const token = async (id: number) => {
+    const s = server()
+    let logins = tokens.get(s)
+    if (!logins) tokens.set(s, (logins = new Map()))
+    if (!logins.has(id)) logins.set(id, await tokenFor(s.app, (await s.sql.value<string>('SELECT phone FROM agents WHERE id = ?', [id]))!, s.settings.demoPassword))
+    return logins.get(id)!
+  }
+  const get = async (agent: number, url: string) => (await getJson(server().app, '/api' + url, await token(agent))).body
+  const post = async (agent: number, url: string, body: unknown) =>
+    (await postJson(server().app, '/api' + url, body, { headers: { 'x-access-token': await token(agent) } })).body
+  return { token, get, post }
+}
+
 const UNVERIFIED = `SELECT phone FROM agents WHERE name = '' AND id_card_number = '' ORDER BY id LIMIT 1`
 const UPLOAD = 'INSERT INTO uploads (path, agent_id, folder, bytes, created_at) VALUES (?, ?, ?, 8, 0)'
 

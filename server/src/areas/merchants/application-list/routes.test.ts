@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { freshSeedForEachTest, getJson, postJson, T0, tokenFor, type TestServer } from '../../../test-helpers'
+import { asAgents, freshSeedForEachTest, T0, type TestServer } from '../../../test-helpers'
 import { MSG_BAD_PARAMS } from '../../../envelope'
 import {
   MSG_ADDRESS_TODAY,
@@ -23,16 +23,8 @@ import { STOCK_PLATES, STOCK_SPEAKERS } from './seed'
 let s: TestServer
 const DEMO = 4
 const DAY = 86400000
-const tokens = new Map<number, string>()
 
-const phoneOf = async (id: number) => (await s.sql.value('SELECT phone FROM agents WHERE id = ?', [id])) as string
-const token = async (id: number) => {
-  if (!tokens.has(id)) tokens.set(id, await tokenFor(s.app, (await phoneOf(id)), s.settings.demoPassword))
-  return tokens.get(id)!
-}
-const get = async (agent: number, url: string) => (await getJson(s.app, '/api' + url, await token(agent))).body
-const post = async (agent: number, url: string, body: unknown) =>
-  (await postJson(s.app, '/api' + url, body, { headers: { 'x-access-token': await token(agent) } })).body
+const { token, get, post } = asAgents(() => s)
 
 const merchantId = async (name: string) => (await s.sql.value('SELECT id FROM merchants WHERE merchant_name = ? AND agent_id = ?', [name, DEMO])) as number
 type AppRow = Record<string, string | number> & { id: number; merchant_id: number }
@@ -50,7 +42,6 @@ const outsider = async () =>
 
 freshSeedForEachTest(async (server) => {
   s = server
-  tokens.clear()
   await token(DEMO)
   await token((await outsider()).agent)
 })

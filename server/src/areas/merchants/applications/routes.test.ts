@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApplicationRecord, MerchantProfile, PaymentChannel } from '@zanvo/contract/merchant'
-import { getJson, postJson, startTestServer, storeUploadedPicture, tokenFor, type TestServer } from '../../../test-helpers'
+import { asAgents, startTestServer, storeUploadedPicture, type TestServer } from '../../../test-helpers'
 import { idCheckChar } from '../../../db/seed-agents'
 import { MSG_BAD_SN, MSG_CHANNEL_CLOSED, MSG_NEED_SN, MSG_NO_CHANNEL, MSG_NOT_REJECTED } from './routes'
 import { MSG_NO_APPLICATION, MSG_NO_MERCHANT } from '../shared/queries'
@@ -17,16 +17,8 @@ import { MSG_NOT_OWN_PICTURE } from '../../files/ownership'
 
 let s: TestServer
 const DEMO = 4
-const tokens = new Map<number, string>()
 
-const phoneOf = async (id: number) => (await s.sql.value('SELECT phone FROM agents WHERE id = ?', [id])) as string
-const token = async (id: number) => {
-  if (!tokens.has(id)) tokens.set(id, await tokenFor(s.app, await phoneOf(id), s.settings.demoPassword))
-  return tokens.get(id)!
-}
-const get = async (agent: number, url: string) => (await getJson(s.app, '/api' + url, await token(agent))).body
-const post = async (agent: number, url: string, body: unknown) =>
-  (await postJson(s.app, '/api' + url, body, { headers: { 'x-access-token': await token(agent) } })).body
+const { get, post } = asAgents(() => s)
 
 /** Seeded rows the cases name, read once before them: the cases add rows but change none of these. */
 const fixed = {

@@ -2,22 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApplicationRecord, MerchantProfile } from '@zanvo/contract/merchant'
 import type { OfficialIndustry } from '@zanvo/contract/official'
 import { idCheckChar } from '../../../db/seed-agents'
-import { getJson, postJson, startTestServer, storeUploadedPicture, tokenFor, type TestServer } from '../../../test-helpers'
+import { asAgents, startTestServer, storeUploadedPicture, type TestServer } from '../../../test-helpers'
 import { MSG_BAD_FEE, MSG_FEE_PLACES, MSG_NEED_FEES, MSG_NEED_INDUSTRY, MSG_UNKNOWN_CHANNEL, MSG_UNKNOWN_INDUSTRY } from './routes'
 
 let s: TestServer
 const DEMO = 4
-const tokens = new Map<number, string>()
-const token = async (id: number) => {
-  if (!tokens.has(id)) {
-    const phone = (await s.sql.value('SELECT phone FROM agents WHERE id = ?', [id])) as string
-    tokens.set(id, await tokenFor(s.app, phone, s.settings.demoPassword))
-  }
-  return tokens.get(id)!
-}
-const get = async (agent: number, url: string) => (await getJson(s.app, '/api' + url, await token(agent))).body
-const post = async (agent: number, url: string, body: unknown) =>
-  (await postJson(s.app, '/api' + url, body, { headers: { 'x-access-token': await token(agent) } })).body
+const { get, post } = asAgents(() => s)
 const count = async () => (await s.sql.value('SELECT count(*) FROM merchant_applications')) as number
 /** The agent's own rate on an official channel for WeChat (1) or Alipay (2), ten-thousandths of a percent. */
 const costOf = async (agent: number, channel: number, method: number) =>

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MerchantListRecord, MerchantRate } from '@zanvo/contract/merchant-rates'
 import { buildApp } from '../../../app'
 import type { Sql } from '../../../db/sql'
-import { getJson, postJson, startTestServer, tokenFor, type TestServer } from '../../../test-helpers'
+import { asAgents, getJson, postJson, startTestServer, type TestServer } from '../../../test-helpers'
 import { monthStarts, MSG_NO_APPLICATION, MSG_NO_MERCHANT } from '../shared/queries'
 import { MSG_NOT_DIRECT_MERCHANT } from '../shared/direct-merchant'
 import { merchantRateQueries } from './queries'
@@ -21,15 +21,8 @@ import {
 
 let s: TestServer
 const DEMO = 4
-const tokens = new Map<number, string>()
-const phoneOf = async (id: number) => (await s.sql.value<string>('SELECT phone FROM agents WHERE id = ?', [id]))!
-const token = async (id: number) => {
-  if (!tokens.has(id)) tokens.set(id, await tokenFor(s.app, await phoneOf(id), s.settings.demoPassword))
-  return tokens.get(id)!
-}
+const { token, post } = asAgents(() => s)
 const get = async (agent: number, url: string) => (await getJson(s.app, encodeURI('/api' + url), await token(agent))).body
-const post = async (agent: number, url: string, body: unknown) =>
-  (await postJson(s.app, '/api' + url, body, { headers: { 'x-access-token': await token(agent) } })).body
 const sql = <T>(query: string, ...args: unknown[]) => s.sql.all<T>(query, args)
 const one = async <T>(query: string, ...args: unknown[]) => (await s.sql.get<T>(query, args))!
 

@@ -3,7 +3,7 @@ import path from 'node:path'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { merchantInviteQrPath, RENEWABLE_CHANNEL_ID } from '@zanvo/contract/scan-auth'
-import { getJson, postJson, startTestServer, tokenFor, type TestServer } from '../../../test-helpers'
+import { asAgents, postJson, startTestServer, type TestServer } from '../../../test-helpers'
 import { MSG_BAD_PARAMS } from '../../../envelope'
 import { REVIEW_PACE } from '../applications/review'
 import { MSG_NO_APPLICATION } from '../shared/queries'
@@ -13,14 +13,8 @@ import { advanceScanAuth, merchantInviteUrl, MSG_NO_PAYMENT_CHANNEL, MSG_NOT_OPE
 
 let s: TestServer
 const DEMO = 4
-const tokens = new Map<number, string>()
 
-const phoneOf = async (id: number) => (await s.sql.value('SELECT phone FROM agents WHERE id = ?', [id])) as string
-const token = async (id: number) => {
-  if (!tokens.has(id)) tokens.set(id, await tokenFor(s.app, await phoneOf(id), s.settings.demoPassword))
-  return tokens.get(id)!
-}
-const get = async (agent: number, url: string) => (await getJson(s.app, '/api' + url, await token(agent))).body
+const { token, get } = asAgents(() => s)
 const change = async (agent: number, body: unknown) =>
   (await postJson(s.app, '/api/s/merchant/application/changeSubMchtCode', body, { headers: { 'x-access-token': await token(agent) } })).body
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SPEAKER_CHANNELS } from '@zanvo/contract/application-list'
 import { RENEWABLE_CHANNEL_ID } from '@zanvo/contract/scan-auth'
-import { freshSeedForEachTest, getJson, postJson, tokenFor, type TestServer } from '../../../test-helpers'
+import { asAgents, freshSeedForEachTest, getJson, postJson, type TestServer } from '../../../test-helpers'
 import { MSG_NOT_OWN_MERCHANT } from './direct-merchant'
 import { STOCK_PLATES, STOCK_SPEAKERS } from '../application-list/seed'
 
@@ -9,12 +9,8 @@ let s: TestServer
 /** The demo agent owns the showcase merchants; the company agent sits directly above it. */
 const DEMO = 4
 const UPLINE = 1
-const tokens = new Map<number, string>()
 
-const token = async (id: number) => {
-  if (!tokens.has(id)) tokens.set(id, await tokenFor(s.app, (await s.sql.value('SELECT phone FROM agents WHERE id = ?', [id])) as string, s.settings.demoPassword))
-  return tokens.get(id)!
-}
+const { token } = asAgents(() => s)
 const post = async (agent: number, url: string, body: unknown) =>
   (await postJson(s.app, '/api' + url, body, { headers: { 'x-access-token': await token(agent) } })).body as { code: number; msg: string }
 
@@ -36,7 +32,6 @@ const snapshot = async (row: Row) => ({
 
 freshSeedForEachTest(async (server) => {
   s = server
-  tokens.clear()
   await token(DEMO)
   await token(UPLINE)
 })
