@@ -7,7 +7,7 @@ import { migrate, migrateSql } from './db/migrate'
 import { seedIfEmptyInChild, seedPostgresIfEmpty } from './db/seed-process'
 import { demoAccounts } from './db/seed-agents'
 import { postgresSql, sqliteSql, type Sql } from './db/sql'
-import type { SeedOptions } from './db/seed'
+import type { SeedOptions } from './db/seed-context'
 import { closeCardReader, warmCardReader } from './processing/card-reader-pool'
 import { loadSettings } from './settings'
 

@@ -8,11 +8,11 @@
  */
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from './context'
-import { advanceReviews } from './areas/merchants/review'
+import { advanceReviews } from './areas/merchants/applications/review'
 import { advancePayouts } from './areas/wallet/payouts'
-import { advanceRateReviews } from './areas/merchants/rate-review'
-import { merchantRateQueries } from './areas/merchants/rate-queries'
-import { advanceScanAuth } from './areas/merchants/scan-auth'
+import { advanceRateReviews } from './areas/merchants/rates/review'
+import { merchantRateQueries } from './areas/merchants/rates/queries'
+import { advanceScanAuth } from './areas/merchants/scan-auth/routes'
 import { sweepOrphanUploads } from './areas/files/orphans'
 import { DEFAULT_FOLDER, UPLOAD_FOLDERS } from './areas/files/routes'
 

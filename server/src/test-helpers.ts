@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, FastifyLoggerOptions } from 'fastify'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import { buildApp } from './app'
 import type { Area } from './context'
@@ -10,7 +11,8 @@ import { areas as allAreas } from './areas'
 import { noSqliteConnection, openDatabase, type Db } from './db/connection'
 import { migrate } from './db/migrate'
 import { postgresSql, sqliteSql, type Queryable, type Sql } from './db/sql'
-import { seedDemoNetwork, type SeedOptions } from './db/seed'
+import { seedDemoNetwork } from './db/seed'
+import type { SeedOptions } from './db/seed-context'
 import { createTestDatabase, testDatabaseUrl } from './db/test-database'
 import { loadSettings, type Settings } from './settings'
 
@@ -124,6 +126,35 @@ export async function startTestServer(
 }
 
 /** POST a JSON body (or a raw text with the given content type) and parse the envelope. */
+/**
+ * Every test of the file starts from the seeded network at T0. On SQLite one server serves the file and each test
+ * runs inside a transaction that is rolled back (what `prepare` wrote before, such as logins, stays); on PostgreSQL
+ * each test gets a server over a fresh copy of the seeded database, prepared again. `prepare` receives each server.
+ */
+export function freshSeedForEachTest(prepare: (s: TestServer) => Promise<void>): void {
+  const onPostgres = testDatabaseUrl() !== undefined
+  let s: TestServer | undefined
+  const start = async () => {
+    s = await startTestServer()
+    await prepare(s)
+  }
+  beforeAll(async () => {
+    if (!onPostgres) await start()
+  })
+  afterAll(async () => {
+    if (!onPostgres) await s?.close()
+  })
+  beforeEach(async () => {
+    if (onPostgres) await start()
+    else s!.db.exec('BEGIN')
+    s!.clock.now = T0
+  })
+  afterEach(async () => {
+    if (onPostgres) await s!.close()
+    else s!.db.exec('ROLLBACK')
+  })
+}
+
 export async function postJson(
   app: FastifyInstance,
   url: string,
@@ -154,6 +185,25 @@ export async function tokenFor(app: FastifyInstance, phone: string, password: st
 export async function getJson(app: FastifyInstance, url: string, token?: string) {
   const response = await app.inject({ method: 'GET', url, headers: token === undefined ? {} : { 'x-access-token': token } })
   return { status: response.statusCode, body: response.json() as ResponseEnvelope<Record<string, unknown>>, raw: response.body }
+}
+
+/**
+ * Requests to the current test server as seeded agents, named by id. Each agent logs in once per server, with the
+ * demo password; `token` logs one in ahead (before a test's transaction, say).
+ */
+export function asAgents(server: () => TestServer) {
+  const tokens = new WeakMap<TestServer, Map<number, string>>()
+  const token = async (id: number) => {
+    const s = server()
+    let logins = tokens.get(s)
+    if (!logins) tokens.set(s, (logins = new Map()))
+    if (!logins.has(id)) logins.set(id, await tokenFor(s.app, (await s.sql.value<string>('SELECT phone FROM agents WHERE id = ?', [id]))!, s.settings.demoPassword))
+    return logins.get(id)!
+  }
+  const get = async (agent: number, url: string) => (await getJson(server().app, '/api' + url, await token(agent))).body
+  const post = async (agent: number, url: string, body: unknown) =>
+    (await postJson(server().app, '/api' + url, body, { headers: { 'x-access-token': await token(agent) } })).body
+  return { token, get, post }
 }
 
 const UNVERIFIED = `SELECT phone FROM agents WHERE name = '' AND id_card_number = '' ORDER BY id LIMIT 1`

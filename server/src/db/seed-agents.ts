@@ -12,7 +12,7 @@ import type { AgentProfile } from '@zanvo/contract'
 import type { Db } from './connection'
 import type { Queryable } from './sql'
 import type { Rng } from './prng'
-import type { SeedContext, SeedStep } from './seed'
+import type { SeedContext, SeedStep } from './seed-context'
 import { formatDateTime, formatDay, startOfDay } from '../time'
 import { inviteQrcodePath } from '../areas/files/invite-qrcode'
 

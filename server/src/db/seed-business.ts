@@ -12,7 +12,7 @@
  */
 import type { Db } from './connection'
 import type { Rng } from './prng'
-import type { SeedContext, SeedStep } from './seed'
+import type { SeedContext, SeedStep } from './seed-context'
 import { formatDateTime, startOfDay } from '../time'
 import { rebuildDailyStats } from '../areas/stats/seed'
 import { rebuildTerminalCounts } from '../areas/devices/counts'

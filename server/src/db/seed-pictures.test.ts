@@ -4,7 +4,9 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from './connection'
 import { migrate } from './migrate'
-import { seedDemoNetwork, seedSteps, type SeedStep } from './seed'
+import { seedDemoNetwork } from './seed'
+import { seedSteps } from './seed-steps'
+import type { SeedStep } from './seed-context'
 import { agentTreeStep } from './seed-agents'
 import {
   filesDirOf,

@@ -14,7 +14,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from './connection'
 import { hash32 } from './prng'
-import type { SeedStep } from './seed'
+import type { SeedStep } from './seed-context'
 
 /** Folder below `<dataDir>/files` that holds the sample pictures. */
 export const SAMPLES_DIR = 'samples'

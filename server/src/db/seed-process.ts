@@ -19,7 +19,8 @@ import { openDatabase, type Db } from './connection'
 import { migrate, MIGRATION_LOCK } from './migrate'
 import { copySqliteToPostgres } from './postgres-copy'
 import { postgresSql, sqliteSql } from './sql'
-import { seedIfEmpty, type SeedOptions } from './seed'
+import { seedIfEmpty } from './seed'
+import type { SeedOptions } from './seed-context'
 
 interface Request {
   settings: Settings

@@ -13,7 +13,8 @@ import pg from 'pg'
 import { openDatabase } from './connection'
 import { migrate, migrateSql, postgresMigrations } from './migrate'
 import { copySqliteToPostgres } from './postgres-copy'
-import { seedDemoNetwork, type SeedOptions } from './seed'
+import { seedDemoNetwork } from './seed'
+import type { SeedOptions } from './seed-context'
 import { postgresSql } from './sql'
 
 /** Where the server tests find PostgreSQL: TEST_DATABASE_URL, or none (then they run on SQLite only). */

@@ -4,7 +4,7 @@
  */
 import { areaList } from '@vant/area-data'
 import type { AreaNode } from '@zanvo/contract/banks'
-import type { SeedStep } from '../../db/seed'
+import type { SeedStep } from '../../db/seed-context'
 import type { Rng } from '../../db/prng'
 
 /**

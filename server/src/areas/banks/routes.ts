@@ -8,6 +8,7 @@ import type { ResponseEnvelope } from '@zanvo/contract'
 import type { Area } from '../../context'
 import { ok, Refusal } from '../../envelope'
 import { buildAreaTree } from './data'
+import { likeContains } from '../../db/like'
 
 type BranchSearch = BankEndpoints['POST /s/merchant/query-sub-branch']
 
@@ -31,9 +32,6 @@ const branchSchema = {
     },
   },
 } as const
-
-/** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
-export const likeContains = (text: string) => '%' + text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%'
 
 const BANK_NAMES = 'SELECT name FROM banks ORDER BY id'
 const BANK_ID = 'SELECT id FROM banks WHERE name = ?'

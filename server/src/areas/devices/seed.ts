@@ -5,7 +5,7 @@
  * resource base; every other terminal names its bare QR picture `/<sn>.png` below the QR picture host,
  * which the app composes into a card. Both kinds of picture are drawn on first request (pictures.ts).
  */
-import type { SeedStep } from '../../db/seed'
+import type { SeedStep } from '../../db/seed-context'
 import { PAYCODE_DIR } from './pictures'
 
 export const devicesStep: SeedStep = {

@@ -9,7 +9,7 @@
  * made, so no balance goes below zero.
  */
 import { WALLET_TYPES, type WalletType } from '@zanvo/contract/wallet'
-import type { SeedStep } from '../../db/seed'
+import type { SeedStep } from '../../db/seed-context'
 import { formatDateTime } from '../../time'
 import { balanceFrom, CREDITED_SQL, WITHDRAWN_SQL, type CreditedRow, type WithdrawnRow } from './balance'
 import { seedPayoutProgress } from './withdraw-seed'

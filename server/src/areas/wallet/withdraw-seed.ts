@@ -3,7 +3,7 @@
  * (at its first withdrawal), except the demo agent, whose first withdrawal in the app shows the signing;
  * withdrawals still under review or paying get their next step due from the seed's moment on.
  */
-import type { SeedContext } from '../../db/seed'
+import type { SeedContext } from '../../db/seed-context'
 import { payoutPace } from './payouts'
 
 export function seedPayoutProgress({ db, options }: Pick<SeedContext, 'db' | 'options'>): void {
