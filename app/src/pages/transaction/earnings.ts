@@ -6,8 +6,8 @@ import { fetchProfitDetails } from '@/api/orders'
 import { dayRange, formatCents } from '@/utils'
 import { keepFields, usePagedList } from '@/utils/paged-list'
 import { walletLabel } from '@/utils/wallet'
-import { channelLabel, channelOptions, loadChannels, useDayRange, type SelectOption } from './query-filters'
-import type { FilterPanel } from './index'
+import type { FilterPanel, SelectOption } from '@/components/filter-menu'
+import { channelLabel, channelOptions, loadChannels, useDayRange } from './query-filters'
 
 /** The channel names earnings are labelled with before (and beside) the channel list. */
 export const STARTING_CHANNEL_NAMES: Readonly<Record<number, string>> = { 1: '拉卡拉', 9: '拉卡拉', 2: '银盛', 10: '银盛' }
