@@ -58,7 +58,7 @@ describe('terminals', () => {
     // The panel slides down; tapping into it mid-slide would make the browser scroll the page to the moving row.
     await list.locator('.van-dropdown-item__content').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
     await list.locator('[data-select="status"] .van-cell').tap()
-    await list.locator('[data-select="status"] .device-list__option').filter({ hasText: '未开通' }).tap()
+    await list.locator('[data-select="status"] .filter-select__option').filter({ hasText: '未开通' }).tap()
     await list.locator('.device-list__search').tap()
     await phone.settle()
     expect(mine.slice(1).map(params)).toEqual([{ page: '1', service_provider_id: DEMO_ID, status: '0' }])

@@ -73,7 +73,7 @@ describe('merchants', () => {
     expect(chosen).toBeTruthy()
     await chooser.locator('.agent-select__row--agent').filter({ hasText: chosen }).first().tap()
     const back = await phone.top(LIST)
-    await expect.poll(() => back.locator('.merchant-list__agent-name').textContent()).toBe(chosen)
+    await expect.poll(() => back.locator('.merchant-list__agent .filter-menu__value').textContent()).toBe(chosen)
     await back.locator('.van-dropdown-item__content').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
     await phone.screen('merchant-list-filter')
     await back.locator('.merchant-list__query').tap()

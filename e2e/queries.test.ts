@@ -187,7 +187,7 @@ describe('transaction and earnings queries', () => {
     const selfName = (await self.textContent())!.trim()
     await self.tap()
     await phone.top(R.transactions)
-    await expect.poll(() => screen.locator('.transaction-query__agent .query-screen__value').textContent()).toBe(selfName)
+    await expect.poll(() => screen.locator('.transaction-query__agent .filter-menu__value').textContent()).toBe(selfName)
     await phone.screen('transaction-filter')
     await screen.locator('.transaction-query__query').tap()
     const profile = await api<{ id: number }>(phone, '/s/service-providers/detail')

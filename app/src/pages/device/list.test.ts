@@ -42,7 +42,7 @@ async function open() {
   const panelOpen = () => wrapper.find('.van-dropdown-menu__title--active').exists()
   const choose = async (select: 'type' | 'status', text: string) => {
     await wrapper.find(`[data-select="${select}"] .van-cell`).trigger('click')
-    const option = wrapper.findAll(`[data-select="${select}"] .device-list__option`).find((o) => o.text() === text)!
+    const option = wrapper.findAll(`[data-select="${select}"] .filter-select__option`).find((o) => o.text() === text)!
     await option.trigger('click')
     await flush()
   }

@@ -6,20 +6,10 @@ import { platform } from '@/platform'
 import { useMemberStore } from '@/store/member'
 import { goTo } from '@/utils'
 import { usePagedList } from '@/utils/paged-list'
+import { useAgentChoice, useFilterSelects, type FilterPanel, type SelectOption } from '@/components/filter-menu'
 import { useTerminalRows } from './terminal-rows'
 
-export const AGENT_FILTER_EVENT = 'updateAgentFilter'
-
-/** What the agent chooser answers with: an agent id ("" for all agents) and the text to show. */
-export interface AgentFilter {
-  id: number | string
-  name: string
-}
-
-export interface SelectOption {
-  text: string
-  value: string
-}
+export { AGENT_FILTER_EVENT, type AgentFilter } from '@/components/filter-menu'
 
 export const TYPE_OPTIONS: SelectOption[] = [
   { text: '全部', value: '' },
@@ -40,11 +30,6 @@ export const rateText = (rate: unknown) => String((Number(rate) || 0) / 10000) +
 const rowsOf = (data: Partial<TerminalPage> | null | undefined): TerminalRecord[] =>
   Array.isArray(data?.list) ? data.list : []
 
-/** The drop-down panel as the screen drives it (a Vant drop-down item). */
-export interface FilterPanel {
-  toggle(show?: boolean): void
-}
-
 /** The list of the agent's terminals with its filter panel and the QR viewer. */
 export function useDeviceList() {
   const member = useMemberStore()
@@ -56,11 +41,13 @@ export function useDeviceList() {
     type: '',
   })
   const { viewer, copySn, openCode } = useTerminalRows()
-  /** Which of the two select pickers has its options open. */
-  const openSelect = ref<'' | 'type' | 'status'>('')
   const panel = ref<FilterPanel>()
-  let shown = false
-  let reopenPanel = false
+  /** Which of the two select pickers has its options open. */
+  const selects = useFilterSelects<'type' | 'status'>((key, value) => (filter[key] = value))
+  const agentChoice = useAgentChoice(panel, (chosen) => {
+    filter.ownerId = chosen.id
+    filter.ownerText = chosen.name
+  })
 
   function setOwnerToSelf() {
     const me = member.userinfo
@@ -90,62 +77,20 @@ export function useDeviceList() {
     ended: (data) => rowsOf(data).length < TERMINAL_PAGE_SIZE,
   })
 
-  function openPanel() {
-    if (shown) panel.value?.toggle(true)
-    else reopenPanel = true
-  }
-
   function closePanel() {
-    openSelect.value = ''
+    selects.openSelect.value = ''
     panel.value?.toggle(false)
   }
 
-  function onAgentFilter(payload: unknown) {
-    const chosen = (payload ?? {}) as Partial<AgentFilter>
-    filter.ownerId = chosen.id ?? ''
-    filter.ownerText = chosen.name ?? ''
-    openPanel()
-  }
-  const listener = (...args: unknown[]) => onAgentFilter(args[0])
-
   function load() {
     setOwnerToSelf()
-    platform.events.on(AGENT_FILTER_EVENT, listener)
+    agentChoice.listen()
     void list.reload()
-  }
-
-  function show() {
-    shown = true
-    if (reopenPanel) {
-      reopenPanel = false
-      // The page shows again inside the tap that chose the agent; opened at once, the drop-down would take
-      // the rest of that tap as a tap outside it and close again.
-      platform.clock.setTimeout(() => {
-        if (shown) panel.value?.toggle(true)
-      }, 0)
-    }
-  }
-
-  function hide() {
-    shown = false
-  }
-
-  function unload() {
-    platform.events.off(AGENT_FILTER_EVENT, listener)
   }
 
   function chooseOwner() {
     closePanel()
     void goTo('/pages/device/agent-select')
-  }
-
-  function toggleSelect(which: 'type' | 'status') {
-    openSelect.value = openSelect.value === which ? '' : which
-  }
-
-  function choose(which: 'type' | 'status', value: string) {
-    filter[which] = value
-    openSelect.value = ''
   }
 
   function reset() {
@@ -162,21 +107,20 @@ export function useDeviceList() {
     void list.reload()
   }
 
-
   return {
     filter,
     viewer,
-    openSelect,
+    openSelect: selects.openSelect,
     panel,
     list: list.state,
     load,
-    show,
-    hide,
-    unload,
+    show: agentChoice.show,
+    hide: agentChoice.hide,
+    unload: agentChoice.unload,
     more: list.more,
     chooseOwner,
-    toggleSelect,
-    choose,
+    toggleSelect: selects.toggleSelect,
+    choose: selects.choose,
     reset,
     search,
     copySn,

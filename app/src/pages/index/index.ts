@@ -7,9 +7,9 @@ import { fetchSummary } from '@/api/stats'
 import { platform } from '@/platform'
 import { useMemberStore } from '@/store/member'
 import { refreshProfile } from '@/store/profile'
-import { DATE, dayRange, formatCents, goTo, PLACEHOLDER, SHORT_DAY, showToast, switchTabTo } from '@/utils'
+import { DATE, formatCents, goTo, PLACEHOLDER, SHORT_DAY, showToast, switchTabTo } from '@/utils'
 import { openMerchantFlow } from '@/utils/drafts'
-import { failureCause } from '@/utils/load-failure'
+import { usePresetRange } from '@/components/preset-range'
 import { isRequestFailure } from '@/utils/request'
 
 export type HomePreset = 'today' | 'yesterday' | 'last30'
@@ -76,8 +76,6 @@ export function useHomeScreen() {
     /** Why the last load failed, in one line; "" once counters came. */
     failed: '',
   })
-  // Only the reply to the latest request is shown, so the counters always match the range line.
-  let ticket = 0
 
   const greeting = computed(() => (member.userinfo.name ? '你好，' + member.userinfo.name : '未实名'))
   const rangeLine = computed(
@@ -97,29 +95,15 @@ export function useHomeScreen() {
     }
   })
 
-  /** The range whose counters are on screen; a failed load of another range goes back to it. */
-  let shown = { preset: state.preset, start: state.start, end: state.end }
-
-  async function loadSummary() {
-    const mine = ++ticket
-    const asked = { preset: state.preset, start: state.start, end: state.end }
-    const range = dayRange(asked.start, asked.end)
-    try {
-      const query = { start_date: range.start, end_date: range.end }
-      // The first show may find its reply already on its way, asked for by the start screen.
-      const reply = await takeEarly(summaryKey(query), () => fetchSummary(query))
-      if (mine !== ticket) return
-      state.summary = reply.data ?? {}
-      state.loaded = true
-      state.failed = ''
-      shown = asked
-    } catch (err) {
-      // The request client has told the user; the counters keep their values, the chip follows them. Without
-      // any counters yet, the failure stands under the placeholders.
-      if (!isRequestFailure(err)) throw err
-      if (mine === ticket) Object.assign(state, shown, { failed: failureCause(err) })
-    }
-  }
+  const figures = usePresetRange({
+    state,
+    rangeKeys: ['preset', 'start', 'end'],
+    presetRange: homePresetRange,
+    // The first show may find its reply already on its way, asked for by the start screen.
+    fetch: (query) => takeEarly(summaryKey(query), () => fetchSummary(query)),
+    take: (reply) => (state.summary = reply.data ?? {}),
+  })
+  const loadSummary = figures.load
 
   /** Every show: the counters of the range still selected, then the profile refresh. */
   function show() {
@@ -127,15 +111,6 @@ export function useHomeScreen() {
     refreshProfile().catch((err: unknown) => {
       if (!isRequestFailure(err)) platform.logger.error('profile refresh failed', err)
     })
-  }
-
-  function choose(preset: HomePreset) {
-    if (preset === state.preset) return
-    const range = homePresetRange(preset, platform.clock.now())
-    state.start = range.start
-    state.end = range.end
-    state.preset = preset
-    return loadSummary()
   }
 
   function openTile(tile: MenuTile) {
@@ -153,7 +128,7 @@ export function useHomeScreen() {
     rangeLine,
     counters,
     show,
-    choose,
+    choose: figures.choose,
     retry: loadSummary,
     openTile,
     openNotifications: () => goTo('/pages/notification/index'),

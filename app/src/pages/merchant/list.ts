@@ -8,7 +8,7 @@ import { CHINESE_DATE, DATE, goTo } from '@/utils'
 import { openMerchantFlow } from '@/utils/drafts'
 import { keepFields, usePagedList } from '@/utils/paged-list'
 export { unitFormatter } from '../ledger/stats-list'
-import { AGENT_FILTER_EVENT, type AgentFilter, type FilterPanel } from '../device/list'
+import { useAgentChoice, type FilterPanel } from '@/components/filter-menu'
 
 export type Preset = 'last7' | 'last30' | 'all' | ''
 export type Scope = MerchantListQuery['scope']
@@ -50,8 +50,10 @@ export function useMerchantList(fillsScreen: () => boolean = () => true) {
   })
   const picker = reactive({ open: false, draft: [[], []] as [PickerValue, PickerValue] })
   const panel = ref<FilterPanel>()
-  let shown = false
-  let reopenPanel = false
+  const agentChoice = useAgentChoice(panel, (chosen) => {
+    filter.agentId = chosen.id
+    filter.agentName = chosen.name
+  })
 
   function query(page: number): MerchantListQuery {
     const q: MerchantListQuery = {
@@ -112,38 +114,13 @@ export function useMerchantList(fillsScreen: () => boolean = () => true) {
     }
   }
 
-  function onAgentFilter(payload: unknown) {
-    const chosen = (payload ?? {}) as Partial<AgentFilter>
-    filter.agentId = chosen.id ?? ''
-    filter.agentName = chosen.name ?? ''
-    if (shown) panel.value?.toggle(true)
-    else reopenPanel = true
-  }
-  const listener = (...args: unknown[]) => onAgentFilter(args[0])
-
   function load(q: Query) {
     filter.product = q.product === '2' ? 2 : 1
     platform.navigation.setTitle((filter.product === 1 ? '聚合扫码' : '单品扫码') + ' | 商户管理')
     setPresetRange('last7')
-    platform.events.on(AGENT_FILTER_EVENT, listener)
+    agentChoice.listen()
     void reload()
   }
-
-  function show() {
-    shown = true
-    if (reopenPanel) {
-      reopenPanel = false
-      // Opened inside the tap that chose the agent, the drop-down would take the rest of it as a tap outside.
-      platform.clock.setTimeout(() => {
-        if (shown) panel.value?.toggle(true)
-      }, 0)
-    }
-  }
-
-  const hide = () => {
-    shown = false
-  }
-  const unload = () => platform.events.off(AGENT_FILTER_EVENT, listener)
 
   function chooseAgent() {
     panel.value?.toggle(false)
@@ -213,9 +190,9 @@ export function useMerchantList(fillsScreen: () => boolean = () => true) {
     pickerTabs,
     maxDate,
     load,
-    show,
-    hide,
-    unload,
+    show: agentChoice.show,
+    hide: agentChoice.hide,
+    unload: agentChoice.unload,
     more: list.more,
     search: reload,
     chooseAgent,

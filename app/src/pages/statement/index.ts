@@ -4,9 +4,8 @@ import { computed, reactive } from 'vue'
 import { fetchDailyEarnings } from '@/api/wallet'
 import { platform } from '@/platform'
 import { useMemberStore, type StoredProfile } from '@/store/member'
-import { CHINESE_DATE, DATE, dayRange, formatCents, PLACEHOLDER } from '@/utils'
-import { failureCause } from '@/utils/load-failure'
-import { isRequestFailure } from '@/utils/request'
+import { CHINESE_DATE, DATE, formatCents, PLACEHOLDER } from '@/utils'
+import { usePresetRange } from '@/components/preset-range'
 
 export type StatementPreset = 'today' | 'yesterday' | 'week' | 'month'
 
@@ -99,7 +98,6 @@ export function useStatementScreen() {
     /** Why the first load failed, in one line, while no amounts have come. */
     failed: '',
   })
-  let ticket = 0
 
   const greeting = computed(() => (member.userinfo.name ? '你好，' + member.userinfo.name : '未实名'))
   const period = computed(() => dayjs(state.start).format(CHINESE_DATE) + '-' + dayjs(state.end).format(CHINESE_DATE))
@@ -108,36 +106,14 @@ export function useStatementScreen() {
     state.loaded ? breakdownRows(ownerId, state.earnings) : breakdownRows(ownerId, {}).map((r) => ({ ...r, amount: PLACEHOLDER })),
   )
 
-  const rangeNow = () => ({ preset: state.preset, start: state.start, end: state.end, calendarValue: state.calendarValue })
-  /** The period whose amounts are on screen; a failed load of another period goes back to it. */
-  let shown = rangeNow()
-
-  async function load() {
-    const mine = ++ticket
-    const asked = rangeNow()
-    const range = dayRange(asked.start, asked.end)
-    try {
-      const reply = await fetchDailyEarnings({ start_date: range.start, end_date: range.end })
-      if (mine !== ticket) return
-      state.earnings = reply.data ?? {}
-      state.loaded = true
-      state.failed = ''
-      shown = asked
-    } catch (err) {
-      // The request client has told the user; the amounts stay, the chips and the period follow them.
-      if (!isRequestFailure(err)) throw err
-      if (mine === ticket) Object.assign(state, shown, { failed: failureCause(err) })
-    }
-  }
-
-  function choose(preset: StatementPreset) {
-    if (preset === state.preset) return
-    const range = statementPresetRange(preset, platform.clock.now())
-    state.start = range.start
-    state.end = range.end
-    state.preset = preset
-    return load()
-  }
+  const figures = usePresetRange({
+    state,
+    rangeKeys: ['preset', 'start', 'end', 'calendarValue'],
+    presetRange: statementPresetRange,
+    fetch: fetchDailyEarnings,
+    take: (reply) => (state.earnings = reply.data ?? {}),
+  })
+  const load = figures.load
 
   function openCalendar() {
     state.bounds = calendarBounds(platform.clock.now())
@@ -168,7 +144,7 @@ export function useStatementScreen() {
     total,
     rows,
     load,
-    choose,
+    choose: figures.choose,
     openCalendar,
     onCalendarSelect,
     confirmCalendar,

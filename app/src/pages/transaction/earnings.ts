@@ -6,8 +6,8 @@ import { fetchProfitDetails } from '@/api/orders'
 import { dayRange, formatCents } from '@/utils'
 import { keepFields, usePagedList } from '@/utils/paged-list'
 import { walletLabel } from '@/utils/wallet'
-import { channelLabel, channelOptions, loadChannels, useDayRange, type SelectOption } from './query-filters'
-import type { FilterPanel } from './index'
+import { useFilterSelects, type FilterPanel, type SelectOption } from '@/components/filter-menu'
+import { channelLabel, channelOptions, loadChannels, useDayRange } from './query-filters'
 
 /** The channel names earnings are labelled with before (and beside) the channel list. */
 export const STARTING_CHANNEL_NAMES: Readonly<Record<number, string>> = { 1: '拉卡拉', 9: '拉卡拉', 2: '银盛', 10: '银盛' }
@@ -28,8 +28,8 @@ export function useEarningsQuery() {
   const filter = reactive({ channel: '', orderNo: '' })
   const channels = ref<SelectOption[]>(channelOptions([]))
   const names = ref(channelNameMap([]))
-  const selectOpen = ref(false)
   const panel = ref<FilterPanel>()
+  const { openSelect, toggleSelect, choose } = useFilterSelects<'channel'>((key, value) => (filter[key] = value))
 
   const list = usePagedList<ProfitDetail, Reply>({
     fetch: (page) => {
@@ -72,7 +72,7 @@ export function useEarningsQuery() {
   }
 
   function closePanel() {
-    selectOpen.value = false
+    openSelect.value = ''
     days.picker.open = false
     panel.value?.toggle(false)
   }
@@ -101,19 +101,14 @@ export function useEarningsQuery() {
     days,
     filter,
     channels,
-    selectOpen,
+    openSelect,
     panel,
     list: list.state,
     earningRows,
     load,
     more: list.more,
-    toggleChannel() {
-      selectOpen.value = !selectOpen.value
-    },
-    chooseChannel(value: string) {
-      filter.channel = value
-      selectOpen.value = false
-    },
+    toggleSelect,
+    choose,
     reset() {
       days.toToday()
       filter.channel = ''

@@ -2,11 +2,10 @@ import type { OrderRecord, OrderSearchData } from '@zanvo/contract/orders'
 import { ORDER_PAGE_SIZE } from '@zanvo/contract/orders'
 import { reactive, ref } from 'vue'
 import { searchOrders } from '@/api/orders'
-import { platform } from '@/platform'
 import { dayRange, formatCents, goTo } from '@/utils'
 import { keepFields, usePagedList } from '@/utils/paged-list'
-import { AGENT_FILTER_EVENT, type AgentFilter } from '@/pages/device/list'
-import { channelOptions, loadChannels, useDayRange, type SelectOption } from './query-filters'
+import { useAgentChoice, useFilterSelects, type FilterPanel, type SelectOption } from '@/components/filter-menu'
+import { channelOptions, loadChannels, useDayRange } from './query-filters'
 
 export const STATUS_OPTIONS: SelectOption[] = [
   { text: '全部', value: '' },
@@ -28,11 +27,6 @@ export function orderRows(r: OrderRecord) {
   }
 }
 
-/** The drop-down panel as the screen drives it (a Vant drop-down item). */
-export interface FilterPanel {
-  toggle(show?: boolean): void
-}
-
 export type SelectKey = 'channel' | 'status'
 
 /** The transaction query: filters in a drop-down panel, an SN search, the totals and the paged records. */
@@ -49,10 +43,12 @@ export function useTransactionQuery() {
   /** `known` is false until the totals of the current query have come: they show a placeholder then. */
   const totals = reactive({ amount: 0 as number, count: 0 as number, known: false })
   const channels = ref<SelectOption[]>(channelOptions([]))
-  const openSelect = ref<'' | SelectKey>('')
   const panel = ref<FilterPanel>()
-  let shown = false
-  let reopenPanel = false
+  const selects = useFilterSelects<SelectKey>((key, value) => (filter[key] = value))
+  const agentChoice = useAgentChoice(panel, (chosen) => {
+    filter.agentId = chosen.id
+    filter.agentName = chosen.name
+  })
 
   const list = usePagedList<OrderRecord, Reply>({
     fetch: (page) => {
@@ -110,37 +106,17 @@ export function useTransactionQuery() {
   }
 
   function closePanel() {
-    openSelect.value = ''
+    selects.openSelect.value = ''
     days.picker.open = false
     panel.value?.toggle(false)
   }
 
-  function onAgentFilter(payload: unknown) {
-    const chosen = (payload ?? {}) as Partial<AgentFilter>
-    filter.agentId = chosen.id ?? ''
-    filter.agentName = chosen.name ?? ''
-    if (shown) panel.value?.toggle(true)
-    else reopenPanel = true
-  }
-  const listener = (...args: unknown[]) => onAgentFilter(args[0])
-
   function load() {
-    platform.events.on(AGENT_FILTER_EVENT, listener)
+    agentChoice.listen()
     void loadChannels().then((list) => {
       if (list) channels.value = channelOptions(list)
     })
     void list.reload()
-  }
-
-  function show() {
-    shown = true
-    if (reopenPanel) {
-      reopenPanel = false
-      // Opened inside the tap that chose the agent, the drop-down would take the rest of it as a tap outside.
-      platform.clock.setTimeout(() => {
-        if (shown) panel.value?.toggle(true)
-      }, 0)
-    }
   }
 
   return {
@@ -148,27 +124,20 @@ export function useTransactionQuery() {
     filter,
     totals,
     channels,
-    openSelect,
+    openSelect: selects.openSelect,
     panel,
     list: list.state,
     load,
-    show,
-    hide: () => {
-      shown = false
-    },
-    unload: () => platform.events.off(AGENT_FILTER_EVENT, listener),
+    show: agentChoice.show,
+    hide: agentChoice.hide,
+    unload: agentChoice.unload,
     more: list.more,
     chooseAgent() {
       closePanel()
       void goTo('/pages/device/agent-select?from=transaction')
     },
-    toggleSelect(which: SelectKey) {
-      openSelect.value = openSelect.value === which ? '' : which
-    },
-    choose(which: SelectKey, value: string) {
-      filter[which] = value
-      openSelect.value = ''
-    },
+    toggleSelect: selects.toggleSelect,
+    choose: selects.choose,
     reset() {
       days.toToday()
       filter.status = ''

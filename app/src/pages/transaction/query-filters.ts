@@ -2,13 +2,9 @@ import type { PaymentChannel } from '@zanvo/contract/merchant'
 import dayjs from 'dayjs'
 import { computed, reactive } from 'vue'
 import { fetchPaymentChannels } from '@/api/merchant'
+import type { SelectOption } from '@/components/filter-menu'
 import { platform } from '@/platform'
 import { CHINESE_DATE, DATE } from '@/utils'
-
-export interface SelectOption {
-  text: string
-  value: string
-}
 
 /** A channel's short name as the filters offer it: every line-break marker (backslash, n) removed. */
 export const channelLabel = (channel: Pick<PaymentChannel, 'payment_channel_en_name'>) =>
@@ -29,8 +25,6 @@ export async function loadChannels(): Promise<PaymentChannel[] | null> {
     return null
   }
 }
-
-export const textOf = (options: readonly SelectOption[], value: string) => options.find((o) => o.value === value)?.text ?? '全部'
 
 /** A date picker's value: its columns, e.g. ["2026", "02", "29"]. */
 type PickerValue = string[]

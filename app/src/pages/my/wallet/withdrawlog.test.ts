@@ -44,10 +44,10 @@ async function open() {
   }
   const choose = async (select: string, text: string) => {
     await wrapper.find(`[data-select="${select}"] .van-cell`).trigger('click')
-    await wrapper.findAll(`[data-select="${select}"] .withdrawlog__option`).find((o) => o.text() === text)!.trigger('click')
+    await wrapper.findAll(`[data-select="${select}"] .filter-select__option`).find((o) => o.text() === text)!.trigger('click')
     await flush()
   }
-  const optionsOf = (select: string) => wrapper.findAll(`[data-select="${select}"] .withdrawlog__option`).map((o) => o.text())
+  const optionsOf = (select: string) => wrapper.findAll(`[data-select="${select}"] .filter-select__option`).map((o) => o.text())
   const reachBottom = async () => {
     entry.run('reachBottom')
     await flush()
@@ -157,7 +157,7 @@ describe('withdrawal records', () => {
     const s = await open()
     await s.tap('.van-dropdown-menu__item')
     expect(s.wrapper.find('.van-dropdown-menu__title').text()).toBe('筛选')
-    expect(s.wrapper.findAll('.withdrawlog__panel .van-cell__title').map((t) => t.text())).toEqual(['时间', '提现类型', '结算类型', '结算方式'])
+    expect(s.wrapper.findAll('.filter-menu__panel .van-cell__title').map((t) => t.text())).toEqual(['时间', '提现类型', '结算类型', '结算方式'])
     expect(s.wrapper.find('.withdrawlog__range-text').text()).toBe(`${TODAY} - ${TODAY}`)
     expect(s.optionsOf('wallet_type')).toEqual(['全部', '日结分润', '日结奖励', '月结分润', '月结奖励', '分成奖励', '增值收益'])
     expect(s.optionsOf('settlement_type')).toEqual(['全部', '对公', '对私'])

@@ -7,11 +7,7 @@ import { platform } from '@/platform'
 import { CHINESE_DATE, DATE, dayRange, formatCents, lastFour } from '@/utils'
 import { usePagedList } from '@/utils/paged-list'
 import { WALLET_TYPES, walletLabel, walletTypeLabels } from '@/utils/wallet'
-
-export interface SelectOption {
-  text: string
-  value: string
-}
+import { useFilterSelects, type FilterPanel, type SelectOption } from '@/components/filter-menu'
 
 export const WALLET_OPTIONS: SelectOption[] = [
   { text: '全部', value: '' },
@@ -50,11 +46,6 @@ export function recordRows(r: WithdrawalRecord) {
 
 const rowsOf = (data: Partial<WithdrawalPage> | null | undefined): WithdrawalRecord[] => (Array.isArray(data?.list) ? data.list : [])
 
-/** The drop-down panel as the screen drives it (a Vant drop-down item). */
-export interface FilterPanel {
-  toggle(show?: boolean): void
-}
-
 export function useWithdrawLog() {
   const today = () => dayjs(platform.clock.now()).format(DATE)
   const filter = reactive({
@@ -65,7 +56,10 @@ export function useWithdrawLog() {
     status: '',
   })
   const picker = reactive({ open: false, draft: [[], []] as [PickerValue, PickerValue] })
-  const openSelect = ref<'' | SelectKey>('')
+  const { openSelect, toggleSelect, choose } = useFilterSelects<SelectKey>((key, value) => {
+    if (key === 'wallet_type') filter.wallet_type = value as WithdrawalQuery['wallet_type']
+    else filter[key] = value
+  })
   const panel = ref<FilterPanel>()
   let total = 0
 
@@ -109,16 +103,6 @@ export function useWithdrawLog() {
     filter.start = dayOf(picker.draft[0])
     filter.end = dayOf(picker.draft[1])
     picker.open = false
-  }
-
-  function toggleSelect(which: SelectKey) {
-    openSelect.value = openSelect.value === which ? '' : which
-  }
-
-  function choose(which: SelectKey, value: string) {
-    if (which === 'wallet_type') filter.wallet_type = value as WithdrawalQuery['wallet_type']
-    else filter[which] = value
-    openSelect.value = ''
   }
 
   function reset() {
