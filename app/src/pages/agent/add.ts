@@ -35,7 +35,7 @@ export const PHOTOS = [
 ] as const
 
 export type PhotoKey = (typeof PHOTOS)[number]['key']
-type DateKey = 'id_card_start_date' | 'id_card_end_date'
+export type DateKey = 'id_card_start_date' | 'id_card_end_date'
 
 export const actionOf = (value: unknown): AgentFormAction => (value === 'auth' || value === 'update' ? value : 'add')
 
