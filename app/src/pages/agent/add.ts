@@ -4,16 +4,15 @@ import dayjs from 'dayjs'
 import { reactive } from 'vue'
 import { authenticateAgent, createSubAgent, updateAuthInfo } from '@/api/agent-form'
 import { fetchBankList } from '@/api/merchant-banks'
-import { revokeSession } from '@/api/my'
 import { fetchProfile } from '@/api/profile'
 import { platform, type Query } from '@/platform'
-import { useMemberStore } from '@/store/member'
 import { DATE, goBack, showToast } from '@/utils'
 import { chooseBank } from '@/utils/bank'
 import { useBranchBank } from '@/utils/branch-bank'
 import { submitForm } from '@/utils/form'
-import { dropAllDrafts, keepForm } from '@/utils/drafts'
+import { keepForm } from '@/utils/drafts'
 import { isRequestFailure } from '@/utils/request'
+import { confirmLogout } from '../my/logout'
 
 /** `add` a sub-agent, `auth` the own real-name authentication, `update` the own data. */
 export type AgentFormAction = 'add' | 'auth' | 'update'
@@ -35,7 +34,7 @@ export const PHOTOS = [
 ] as const
 
 export type PhotoKey = (typeof PHOTOS)[number]['key']
-type DateKey = 'id_card_start_date' | 'id_card_end_date'
+export type DateKey = 'id_card_start_date' | 'id_card_end_date'
 
 export const actionOf = (value: unknown): AgentFormAction => (value === 'auth' || value === 'update' ? value : 'add')
 
@@ -73,7 +72,6 @@ export function agentFormProblem(f: AgentForm, action: AgentFormAction): string 
 const SUBMIT = { add: createSubAgent, auth: authenticateAgent, update: updateAuthInfo } as const
 
 export function useAgentFormScreen() {
-  const member = useMemberStore()
   const now = dayjs(platform.clock.now())
   const state = reactive({
     action: 'add' as AgentFormAction,
@@ -182,16 +180,8 @@ export function useAgentFormScreen() {
       },
     )
 
-  /** Logout from the authentication screen: the token goes, the draft is reset, the login opens. */
-  async function logout() {
-    const answer = await platform.feedback.modal({ content: '确定退出吗', showCancel: true })
-    if (!answer.confirm) return
-    revokeSession(platform.storage.get<string>('token'))
-    await dropAllDrafts()
-    platform.storage.remove('token')
-    member.resetForm()
-    await platform.navigation.relaunch('/pages/index/login')
-  }
+  /** Logout from the authentication screen, as from the settings. */
+  const logout = confirmLogout
 
   return { state, bounds, open, setPhoto, applyCard, pickBank, openLookup, openDate, confirmDate, submit, logout }
 }

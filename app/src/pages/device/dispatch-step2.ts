@@ -1,16 +1,12 @@
-import type { TerminalPage, TerminalRecord } from '@zanvo/contract/devices'
-import { TERMINAL_PAGE_SIZE } from '@zanvo/contract/devices'
 import type { PreviewData, TerminalChoice } from '@zanvo/contract/dispatch'
 import { reactive, watch } from 'vue'
-import { fetchAvailableTerminals } from '@/api/devices'
 import { previewRecall, previewTransfer, recallTerminals, transferTerminals } from '@/api/dispatch'
 import { platform, useOpenerChannel } from '@/platform'
 import { showToast } from '@/utils'
 import { submitForm } from '@/utils/form'
-import { usePagedList } from '@/utils/paged-list'
 import { isRequestFailure } from '@/utils/request'
 import { TARGET_SP_ID } from './dispatch-step1'
-import { useTerminalRows } from './terminal-rows'
+import { MULTI, terminalChoice, tickAll, useStockList, useTerminalRows } from './terminal-rows'
 
 const HOME = '/pages/index/index'
 
@@ -57,11 +53,6 @@ export const RECALL_FLOW: TransferFlow = {
   commit: (agentId, choice) => recallTerminals({ from_sp_id: agentId, ...choice }),
 }
 
-/** `mode`: ticking terminals one by one; 1 is naming a range. */
-const MULTI = 0
-
-const rowsOf = (data: Partial<TerminalPage> | null | undefined): TerminalRecord[] => (Array.isArray(data?.list) ? data.list : [])
-
 /** The terminal screen of dispatch and recall: tick terminals or name a range, preview a range, commit. */
 export function useTransferTerminals(flow: TransferFlow) {
   const channel = useOpenerChannel()
@@ -83,18 +74,7 @@ export function useTransferTerminals(flow: TransferFlow) {
     () => (state.count = undefined),
   )
 
-  const list = usePagedList<TerminalRecord, Partial<TerminalPage> | null>({
-    fetch: (page) =>
-      fetchAvailableTerminals({ page, ...flow.listQuery(state.agentId) }).then(
-        (reply) => reply.data,
-        (err: unknown) => {
-          platform.logger.error('加载失败', err)
-          throw err
-        },
-      ),
-    rowsOf,
-    ended: (data) => rowsOf(data).length < TERMINAL_PAGE_SIZE,
-  })
+  const list = useStockList(() => flow.listQuery(state.agentId))
 
   function onAgent(...args: unknown[]) {
     state.agentId = Number(args[0]) || 0
@@ -121,10 +101,7 @@ export function useTransferTerminals(flow: TransferFlow) {
     state.count = undefined
   }
 
-  function setSelectAll(on: boolean) {
-    state.selectAll = on
-    state.ticked = on ? list.state.rows.map((r) => r.id) : []
-  }
+  const setSelectAll = (on: boolean) => tickAll(state, list.state.rows, on)
 
   const rangeGiven = () => state.startSn !== '' && state.endSn !== ''
 
@@ -149,16 +126,14 @@ export function useTransferTerminals(flow: TransferFlow) {
   }
 
   function commitProblem(): string {
-    if (state.mode === MULTI) return state.ticked.length === 0 ? '请选择SN号' : ''
-    return rangeGiven() ? '' : '开始或结束编号不能为空'
+    const choice = terminalChoice(state)
+    return typeof choice === 'string' ? choice : ''
   }
 
   /** One commit per tap: busy from the tap until the home tab has replaced the flow. */
   function commit() {
     return submitForm(state, commitProblem, async () => {
-      const choice: TerminalChoice =
-        state.mode === MULTI ? { terminal_ids: [...state.ticked] } : { start_sn: state.startSn, end_sn: state.endSn }
-      await flow.commit(state.agentId, choice)
+      await flow.commit(state.agentId, terminalChoice(state) as TerminalChoice)
       await platform.navigation.relaunch(HOME)
       showToast(flow.successToast)
     })
