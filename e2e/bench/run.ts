@@ -25,7 +25,7 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { figure } from '../../server/bench/process'
+import { figure, startServer } from '../../server/bench/process'
 import { PHONE, buildAppIfStale, findChromium, launchChromium, requireBuiltApp, startAgentServer, type AgentServer } from '../harness'
 import { lighthouseScores, type LighthouseFigures } from './lighthouse'
 import { STRICT_VISIBLE } from './visible'
@@ -362,6 +362,30 @@ async function settleFirstCard(browser: Browser, target: Target): Promise<number
   }
 }
 
+/**
+ * The settlement list's first card, RUNS times, on a server of its own seeded at SETTLE_SCALE (its seeding takes
+ * the better part of a minute on an idle machine, so it is given five).
+ */
+async function measureSettle(browser: Browser): Promise<number[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-bench-settle-'))
+  const demo = { demoPhone: '13800138000', demoPassword: 'zanvo123' }
+  try {
+    const env = { SEED_SCALE: String(SETTLE_SCALE), DEMO_PHONE: demo.demoPhone, DEMO_PASSWORD: demo.demoPassword, LOG_LEVEL: 'warn' }
+    const server = await startServer(dataDir, process.env.BENCH_APP_DIST ? { ...env, APP_DIST: process.env.BENCH_APP_DIST } : env, 300_000)
+    try {
+      const url = `http://127.0.0.1:${server.port}/`
+      const target: Target = { ...APP, url, token: await demoToken({ url, ...demo }) }
+      const runs: number[] = []
+      for (let i = 0; i < RUNS; i++) runs.push(await settleFirstCard(browser, target))
+      return runs
+    } finally {
+      await server.stop('SIGTERM')
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
 async function coldStart(browser: Browser, target: Target, visits: [string, string][]): Promise<ColdStart> {
   const { context, page, cdp } = await slowPhone(browser, { token: target.token })
   try {
@@ -419,7 +443,7 @@ function startBlankServer(): Promise<{ url: string; close: () => Promise<void> }
   })
 }
 
-async function demoToken(server: AgentServer): Promise<string> {
+async function demoToken(server: Pick<AgentServer, 'url' | 'demoPhone' | 'demoPassword'>): Promise<string> {
   const reply = await fetch(new URL('/api/s/accounts/login', server.url), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -621,19 +645,17 @@ async function main() {
     await measureApp(browser, app, ours)
     printAtFigures(ours)
     if (process.env.BENCH_SETTLE !== '0') {
-      const started = Date.now()
-      const large = await startAgentServer({ SEED_SCALE: String(SETTLE_SCALE), ...(process.env.BENCH_APP_DIST ? { APP_DIST: process.env.BENCH_APP_DIST } : {}) })
+      ours.settle = []
       try {
-        const target: Target = { ...APP, url: large.url, token: await demoToken(large) }
-        ours.settle = []
-        for (let i = 0; i < RUNS; i++) ours.settle.push(await settleFirstCard(browser, target))
-      } finally {
-        await large.stop()
+        ours.settle = await measureSettle(browser)
+      } catch (err) {
+        // Printed and counted: the figures after it are still measured.
+        console.error(err)
       }
-      if (ours.settle.some(Number.isNaN)) failures.push(`settlement list at ${SETTLE_SCALE}×`)
+      if (ours.settle.length < RUNS || ours.settle.some(Number.isNaN)) failures.push(`settlement list at ${SETTLE_SCALE}×`)
       console.log(
-        `Settlement list at ${SETTLE_SCALE}× the business (its server seeded in ${((Date.now() - started) / 1000).toFixed(0)} s with the runs): ` +
-          `opened once a logged-in start is quiet → first card painted ${msText(median(ours.settle))} (before: ${BEFORE['settlement list, first card']}; goal ≤ 1,000 ms); runs ${fmt(ours.settle)}\n`,
+        `Settlement list at ${SETTLE_SCALE}× the business, opened once a logged-in start is quiet → first card painted ` +
+          `${msText(median(ours.settle))} (before: ${BEFORE['settlement list, first card']}; goal ≤ 1,000 ms); runs ${fmt(ours.settle)}\n`,
       )
     }
     const failed = () =>
