@@ -24,10 +24,14 @@ const REMOTE_FONT_SOURCE = /,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\((["'])[\w
 const INLINE_WOFF2 = /url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)\s*format\(["']?woff2["']?\)(?:\s*,\s*url\([^)]*\)\s*format\(["']?(?:woff|truetype)["']?\))*/g
 
 function leanEntry(): Plugin {
+  let publicDir = ''
   return {
     name: 'lean-entry',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir
+    },
     async generateBundle(_options, bundle) {
       // The icon font travels as its own file, fetched only once an icon is drawn, instead of inside the
       // stylesheet every first screen waits for; its remote fallback for browsers without woff2 is dropped.
@@ -47,6 +51,10 @@ function leanEntry(): Plugin {
       const html = bundle['index.html']
       if (!html || html.type !== 'asset') return
       let source = String(html.source)
+      // The tab's icon travels inside the page: the browser's own request for it would take one of the six
+      // connections just when the first screen is up and the agent taps.
+      const favicon = readFileSync(join(publicDir, 'favicon.svg'), 'utf8').trim()
+      source = source.replace('href="/favicon.svg"', `href="data:image/svg+xml,${encodeURIComponent(favicon)}"`)
       source = source.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
         const css = bundle[file]
         if (!css || css.type !== 'asset') return tag

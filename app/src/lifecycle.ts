@@ -12,10 +12,14 @@ const keepForOffline = () => import('./update/offline').then((m) => m.keepForOff
 
 /**
  * Launch, show and hide of the app, and the quiet work done once the first screen is up. The update check of
- * the launch (and of the show that comes with it) waits until the app is idle, so it never holds back the
- * first screen; a later show checks at once.
+ * the launch (and of the show that comes with it) is work ahead (`later`, the queue of work ahead unless
+ * given): it never holds back the first screen nor a tap, and counts among the requests of work ahead in
+ * flight; a later show checks at once.
  */
-export function startLifecycle(nav: Navigator, idle: (task: () => void) => void = whenIdle): void {
+export function startLifecycle(nav: Navigator, later?: (task: () => unknown) => void): void {
+  const ahead = createAhead()
+  // The check fetches its code, then asks the server: one request at a time.
+  const schedule = later ?? ((task: () => unknown) => ahead.add(task, 1))
   let hidden = false
   let launched = false
   let launchCheckAsked = false
@@ -23,9 +27,9 @@ export function startLifecycle(nav: Navigator, idle: (task: () => void) => void 
     if (launched) return void checkForUpdate()
     if (launchCheckAsked) return
     launchCheckAsked = true
-    idle(() => {
+    schedule(() => {
       launched = true
-      void checkForUpdate()
+      return checkForUpdate()
     })
   }
   platform.app.onLifecycle((event) => {
@@ -43,7 +47,6 @@ export function startLifecycle(nav: Navigator, idle: (task: () => void) => void 
       nav.appVisibility(false)
     }
   })
-  const ahead = createAhead()
   const prefetch = createPrefetcher((path) => nav.preload('/' + path) ?? undefined, ahead.add)
   let quietWorkAsked = false
   const workAhead = () => {
@@ -51,14 +54,18 @@ export function startLifecycle(nav: Navigator, idle: (task: () => void) => void 
     // The start screen with a stored token offers nothing to tap and relaunches at home on its own: all the
     // bandwidth goes to home's code, requests and pictures, and work ahead starts once home shows.
     if ((path === undefined || path === ENTRY_PAGE) && platform.storage.get<string>('token')) return
-    // What every later screen shares first, on its own; then the screens one tap away, each with its own two files.
-    if (!quietWorkAsked) ahead.add(fetchShared)
+    // What every later screen shares first, on its own, with the offline copy beside it (one request at a time
+    // in the service worker, the copy every later start opens from); then the screens one tap away, each with
+    // its own two files.
+    if (!quietWorkAsked) {
+      ahead.add(fetchShared, sharedFiles().length)
+      ahead.add(keepForOffline, 1)
+    }
     prefetch([...(path ? (LIKELY_NEXT[path] ?? []) : []), ...TAB_BAR.map((t) => t.path)])
     if (!quietWorkAsked) {
       quietWorkAsked = true
       ahead.add(loadFeedback)
-      ahead.add(loadIconFont)
-      ahead.add(keepForOffline)
+      ahead.add(loadIconFont, 1)
     }
   }
   yieldToTaps(nav, ahead)
@@ -71,10 +78,8 @@ export function startLifecycle(nav: Navigator, idle: (task: () => void) => void 
  * screen opened or fetched ahead later takes them from the browser's module map and cache.
  */
 function fetchShared(): Promise<unknown> {
-  if (typeof document === 'undefined') return Promise.resolve()
-  const files = (document.documentElement.getAttribute('data-shared') ?? '').split(' ').filter(Boolean)
   return Promise.all(
-    files.map(
+    sharedFiles().map(
       (href) =>
         new Promise<void>((resolve) => {
           const link = document.createElement('link')
@@ -89,6 +94,9 @@ function fetchShared(): Promise<unknown> {
     ),
   )
 }
+
+const sharedFiles = (): string[] =>
+  typeof document === 'undefined' ? [] : (document.documentElement.getAttribute('data-shared') ?? '').split(' ').filter(Boolean)
 
 /** How long after a tap that opened no screen work ahead waits; and the least it waits after one that did. */
 export const QUIET_AFTER_TAP = 1200
@@ -134,44 +142,53 @@ function yieldToTaps(nav: Navigator, ahead: Ahead) {
 }
 
 export interface Ahead {
-  /** Queues a task; it starts at idle once one of the slots is free and nothing holds the queue. */
-  add(task: () => Promise<unknown> | unknown): void
+  /**
+   * Queues a task of about `requests` requests (two: a screen's code and its stylesheet, unless told); it starts
+   * at idle once that many requests of the budget are free and nothing holds the queue.
+   */
+  add(task: () => Promise<unknown> | unknown, requests?: number): void
   hold(): void
   release(): void
   held(): boolean
 }
 
 /**
- * Work done ahead of the agent: at most `slots` tasks at a time (each about one request), each started only
- * when the app is idle, none started while held. A task already running finishes; nothing new starts.
+ * Work done ahead of the agent: at most `budget` requests in flight at a time (four of the six connections a
+ * browser opens to one host, so that a tap's own two files always find one free), each task started only when
+ * the app is idle, none started while held. The first waiting task that fits starts; a task already running
+ * finishes, nothing new starts.
  */
-export function createAhead(idle: (task: () => void) => void = whenIdle, slots = 2): Ahead {
-  const waiting: (() => Promise<unknown> | unknown)[] = []
-  let running = 0
+export function createAhead(idle: (task: () => void) => void = whenIdle, budget = 4): Ahead {
+  const waiting: { task: () => Promise<unknown> | unknown; requests: number }[] = []
+  let inFlight = 0
   let holding = false
   const pump = () => {
-    while (!holding && running < slots && waiting.length) {
-      running++
+    for (;;) {
+      if (holding) return
+      const at = waiting.findIndex((w) => inFlight + w.requests <= budget)
+      if (at < 0) return
+      const [next] = waiting.splice(at, 1)
+      inFlight += next.requests
       idle(() => {
-        const task = holding ? undefined : waiting.shift()
-        if (!task) {
-          running--
-          if (!holding) pump()
+        if (holding) {
+          // Held between the idle moment asked for and its arrival: back to its place, started on release.
+          waiting.splice(Math.min(at, waiting.length), 0, next)
+          inFlight -= next.requests
           return
         }
         void Promise.resolve()
-          .then(task)
+          .then(next.task)
           .catch(() => undefined)
           .finally(() => {
-            running--
+            inFlight -= next.requests
             pump()
           })
       })
     }
   }
   return {
-    add(task) {
-      waiting.push(task)
+    add(task, requests = 2) {
+      waiting.push({ task, requests: Math.min(Math.max(requests, 1), budget) })
       pump()
     },
     hold() {

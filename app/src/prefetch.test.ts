@@ -42,6 +42,28 @@ describe('work ahead', () => {
     expect(s.started).toEqual(['a', 'b', 'c'])
   })
 
+  it('keeps at most four requests in flight: the first waiting task that fits starts, a larger one waits its turn', async () => {
+    const s = setup()
+    s.ahead.add(s.task('check'), 1)
+    s.ahead.add(s.task('shared'), 2)
+    s.ahead.add(s.task('screen'), 2)
+    s.ahead.add(s.task('font'), 1)
+    s.ahead.add(s.task('copy'), 1)
+    await s.idleNow()
+    expect(s.started).toEqual(['check', 'shared', 'font'])
+    // One request freed: the screen's two still do not fit, the next one-request task does.
+    await s.end('check')
+    await s.idleNow()
+    expect(s.started).toEqual(['check', 'shared', 'font', 'copy'])
+    // Three in flight (shared's two and the copy): the screen waits until two are free.
+    await s.end('font')
+    await s.idleNow()
+    expect(s.started).toEqual(['check', 'shared', 'font', 'copy'])
+    await s.end('copy')
+    await s.idleNow()
+    expect(s.started).toEqual(['check', 'shared', 'font', 'copy', 'screen'])
+  })
+
   it('starts nothing while held, lets running tasks end, and goes on once released', async () => {
     const s = setup()
     for (const name of ['a', 'b', 'c']) s.ahead.add(s.task(name))

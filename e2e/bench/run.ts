@@ -9,7 +9,10 @@
  *
  * Builds the app first when app/dist is older than its sources, unless BENCH_SKIP_BUILD=1.
  * BENCH_APP_DIST measures another build of the app; BENCH_LIGHTHOUSE=0 leaves Lighthouse out; BENCH_ONLY_TAPS=1
- * measures only the taps at home's figures and the real starts.
+ * measures only the taps at home's figures and the real starts; BENCH_SETTLE=0 leaves out the settlement list
+ * at ten times the business (a server of its own, seeded at that scale).
+ *
+ * Every figure is also printed as a FIGURE line beside its baseline and goal, for the table of `npm run bench`.
  *
  *   npm run bench
  */
@@ -22,6 +25,7 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import type { Browser, CDPSession, Page } from 'playwright-core'
+import { figure, startServer } from '../../server/bench/process'
 import { PHONE, buildAppIfStale, findChromium, launchChromium, requireBuiltApp, startAgentServer, type AgentServer } from '../harness'
 import { lighthouseScores, type LighthouseFigures } from './lighthouse'
 import { STRICT_VISIBLE } from './visible'
@@ -331,6 +335,57 @@ async function realStart(browser: Browser, url: string, token?: string): Promise
   }
 }
 
+/** The settlement list, which no screen links to: opened by its route, as a journey does. */
+const SETTLE_LIST = 'pages/my/settle/list'
+/** The business the settlement list is measured at, against the usual one. */
+const SETTLE_SCALE = 10
+
+/**
+ * ms from opening the settlement list (a logged-in start gone quiet, the list's code fetched ahead or not) to its
+ * first card painted; NaN when none is painted within GIVE_UP_MS.
+ */
+async function settleFirstCard(browser: Browser, target: Target): Promise<number> {
+  const { context, page } = await slowPhone(browser, { token: target.token })
+  try {
+    await page.goto(target.url, { waitUntil: 'commit' })
+    await page.evaluate(waitPainted(target.figures, target.figuresNeed))
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1500)
+    await page.waitForLoadState('networkidle')
+    const opened = (await page.evaluate(
+      `(() => { const at = performance.now(); document.querySelector('#app').__vue_app__._props.nav.push('/${SETTLE_LIST}'); return at })()`,
+    )) as number
+    const painted = (await page.evaluate(waitPainted(`section.page-frame.page--top[data-route="${SETTLE_LIST}"] .settle-list__card`))) as number
+    return painted - opened
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * The settlement list's first card, RUNS times, on a server of its own seeded at SETTLE_SCALE (its seeding takes
+ * the better part of a minute on an idle machine, so it is given five).
+ */
+async function measureSettle(browser: Browser): Promise<number[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvo-bench-settle-'))
+  const demo = { demoPhone: '13800138000', demoPassword: 'zanvo123' }
+  try {
+    const env = { SEED_SCALE: String(SETTLE_SCALE), DEMO_PHONE: demo.demoPhone, DEMO_PASSWORD: demo.demoPassword, LOG_LEVEL: 'warn' }
+    const server = await startServer(dataDir, process.env.BENCH_APP_DIST ? { ...env, APP_DIST: process.env.BENCH_APP_DIST } : env, 300_000)
+    try {
+      const url = `http://127.0.0.1:${server.port}/`
+      const target: Target = { ...APP, url, token: await demoToken({ url, ...demo }) }
+      const runs: number[] = []
+      for (let i = 0; i < RUNS; i++) runs.push(await settleFirstCard(browser, target))
+      return runs
+    } finally {
+      await server.stop('SIGTERM')
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
 async function coldStart(browser: Browser, target: Target, visits: [string, string][]): Promise<ColdStart> {
   const { context, page, cdp } = await slowPhone(browser, { token: target.token })
   try {
@@ -388,7 +443,7 @@ function startBlankServer(): Promise<{ url: string; close: () => Promise<void> }
   })
 }
 
-async function demoToken(server: AgentServer): Promise<string> {
+async function demoToken(server: Pick<AgentServer, 'url' | 'demoPhone' | 'demoPassword'>): Promise<string> {
   const reply = await fetch(new URL('/api/s/accounts/login', server.url), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -434,6 +489,10 @@ interface Figures {
   homeReal?: RealStart
   atFigures?: FigureTaps[]
   atFiguresCached?: FigureTaps[]
+  /** The settlement list's first card at SETTLE_SCALE, per run. */
+  settle?: number[]
+  /** Lighthouse's performance scores of the start screen and the logged-in home, per audit. */
+  lighthouse?: { start: number[]; home: number[] }
 }
 
 async function measure(browser: Browser, target: Target): Promise<Figures> {
@@ -462,6 +521,12 @@ async function measureApp(browser: Browser, target: Target, f: Figures): Promise
 
 /** Figures measured before work ahead yielded to taps and a screen came in two files, printed beside today's. */
 const BEFORE: Record<string, string> = {
+  'early tap → next screen painted': '1,068 ms (4,247 before)',
+  'logged-in start → home figures': '2,762 ms (8,604 before)',
+  'boot files, all (logged out / in)': '8 / 14 files',
+  'settlement list, first card': '3,570 ms',
+  'Lighthouse, start screen': '100',
+  'Lighthouse, logged-in home': '95–96',
   '商户管理': '2,336 ms',
   '交易查询': '2,533 ms',
   '新增商户': '2,005 ms',
@@ -489,6 +554,44 @@ function printAtFigures(f: Figures) {
   if (f.homeReal) console.log(`  network busy after a logged-in start: ${(f.homeReal.busy / 1000).toFixed(1)} s (before: ${BEFORE['network busy after a logged-in start']}; goal ≤ 5 s)`)
   console.log('  (the service worker\'s own requests, the copy of the build, are not throttled by the page\'s profile nor counted here)')
   console.log('')
+}
+
+const msText = (v: number) => (Number.isNaN(v) ? 'not measured' : `${Math.round(v).toLocaleString('en-US')} ms`)
+const filesText = (real: RealStart) => `${real.files.length} files, ${Math.round(real.files.reduce((sum, file) => sum + file.bytes, 0) / 1024)} KB`
+
+/** Every figure measured, one FIGURE line each (medians; screens never painted left out and counted). */
+function printFigureLines(f: Figures, small?: Figures) {
+  const at = (runs: FigureTaps[] | undefined, label: string) => median((runs ?? []).map((r) => r.taps[label]).filter((v) => v !== undefined))
+  if (small) {
+    figure('app: start screen FCP', msText(median(f.early.map((r) => r.fcp))))
+    figure('app: early tap on 登录 → login painted', msText(median(f.early.map((r) => r.tap))), BEFORE['early tap → next screen painted'])
+    figure('app: idle tap on 登录 → login painted', msText(median(f.idle.map((r) => r.tap))))
+    figure('app: logged-in start → home figures', msText(median(f.colds.map((r) => r.home))), BEFORE['logged-in start → home figures'])
+    for (const [label] of APP.visits) {
+      figure(`app: first visit after quiet, ${label}`, msText(median(f.colds.map((r) => r.firstVisit[label]).filter((v) => v !== undefined))), '—', '≤ 300 ms')
+    }
+    figure('app: boot files, idle work off (logged out / in)', `${f.guestBoot.length} / ${f.homeBoot.length} files`, BEFORE['boot files, all (logged out / in)'])
+    figure('minimal Vue + Vant page: early tap → next screen painted', msText(median(small.early.map((r) => r.tap))))
+  }
+  for (const [label] of AT_FIGURES) {
+    figure(`app: tap at home's figures, empty cache, ${label}`, msText(at(f.atFigures, label)), BEFORE[label], '≤ 1,200 ms')
+    figure(`app: tap at home's figures, app's cache, ${label}`, msText(at(f.atFiguresCached, label)), '—', '≤ 300 ms')
+  }
+  figure('app: application list from a merchant card after quiet, empty cache', msText(at(f.atFigures, 'application list (after quiet)')), BEFORE['application list (after quiet)'], '≤ 300 ms')
+  figure("app: application list from a merchant card after quiet, app's cache", msText(at(f.atFiguresCached, 'application list (after quiet)')), '—', '≤ 300 ms')
+  if (f.guestReal) figure('app: real start, logged out, files until quiet', filesText(f.guestReal), BEFORE['real start, logged out'])
+  if (f.homeReal) {
+    figure('app: real start, logged in, files until quiet', filesText(f.homeReal), BEFORE['real start, logged in'])
+    figure('app: network busy after a logged-in start', `${(f.homeReal.busy / 1000).toFixed(1)} s`, BEFORE['network busy after a logged-in start'], '≤ 5 s')
+  }
+  if (f.settle) {
+    figure(`app: settlement list at ${SETTLE_SCALE}× the business, first card`, msText(median(f.settle)), BEFORE['settlement list, first card'], '≤ 1,000 ms')
+  }
+  if (f.lighthouse) {
+    figure('Lighthouse: start screen', median(f.lighthouse.start).toFixed(0), BEFORE['Lighthouse, start screen'])
+    figure(`Lighthouse: logged-in home (median of ${f.lighthouse.home.length})`, median(f.lighthouse.home).toFixed(0), BEFORE['Lighthouse, logged-in home'], '≥ 98')
+  }
+  figure(`screens not painted within ${GIVE_UP_MS / 1000} s`, String(failures.length), '—', '0')
 }
 
 const codeCount = (files: Loaded[]) => files.filter((f) => f.type === 'Script' || f.type === 'Stylesheet').length
@@ -541,8 +644,25 @@ async function main() {
     const ours: Figures = process.env.BENCH_ONLY_TAPS === '1' ? { early: [], idle: [], colds: [], guestBoot: [], homeBoot: [] } : await measure(browser, app)
     await measureApp(browser, app, ours)
     printAtFigures(ours)
-    if (!small) {
+    if (process.env.BENCH_SETTLE !== '0') {
+      ours.settle = []
+      try {
+        ours.settle = await measureSettle(browser)
+      } catch (err) {
+        // Printed and counted: the figures after it are still measured.
+        console.error(err)
+      }
+      if (ours.settle.length < RUNS || ours.settle.some(Number.isNaN)) failures.push(`settlement list at ${SETTLE_SCALE}×`)
+      console.log(
+        `Settlement list at ${SETTLE_SCALE}× the business, opened once a logged-in start is quiet → first card painted ` +
+          `${msText(median(ours.settle))} (before: ${BEFORE['settlement list, first card']}; goal ≤ 1,000 ms); runs ${fmt(ours.settle)}\n`,
+      )
+    }
+    const failed = () =>
       console.log(failures.length ? `screens not painted within ${GIVE_UP_MS / 1000} s: ${failures.length} (${failures.join(', ')})` : `screens not painted within ${GIVE_UP_MS / 1000} s: none`)
+    if (!small) {
+      failed()
+      printFigureLines(ours)
       return
     }
 
@@ -569,7 +689,7 @@ async function main() {
     const counts = (f: Figures, pick: (files: Loaded[]) => number) => `${pick(f.guestBoot)} / ${pick(f.homeBoot)}`.padStart(12)
     console.log('boot files, all (logged out / in)'.padEnd(38) + '1 / 1'.padStart(12) + counts(small, (f) => f.length) + counts(ours, (f) => f.length))
     console.log('boot files, code (logged out / in)'.padEnd(38) + '0 / 0'.padStart(12) + counts(small, codeCount) + counts(ours, codeCount))
-    console.log(failures.length ? `screens not painted within ${GIVE_UP_MS / 1000} s: ${failures.length} (${failures.join(', ')})` : `screens not painted within ${GIVE_UP_MS / 1000} s: none`)
+    failed()
 
     if (process.env.BENCH_LIGHTHOUSE !== '0') {
       await browser.close()
@@ -582,13 +702,14 @@ async function main() {
         const f = audits[Math.floor((audits.length - 1) / 2)]
         const scores = audits.length > 1 ? ` (${audits.map((a) => a.performance.toFixed(0)).join(' ')})` : ''
         console.log(`  ${name.padEnd(22)} performance ${f.performance.toFixed(0).padStart(3)}${scores}   LCP ${f.lcp.toFixed(0)} ms   TBT ${f.tbt.toFixed(0)} ms   FCP ${f.fcp.toFixed(0)} ms${f.notes.length ? '\n    ' + f.notes.join('\n    ') : ''}`)
+        return audits.map((a) => a.performance)
       }
       await show('blank page', blank.url)
       await show('Vue + Vant, button', minimal.url)
       await show('Vue + Vant, figures', minimal.url, stored(minimal.token))
-      await show('app, start screen', app.url)
-      await show('app, logged-in home', app.url, stored(app.token))
+      ours.lighthouse = { start: await show('app, start screen', app.url), home: await show('app, logged-in home', app.url, stored(app.token)) }
     }
+    printFigureLines(ours, small)
   } finally {
     await cleanup()
     process.removeListener('SIGINT', interrupted)

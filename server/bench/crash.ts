@@ -18,7 +18,7 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { DB_FILE } from '../src/db/connection'
-import { codeOf, send, startServer, type Target } from './process'
+import { codeOf, figure, send, startServer, type Target } from './process'
 
 const CYCLES = Number(process.env.CYCLES ?? 60)
 if (!Number.isInteger(CYCLES) || CYCLES < 1 || CYCLES > 500) throw new Error(`CYCLES must be an integer from 1 to 500, got ${process.env.CYCLES}`)
@@ -118,6 +118,9 @@ try {
     `  acknowledged writes: ${acknowledged} of ${sentWrites} sent (${tokens.length} logins, ${uploads.length} uploads); ` +
       `lost: ${lostTokens + lostUploads}; integrity_check: ${integrity}; foreign key violations: ${foreignKeys.length}`,
   )
+  figure(`crash: acknowledged writes lost over ${CYCLES} SIGKILLs`, String(lostTokens + lostUploads), '—', '0')
+  figure('crash: database damage after the kills', `integrity_check ${integrity}, ${foreignKeys.length} foreign key violations`)
+  figure('crash: restart to first answer, average', `${(startMs / CYCLES).toFixed(0)} ms`)
   console.log(ok ? 'crash run: PASS' : 'crash run: FAIL')
   process.exitCode = ok ? 0 : 1
 } finally {

@@ -160,3 +160,13 @@ export async function closedLoop(
   times.sort((a, b) => a - b)
   return { times, errors, rps: times.length / ((performance.now() - start) / 1000) }
 }
+
+/**
+ * One figure for the table `npm run bench` prints at its end (scripts/bench.mjs collects these lines from every
+ * bench): `FIGURE`, the name, the value with its unit, the baseline and the goal, tab-separated, "—" for none.
+ * A goal reads "≤ 1,200 ms", "≥ 98" or a bare number the value must equal.
+ */
+export function figure(name: string, value: string, baseline = '—', goal = '—'): void {
+  const clean = (text: string) => text.replace(/\s+/g, ' ').trim()
+  console.log(['FIGURE', clean(name), clean(value), `baseline: ${clean(baseline)}`, `goal: ${clean(goal)}`].join('\t'))
+}

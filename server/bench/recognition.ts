@@ -21,7 +21,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fieldsOf, photograph, random, randomCard, randomShot, UPLOAD_TYPE, type PhotoKind } from '../src/db/card-photos'
 import { mixedReads } from './endpoints'
-import { closedLoop, codeOf, ms, quantile, send, startServer, type Reply, type Target } from './process'
+import { closedLoop, codeOf, figure, ms, quantile, send, startServer, type Reply, type Target } from './process'
 
 const CARDS = Number(process.env.CARDS ?? 50)
 const READ_SECONDS = Number(process.env.READ_SECONDS ?? 10)
@@ -92,6 +92,9 @@ async function main() {
     console.log(`every field right: ${right} of ${photos.length} (${(share * 100).toFixed(1)} %; goal ≥ 95 %) — ${[...byKind].map(([k, v]) => `${k} ${v.right}/${v.all}`).join(', ')}`)
     console.log(`wrong values handed out: ${wrong.length} (goal 0)${wrong.length ? '\n  ' + wrong.join('\n  ') : ''}`)
     console.log(`upload with recognition, one at a time: median ${ms(quantile(times, 0.5))}, p95 ${ms(quantile(times, 0.95))}, slowest ${ms(times[times.length - 1])}`)
+    figure('recognition: every field right', `${(share * 100).toFixed(1)} %`, '—', '≥ 95 %')
+    figure('recognition: wrong values handed out', String(wrong.length), '—', '0')
+    figure('recognition: upload with recognition, median', ms(quantile(times, 0.5)))
     const memoryLoaded = rssOf(server.child.pid!)
     console.log(`server memory: ${(memoryBefore / 2 ** 20).toFixed(0)} MB before the first photo, ${(memoryLoaded / 2 ** 20).toFixed(0)} MB with the models loaded`)
     if (share < 0.95 || wrong.length > 0) failed = true
@@ -133,6 +136,7 @@ async function main() {
       `reads alone: ${alone.rps.toFixed(0)} a second, p99 ${ms(quantile(alone.times, 0.99))}; logins median ${ms(quantile(aloneLoginTimes, 0.5))}` +
         `\nreads while ${AT_ONCE} recognitions run: ${during.rps.toFixed(0)} a second, p99 ${ms(quantile(during.times, 0.99))}, errors ${during.errors}; logins median ${ms(quantile(duringLoginTimes, 0.5))}; ${recognised} photos read meanwhile, ${refused} refused`,
     )
+    figure(`recognition: reads while ${AT_ONCE} recognitions run`, `${during.rps.toFixed(0)} req/s, p99 ${ms(quantile(during.times, 0.99))}, ${during.errors} errors`, `alone: ${alone.rps.toFixed(0)} req/s, p99 ${ms(quantile(alone.times, 0.99))}`)
     console.log(`server memory after the load: ${(rssOf(server.child.pid!) / 2 ** 20).toFixed(0)} MB`)
     if (alone.errors + during.errors > 0) failed = true
   } finally {

@@ -12,7 +12,7 @@ import http from 'node:http'
 import { hashToken } from '../src/auth'
 import { postgresSql } from '../src/db/sql'
 import { mixedReads } from './endpoints'
-import { codeOf, ms, quantile, send, type Reply, type Target } from './process'
+import { codeOf, figure, ms, quantile, send, type Reply, type Target } from './process'
 import { missingForDeployment, startCluster, startInstances, startNginx } from './proxy'
 
 const RATE = Number(process.env.RATE ?? 200)
@@ -24,6 +24,7 @@ const PASSWORD = 'zanvo123'
 const missing = missingForDeployment()
 if (missing) {
   console.log(`restart bench: ${missing} not installed, skipped`)
+  figure('restart under load: failed requests', `not measured (${missing} not installed)`, '—', '0')
   process.exit(0)
 }
 
@@ -101,4 +102,7 @@ console.log(`  ${acknowledged.length} acknowledged writes, ${present} present in
 const kinds = new Map<string, number>()
 for (const f of failures) kinds.set(f.split('\n')[0].slice(0, 80), (kinds.get(f.split('\n')[0].slice(0, 80)) ?? 0) + 1)
 for (const [kind, n] of kinds) console.log(`  failed ${n}×: ${kind}`)
+figure('restart under load: failed requests', `${failures.length} of ${sent}`, '—', '0')
+figure('restart under load: acknowledged writes missing', String(acknowledged.length - present), '—', '0')
+figure('restart under load: p99', ms(quantile(times, 0.99)))
 process.exit(failures.length === 0 && present === acknowledged.length ? 0 : 1)

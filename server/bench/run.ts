@@ -13,7 +13,8 @@
  *    settlement list whole and paged, and the merchant list: requests a second and the 99th percentile.
  * 3. The resident memory of a server that seeded on its first start against the same server restarted,
  *    each read once the server has idled a while (SETTLE_MS).
- * The exit code is 1 when a figure misses its bound.
+ * The exit code is 1 when a figure misses its bound. Every figure is also printed as a FIGURE line beside its
+ * baseline and goal, for the table of `npm run bench`.
  *
  *   node --import tsx server/bench/run.ts          (REPEAT=200 for more repetitions, SCALE_UP=0 to skip it)
  */
@@ -33,6 +34,7 @@ import { seedIfEmpty } from '../src/db/seed'
 import { loadSettings, type Settings } from '../src/settings'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { agents, endpoints, loadLists } from './endpoints'
+import { figure } from './process'
 
 const BUDGET_MS = 50
 const REPEAT = Number(process.env.REPEAT ?? 60)
@@ -173,7 +175,21 @@ async function compressionSavings(network: Network): Promise<void> {
     const gz = time(() => gzipSync(body, { level: 1 }))
     const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
     console.log(`  ${label.padEnd(24)} ${kb(body.length).padStart(10)} → brotli ${kb(br.size).padStart(9)} (${br.ms.toFixed(2)} ms), gzip ${kb(gz.size).padStart(9)} (${gz.ms.toFixed(2)} ms)`)
+    figure(
+      `server: agent 1 ${label}, reply compressed`,
+      `${kb(body.length)} → brotli ${kb(br.size)} (${br.ms.toFixed(2)} ms), gzip ${kb(gz.size)} (${gz.ms.toFixed(2)} ms)`,
+      label === 'settlement list, whole' ? '475 KB sent uncompressed (46 KB as gzip)' : 'sent uncompressed',
+    )
   }
+}
+
+/** Agent 1's whole settlement list at a scale: its rows and its size uncompressed, and a FIGURE line of them. */
+async function wholeSettlementList(network: Network, scale: number, baseline: string): Promise<void> {
+  const token = await tokenOf(network, '13900000001')
+  const reply = await network.app.inject({ method: 'GET', url: '/api/s/merchant/application/settlement_card_list', headers: { 'x-access-token': token } })
+  const rows = (reply.json() as { data: unknown[] }).data.length
+  const size = reply.rawPayload.length / 1024
+  figure(`server: agent 1 whole settlement list at ${scale}×, reply`, `${rows.toLocaleString('en-US')} rows, ${size >= 1024 ? (size / 1024).toFixed(1) + ' MB' : size.toFixed(0) + ' KB'}`, baseline)
 }
 
 let failed = false
@@ -192,11 +208,13 @@ async function scaleComparison(): Promise<void> {
   if (address === null || typeof address === 'string') throw new Error('no loopback port')
   const overHttp = await loopbackTimes(usual, `http://127.0.0.1:${address.port}`)
   await compressionSavings(usual)
+  await wholeSettlementList(usual, 1, '3,408 rows, 475 KB')
   await usual.close()
   let large: Timing[] | undefined
   if (SCALE_UP > 0) {
     const network = await openNetwork(SCALE_UP)
     large = await endpointTimes(network)
+    await wholeSettlementList(network, SCALE_UP, SCALE_UP === 10 ? '33,812 rows, 4.9 MB' : '—')
     await network.close()
   }
   const big = `${SCALE_UP}×`
@@ -219,6 +237,32 @@ async function scaleComparison(): Promise<void> {
   console.log('\nthe same at the usual scale over loopback HTTP (one client, kept alive, compressed replies):')
   console.log(['agent'.padEnd(11), 'endpoint'.padEnd(30), '  median', '     p95', '  inject median'].join('  '))
   overHttp.forEach((t, i) => console.log([t.agent.padEnd(11), t.endpoint.padEnd(30), ms(t.median), ms(t.p95), ms(base[i].median).padStart(15)].join('  ')))
+  endpointFigures(base, large, overHttp)
+}
+
+const WHOLE_SETTLEMENT = '/s/merchant/application/settlement_card_list (whole)'
+const SETTLEMENT_PAGE = '/s/merchant/application/settlement_card_list'
+
+/** The endpoint figures for the table: the worst of the bounded endpoints, and the settlement list's own. */
+function endpointFigures(base: Timing[], large: Timing[] | undefined, overHttp: Timing[]): void {
+  const where = (t: Timing) => `${t.endpoint}, ${t.agent}`
+  const bounded = base.filter((t) => t.endpoint !== WHOLE_SETTLEMENT)
+  const slowest = bounded.reduce((a, b) => (b.p95 > a.p95 ? b : a))
+  figure('server: slowest p95 of the bounded endpoints at 1× (inject)', `${slowest.p95.toFixed(1)} ms (${where(slowest)})`, '—', `≤ ${BUDGET_MS} ms`)
+  const find = (list: Timing[], t: Timing) => list.find((l) => l.agent === t.agent && l.endpoint === t.endpoint)!
+  if (large) {
+    const growth = (t: Timing) => find(large, t).median / t.median
+    const steepest = bounded.reduce((a, b) => (growth(b) > growth(a) ? b : a))
+    figure(`server: steepest growth of the bounded endpoints at ${SCALE_UP}× (inject)`, `${growth(steepest).toFixed(2)}× (${where(steepest)})`, 'statistics endpoints flat', `≤ ${GROWTH_LIMIT}×`)
+    for (const t of base.filter((b) => b.endpoint === SETTLEMENT_PAGE)) {
+      figure(`server: settlement list, a page, at ${SCALE_UP}× (${t.agent})`, `${find(large, t).median.toFixed(2)} ms median, ${growth(t).toFixed(2)}× the usual`, '—', `≤ ${GROWTH_LIMIT}×`)
+    }
+    for (const t of base.filter((b) => b.endpoint === WHOLE_SETTLEMENT)) {
+      figure(`server: settlement list, whole, at ${SCALE_UP}× (${t.agent})`, `${find(large, t).median.toFixed(1)} ms median`, t.agent === 'agent 1' ? '110–122 ms' : '—')
+    }
+  }
+  const slowestHttp = overHttp.filter((t) => t.endpoint !== WHOLE_SETTLEMENT).reduce((a, b) => (b.median > a.median ? b : a))
+  figure('server: slowest median of the bounded endpoints at 1× over loopback HTTP', `${slowestHttp.median.toFixed(1)} ms (${where(slowestHttp)}; ${find(base, slowestHttp).median.toFixed(1)} ms through inject)`, 'measured through inject only')
 }
 
 /**
@@ -241,6 +285,12 @@ async function loadOfLists(): Promise<void> {
       const rps = result.requests.average
       const errors = result.errors + result.timeouts + result.non2xx
       const bounded = label === 'statistics list' || label === 'settlement list, a page'
+      figure(
+        `server: agent 1 ${label} at ${LOAD_CLIENTS} clients`,
+        `${rps.toFixed(0)} req/s, p99 ${result.latency.p99} ms, ${errors} errors`,
+        LOAD_BEFORE[label] ?? '—',
+        bounded ? `≥ ${LOAD_MIN_RPS} req/s` : '—',
+      )
       console.log(
         `agent 1 ${label} at ${LOAD_CLIENTS} clients for ${LOAD_SECONDS} s: ${rps.toFixed(0)} requests/s ` +
           `${bounded ? `(at least ${LOAD_MIN_RPS})` : '(no bound)'}, median ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
@@ -251,6 +301,12 @@ async function loadOfLists(): Promise<void> {
   } finally {
     await network.close()
   }
+}
+
+/** The lists' figures at 50 clients when the issue to measure them was filed. */
+const LOAD_BEFORE: Record<string, string> = {
+  'settlement list, whole': '9 req/s, p99 8.7 s, timeouts',
+  'merchant list': 'not measured',
 }
 
 const serverMain = fileURLToPath(new URL('../src/main.ts', import.meta.url))
@@ -304,6 +360,7 @@ async function memoryAfterFirstStart(): Promise<void> {
     const restarted = await residentMemoryOfStart(dataDir, port)
     const difference = first / restarted - 1
     const signed = `${difference >= 0 ? '+' : '−'}${Math.abs(difference * 100).toFixed(0)} %`
+    figure('server: resident memory after the first start against restarted', `${Math.abs(difference * 100).toFixed(0)} % (${first.toFixed(0)} MB / ${restarted.toFixed(0)} MB)`, '—', `≤ ${MEMORY_LIMIT * 100} %`)
     console.log(
       `resident memory: ${first.toFixed(0)} MB after the first start (seeded), ${restarted.toFixed(0)} MB restarted, ` +
         `${signed} (within ±${MEMORY_LIMIT * 100} %)  ${verdict(Math.abs(difference) <= MEMORY_LIMIT)}`,
