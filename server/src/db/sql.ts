@@ -50,7 +50,18 @@ export interface Sql extends Queryable {
   close(): Promise<void>
   /** PostgreSQL: the pool's connections in use and the queries waiting for one (SQLite has one connection). */
   poolStats?(): { inUse: number; waiting: number }
+  /**
+   * PostgreSQL: what other connections changed, for what an instance keeps in memory. `onChange(key)` is called
+   * for each change announced under `topic` (`pg_notify('${CHANGES_CHANNEL}', '<topic>:<key>')`, sent by a trigger
+   * at the commit of any instance's transaction; one this instance commits is heard before its statement
+   * returns). `onListening(false)` says announcements may be missed from now on (the listening connection
+   * broke), `onListening(true)` that they are heard again; nothing is heard before the first `true`.
+   */
+  listen?(topic: string, onChange: (key: string) => void, onListening: (listening: boolean) => void): void
 }
+
+/** The PostgreSQL notification channel on which triggers announce changes (see `Sql.listen`). */
+export const CHANGES_CHANNEL = 'zanvo_changes'
 
 // ---------------------------------------------------------------------------------------------- SQLite
 
@@ -340,9 +351,72 @@ export function postgresSql(url: string, options: { max?: number } = {}): Sql {
   } as pg.PoolConfig)
   // A connection that breaks while idle in the pool is dropped and replaced, not a crash of the server.
   pool.on('error', () => {})
+
+  const topics = new Map<string, { onChange: (key: string) => void; onListening: (listening: boolean) => void }[]>()
+  const hear = (message: pg.Notification) => {
+    const payload = message.channel === CHANGES_CHANNEL ? message.payload : undefined
+    const colon = payload ? payload.indexOf(':') : -1
+    if (colon < 0) return
+    for (const listener of topics.get(payload!.slice(0, colon)) ?? []) listener.onChange(payload!.slice(colon + 1))
+  }
+  // Every connection of the pool listens too: a transaction's own announcements reach its connection at its
+  // commit, before the statement returns, so this instance never acts on what it has just changed itself.
+  pool.on('connect', (client) => {
+    client.on('notification', hear)
+    client.query(`LISTEN ${CHANGES_CHANNEL}`).catch(() => {})
+  })
+
+  // One connection of its own listens for the whole instance (the pool's may all be closed while idle),
+  // and is opened again a second after it breaks.
+  let listening = false
+  let closed = false
+  let watcher: pg.Client | undefined
+  const setListening = (value: boolean) => {
+    if (listening === value) return
+    listening = value
+    for (const list of topics.values()) for (const listener of list) listener.onListening(value)
+  }
+  const watch = async () => {
+    while (!closed) {
+      const client = new pg.Client({ connectionString: url })
+      const broken = new Promise<void>((resolve) => {
+        client.on('error', () => resolve())
+        client.on('end', () => resolve())
+      })
+      try {
+        client.on('notification', hear)
+        await client.connect()
+        await client.query(`LISTEN ${CHANGES_CHANNEL}`)
+        watcher = client
+        if (!closed) {
+          setListening(true)
+          await broken
+        }
+      } catch {
+        // Not reachable now: tried again below.
+      }
+      watcher = undefined
+      setListening(false)
+      await client.end().catch(() => {})
+      if (closed) break
+      await new Promise((resolve) => setTimeout(resolve, 1000).unref())
+    }
+  }
+
   return {
     ...queryable(pool, null),
-    close: () => pool.end(),
+    close: async () => {
+      closed = true
+      setListening(false)
+      await watcher?.end().catch(() => {})
+      await pool.end()
+    },
     poolStats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
+    listen(topic, onChange, onListening) {
+      const first = topics.size === 0
+      topics.set(topic, [...(topics.get(topic) ?? []), { onChange, onListening }])
+      if (listening) onListening(true)
+      if (first && !closed) void watch()
+    },
   }
 }
