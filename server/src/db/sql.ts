@@ -341,17 +341,6 @@ export function postgresSql(url: string, options: { max?: number } = {}): Sql {
   // queries through the outer handle while every connection is held would otherwise wait for ever).
   // Prepared statements still get a plan made for their values each time: one plan made for all values
   // would serve the whole network and a single shop alike.
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: options.max ?? 10,
-    types,
-    connectionTimeoutMillis: 30_000,
-    // A startup option of every connection (the client passes it on; its types do not list it).
-    options: '-c plan_cache_mode=force_custom_plan',
-  } as pg.PoolConfig)
-  // A connection that breaks while idle in the pool is dropped and replaced, not a crash of the server.
-  pool.on('error', () => {})
-
   const topics = new Map<string, { onChange: (key: string) => void; onListening: (listening: boolean) => void }[]>()
   const hear = (message: pg.Notification) => {
     const payload = message.channel === CHANGES_CHANNEL ? message.payload : undefined
@@ -359,12 +348,22 @@ export function postgresSql(url: string, options: { max?: number } = {}): Sql {
     if (colon < 0) return
     for (const listener of topics.get(payload!.slice(0, colon)) ?? []) listener.onChange(payload!.slice(colon + 1))
   }
-  // Every connection of the pool listens too: a transaction's own announcements reach its connection at its
-  // commit, before the statement returns, so this instance never acts on what it has just changed itself.
-  pool.on('connect', (client) => {
-    client.on('notification', hear)
-    client.query(`LISTEN ${CHANGES_CHANNEL}`).catch(() => {})
-  })
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    types,
+    connectionTimeoutMillis: 30_000,
+    // A startup option of every connection (the client passes it on; its types do not list it).
+    options: '-c plan_cache_mode=force_custom_plan',
+    // Every connection of the pool listens too: a transaction's own announcements reach its connection at its
+    // commit, before the statement returns, so this instance never acts on what it has just changed itself.
+    onConnect: async (client: pg.PoolClient) => {
+      client.on('notification', hear)
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`)
+    },
+  } as pg.PoolConfig)
+  // A connection that breaks while idle in the pool is dropped and replaced, not a crash of the server.
+  pool.on('error', () => {})
 
   // One connection of its own listens for the whole instance (the pool's may all be closed while idle),
   // and is opened again a second after it breaks.

@@ -129,27 +129,31 @@ export function orderQueries(q: Queryable) {
 
     async searchOrders(f: OrderFilter, limit: number, offset: number): Promise<{ list: OrderRecord[]; total_amount: number; total_count: number }> {
       const narrow = f.owner !== null || f.terminal !== null || f.tradeNo !== null
-      const byTime =
-        !narrow &&
-        ((await q.value<number>(
-          'SELECT coalesce(sum(tx_count), 0) FROM subtree_daily_stats WHERE ancestor_id = @me AND day >= @startDay AND day <= @endDay',
-          { me: f.me, startDay: f.start?.slice(0, 10) ?? '', endDay: f.end?.slice(0, 10) ?? '9999' },
-        )) ?? 0) > WALK_BY_TIME_ABOVE
-      // One page of ids first, so that only its rows are joined with their merchant, channel and terminal.
-      const list = await q.all<OrderRecord>(
-        `WITH page AS (
-          SELECT t.id, t.created_at FROM transactions t WHERE ${orderWhere(f, byTime)}
-          ORDER BY t.created_at DESC, t.id DESC LIMIT @limit OFFSET @offset)
-        SELECT ${ORDER_COLUMNS}
-        FROM page
-        JOIN transactions t ON t.id = page.id
-        JOIN merchants m ON m.id = t.merchant_id
-        JOIN payment_channels c ON c.id = t.payment_channel_id
-        LEFT JOIN terminals x ON x.id = t.terminal_id
-        ORDER BY page.created_at DESC, page.id DESC`,
-        { ...f, limit, offset },
-      )
-      return { list, ...(f.terminal !== null || f.tradeNo !== null ? await rawTotals(f) : await dailyTotals(f)) }
+      const page = async () => {
+        const byTime =
+          !narrow &&
+          ((await q.value<number>(
+            'SELECT coalesce(sum(tx_count), 0) FROM subtree_daily_stats WHERE ancestor_id = @me AND day >= @startDay AND day <= @endDay',
+            { me: f.me, startDay: f.start?.slice(0, 10) ?? '', endDay: f.end?.slice(0, 10) ?? '9999' },
+          )) ?? 0) > WALK_BY_TIME_ABOVE
+        // One page of ids first, so that only its rows are joined with their merchant, channel and terminal.
+        return q.all<OrderRecord>(
+          `WITH page AS (
+            SELECT t.id, t.created_at FROM transactions t WHERE ${orderWhere(f, byTime)}
+            ORDER BY t.created_at DESC, t.id DESC LIMIT @limit OFFSET @offset)
+          SELECT ${ORDER_COLUMNS}
+          FROM page
+          JOIN transactions t ON t.id = page.id
+          JOIN merchants m ON m.id = t.merchant_id
+          JOIN payment_channels c ON c.id = t.payment_channel_id
+          LEFT JOIN terminals x ON x.id = t.terminal_id
+          ORDER BY page.created_at DESC, page.id DESC`,
+          { ...f, limit, offset },
+        )
+      }
+      // The totals do not depend on the page: asked at once with it (on PostgreSQL, on another connection).
+      const [list, totals] = await Promise.all([page(), f.terminal !== null || f.tradeNo !== null ? rawTotals(f) : dailyTotals(f)])
+      return { list, ...totals }
     },
 
     async profitDetails(f: ProfitFilter, limit: number, offset: number): Promise<ProfitDetail[]> {
