@@ -52,7 +52,7 @@ export interface Sql extends Queryable {
   poolStats?(): { inUse: number; waiting: number }
   /**
    * PostgreSQL: what other connections changed, for what an instance keeps in memory. `onChange(key)` is called
-   * for each change announced under `topic` (`pg_notify('${CHANGES_CHANNEL}', '<topic>:<key>')`, sent by a trigger
+   * for each change announced under `topic` (`pg_notify('zanvo_changes', '<topic>:<key>')`, sent by a trigger
    * at the commit of any instance's transaction; one this instance commits is heard before its statement
    * returns). `onListening(false)` says announcements may be missed from now on (the listening connection
    * broke), `onListening(true)` that they are heard again; nothing is heard before the first `true`.
