@@ -92,7 +92,29 @@ function splitDays(start: string | null, end: string | null): { fromDay: string;
   }
 }
 
-export function orderQueries(q: Queryable) {
+/** How long the choice of how to find a page is kept for a subtree and range (it picks a plan, never an answer). */
+const WALK_CHOICE_MS = 60_000
+const WALK_CHOICES_KEPT = 5000
+
+export function orderQueries(q: Queryable, now: () => number = Date.now) {
+  /** Whether a page of a subtree's range is found by walking the range newest first, by subtree and range. */
+  const walkChoices = new Map<string, { byTime: boolean; at: number }>()
+  const walkByTime = async (f: OrderFilter): Promise<boolean> => {
+    const startDay = f.start?.slice(0, 10) ?? ''
+    const endDay = f.end?.slice(0, 10) ?? '9999'
+    const key = `${f.me} ${startDay} ${endDay}`
+    const kept = walkChoices.get(key)
+    const at = now()
+    if (kept && at >= kept.at && at - kept.at < WALK_CHOICE_MS) return kept.byTime
+    const byTime =
+      ((await q.value<number>(
+        'SELECT coalesce(sum(tx_count), 0) FROM subtree_daily_stats WHERE ancestor_id = @me AND day >= @startDay AND day <= @endDay',
+        { me: f.me, startDay, endDay },
+      )) ?? 0) > WALK_BY_TIME_ABOVE
+    if (walkChoices.size >= WALK_CHOICES_KEPT) walkChoices.clear()
+    walkChoices.set(key, { byTime, at })
+    return byTime
+  }
   type Totals = { total_count: number; total_amount: number }
   const rawTotals = async (f: OrderFilter): Promise<Totals> =>
     (await q.get<Totals>(
@@ -130,12 +152,7 @@ export function orderQueries(q: Queryable) {
     async searchOrders(f: OrderFilter, limit: number, offset: number): Promise<{ list: OrderRecord[]; total_amount: number; total_count: number }> {
       const narrow = f.owner !== null || f.terminal !== null || f.tradeNo !== null
       const page = async () => {
-        const byTime =
-          !narrow &&
-          ((await q.value<number>(
-            'SELECT coalesce(sum(tx_count), 0) FROM subtree_daily_stats WHERE ancestor_id = @me AND day >= @startDay AND day <= @endDay',
-            { me: f.me, startDay: f.start?.slice(0, 10) ?? '', endDay: f.end?.slice(0, 10) ?? '9999' },
-          )) ?? 0) > WALK_BY_TIME_ABOVE
+        const byTime = !narrow && (await walkByTime(f))
         // One page of ids first, so that only its rows are joined with their merchant, channel and terminal.
         return q.all<OrderRecord>(
           `WITH page AS (
