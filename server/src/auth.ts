@@ -10,7 +10,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import type { AppContext } from './context'
-import type { Queryable, Sql } from './db/sql'
+import { STEADY_PLAN, type Queryable, type Sql } from './db/sql'
 import { loggedOut } from './envelope'
 
 export interface AuthAgent {
@@ -82,7 +82,7 @@ interface LiveToken {
 }
 
 async function liveToken(q: Queryable, tokenHash: string, now: number): Promise<LiveToken | undefined> {
-  return q.get<LiveToken>('SELECT agent_id AS "agentId", expires_at AS "expiresAt" FROM tokens WHERE hash = ? AND revoked = 0 AND expires_at > ?', [
+  return q.get<LiveToken>(`${STEADY_PLAN}SELECT agent_id AS "agentId", expires_at AS "expiresAt" FROM tokens WHERE hash = ? AND revoked = 0 AND expires_at > ?`, [
     tokenHash,
     now,
   ])

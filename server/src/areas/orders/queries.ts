@@ -12,7 +12,7 @@
  * per day whatever the business's size; only the parts of a day that a range cuts are counted from the raw rows.
  */
 import type { OrderRecord, ProfitDetail } from '@zanvo/contract/orders'
-import type { Queryable } from '../../db/sql'
+import { STEADY_PLAN, type Queryable } from '../../db/sql'
 
 export interface OrderFilter {
   me: number
@@ -108,7 +108,7 @@ export function orderQueries(q: Queryable, now: () => number = Date.now) {
     if (kept && at >= kept.at && at - kept.at < WALK_CHOICE_MS) return kept.byTime
     const byTime =
       ((await q.value<number>(
-        'SELECT coalesce(sum(tx_count), 0) FROM subtree_daily_stats WHERE ancestor_id = @me AND day >= @startDay AND day <= @endDay',
+        `${STEADY_PLAN}SELECT coalesce(sum(tx_count), 0) FROM subtree_daily_stats WHERE ancestor_id = @me AND day >= @startDay AND day <= @endDay`,
         { me: f.me, startDay, endDay },
       )) ?? 0) > WALK_BY_TIME_ABOVE
     if (walkChoices.size >= WALK_CHOICES_KEPT) walkChoices.clear()
@@ -130,7 +130,7 @@ export function orderQueries(q: Queryable, now: () => number = Date.now) {
     const filters =
       (f.owner === null ? '' : ' AND own = 1') + (f.status === null ? '' : ' AND status = @status') + (f.channel === null ? '' : ' AND payment_channel_id = @channel')
     const days = (await q.get<Totals>(
-      `SELECT coalesce(sum(tx_count), 0) AS total_count, coalesce(sum(tx_amount), 0) AS total_amount FROM subtree_daily_transactions
+      `${STEADY_PLAN}SELECT coalesce(sum(tx_count), 0) AS total_count, coalesce(sum(tx_amount), 0) AS total_amount FROM subtree_daily_transactions
       WHERE ancestor_id = @ancestor AND day >= @fromDay AND day <= @toDay${filters}`,
       { ...f, ancestor: f.owner ?? f.me, fromDay, toDay },
     ))!
@@ -175,7 +175,7 @@ export function orderQueries(q: Queryable, now: () => number = Date.now) {
 
     async profitDetails(f: ProfitFilter, limit: number, offset: number): Promise<ProfitDetail[]> {
       const rows = await q.all<Omit<ProfitDetail, 'order_info'> & { payment_channel_id: number; pay_time: string }>(
-        `SELECT e.id, e.wallet_type, e.amount AS profit_amount, t.order_no, t.amount AS total_amount,
+        `${STEADY_PLAN}SELECT e.id, e.wallet_type, e.amount AS profit_amount, t.order_no, t.amount AS total_amount,
                t.payment_channel_id, t.created_at AS pay_time
         FROM earnings e JOIN transactions t ON t.id = e.transaction_id
         WHERE ${profitWhere(f)}

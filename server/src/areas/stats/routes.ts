@@ -10,6 +10,7 @@ import type {
 import type { ResponseEnvelope } from '@zanvo/contract'
 import type { Area } from '../../context'
 import { ok, Refusal } from '../../envelope'
+import { STEADY_PLAN } from '../../db/sql'
 import { formatDateTime } from '../../time'
 import { refuseRestricted } from '../profile/limits'
 import { boundParams, figures, PROFIT, shapeOf, splitRange, type Bounds } from './queries'
@@ -129,8 +130,7 @@ const countSql = (type: keyof typeof periodOf) => (f: string) => `${f}
 SELECT count(*) AS n FROM (SELECT 1 AS one FROM f GROUP BY ${periodOf[type]}) AS periods`
 
 /** All-time totals of the subtree: turnover and new merchants and shops from its totals, sub-agents from the tree. */
-const TOTALS_SQL = `
-SELECT
+const TOTALS_SQL = `${STEADY_PLAN}SELECT
   coalesce(sum(tx_amount), 0) AS tx_amount,
   coalesce(sum(tx_count), 0) AS tx_count,
   coalesce(sum(CASE WHEN cls = 0 THEN new_merchants ELSE 0 END), 0) AS direct_merchants,
@@ -164,7 +164,7 @@ function byShape(sql: (f: string) => string): (bounds: Bounds) => string {
   return (bounds) => {
     const shape = shapeOf(bounds)
     let text = texts.get(shape)
-    if (text === undefined) texts.set(shape, (text = sql(figures(bounds))))
+    if (text === undefined) texts.set(shape, (text = STEADY_PLAN + sql(figures(bounds))))
     return text
   }
 }

@@ -7,7 +7,7 @@ import type { SubAgentRecord, SubListData, TeamEndpoints } from '@zanvo/contract
 import { SUB_LIST_PAGE_SIZE } from '@zanvo/contract/team'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import type { Area } from '../../context'
-import type { Queryable } from '../../db/sql'
+import { STEADY_PLAN, type Queryable } from '../../db/sql'
 import { ok, Refusal } from '../../envelope'
 import { formatDay } from '../../time'
 import { agentFormRoutes } from './agent-form'
@@ -25,7 +25,7 @@ type SubList = TeamEndpoints['GET /s/service-providers/sub-list']
 
 /** Whether `agent` is `ancestor` or below it. */
 export async function isInSubtree(q: Queryable, ancestor: number, agent: number): Promise<boolean> {
-  return (await q.value('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?', [ancestor, agent])) !== undefined
+  return (await q.value(`${STEADY_PLAN}SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?`, [ancestor, agent])) !== undefined
 }
 
 /** "YYYY-MM-01" of the month `shift` months from the month of `day` ("YYYY-MM-DD"). */
@@ -62,8 +62,7 @@ function pageOf(value: unknown): number {
  */
 const monthAmount = (from: string, to: string) =>
   `(SELECT coalesce(sum(d.tx_amount), 0) FROM subtree_daily_stats d WHERE d.ancestor_id = p.id AND d.day >= ${from} AND d.day < ${to})`
-const SUB_LIST_SQL = `
-WITH page AS (
+const SUB_LIST_SQL = `${STEADY_PLAN}WITH page AS (
   SELECT id, created_at, service_provider_name, service_provider_code, contact_phone, name FROM agents
   WHERE parent_id = @parent
     AND (CAST(@keyword AS TEXT) = ''
