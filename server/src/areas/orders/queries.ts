@@ -5,7 +5,9 @@
  * Each filter adds a fixed condition only when it is given, so the planner picks the index the filter
  * serves (an order number, a terminal, the agent and day range) instead of scanning past conditions that
  * test a parameter for NULL. Values are always bound, never joined into the SQL, so each combination of
- * filters is one statement text (which the data-access layer prepares once).
+ * filters is one statement text (which the data-access layer prepares once). The way a page is found in a
+ * large range (walking it newest first) is a text of its own too, so one plan serves each text whatever its
+ * values: the statements are marked steady.
  *
  * The totals of a query without a terminal or an order number come from `subtree_daily_transactions`
  * (each subtree's transactions per day, channel and status, the agent's own apart), so they read a few rows
@@ -118,7 +120,7 @@ export function orderQueries(q: Queryable, now: () => number = Date.now) {
   type Totals = { total_count: number; total_amount: number }
   const rawTotals = async (f: OrderFilter): Promise<Totals> =>
     (await q.get<Totals>(
-      `SELECT count(*) AS total_count, coalesce(sum(t.amount), 0) AS total_amount FROM transactions t WHERE ${orderWhere(f)}`,
+      `${STEADY_PLAN}SELECT count(*) AS total_count, coalesce(sum(t.amount), 0) AS total_amount FROM transactions t WHERE ${orderWhere(f)}`,
       f as unknown as Record<string, unknown>,
     ))!
   /**
@@ -155,7 +157,7 @@ export function orderQueries(q: Queryable, now: () => number = Date.now) {
         const byTime = !narrow && (await walkByTime(f))
         // One page of ids first, so that only its rows are joined with their merchant, channel and terminal.
         return q.all<OrderRecord>(
-          `WITH page AS (
+          `${STEADY_PLAN}WITH page AS (
             SELECT t.id, t.created_at FROM transactions t WHERE ${orderWhere(f, byTime)}
             ORDER BY t.created_at DESC, t.id DESC LIMIT @limit OFFSET @offset)
           SELECT ${ORDER_COLUMNS}
