@@ -5,6 +5,8 @@
  * and the mixed reads of a working app from LOAD_CLIENTS clients at once, spread over the instances:
  * requests a second, p50 and p99. Prints figures, asserts nothing but that every request is answered.
  *
+ * A PostgreSQL database is vacuumed after its seed, before it is measured.
+ *
  * PostgreSQL: BENCH_DATABASE_URL names a server this bench may create databases on; without it a throwaway
  * cluster is started with scripts/pg-cluster.sh (PostgreSQL's server programs must be installed).
  *
@@ -99,6 +101,13 @@ async function measure(setup: Setup): Promise<Figures> {
     servers.push(await startServer(path.join(folder, 'i0'), env, 600_000))
     for (let i = 1; i < setup.instances; i++) servers.push(await startServer(path.join(folder, `i${i}`), env, 120_000))
     console.log(`${setup.label}: ${setup.instances} instance(s) answering after ${((performance.now() - started) / 1000).toFixed(1)} s (seeded on first start)`)
+    // A freshly seeded PostgreSQL database is measured once it has settled: vacuumed (the visibility of the new
+    // rows recorded), as autovacuum would do it soon after, instead of while autovacuum works on it.
+    if (setup.env.DATABASE_URL) {
+      const db = postgresSql(setup.env.DATABASE_URL, { max: 1 })
+      await db.exec('VACUUM ANALYZE')
+      await db.close()
+    }
     const targets = servers.map((s) => ({ port: s.port, agent: new http.Agent({ keepAlive: true, maxSockets: 256 }) }))
     const token = await login(targets[0], TOP_AGENT)
 
