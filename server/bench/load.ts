@@ -4,10 +4,13 @@
  *  1. the app's own files and pictures while correct logins keep the hashing pool full: median and p99 (the median must
  *     stay under 50 ms), and the logins a second the server completes meanwhile;
  *  2. mixed authenticated reads, 200 requests a second for 30 s (sent on a fixed schedule): p50, p99, errors;
- *  3. the read ceiling of the team list and of the statistics list (32 requests in flight for 5 s each).
+ *  3. the read ceiling of the team list and of the statistics list (32 requests in flight for 5 s each);
+ *  4. agent 1's lists from 50 clients at once (LIST_SECONDS each): the team list, the cheapest list (statistics),
+ *     the heaviest (the settlement list, whole and a page) and the merchant list, over loopback HTTP to the
+ *     server process and through `inject` into an app on the same database in this process.
  *
  * A freshly seeded server in a temporary folder, traffic to 127.0.0.1 only, every loop bounded in count and
- * time. Prints figures; exits 1 when the app-file budget is missed or a read fails.
+ * time. Prints figures (FIGURE lines for part 4); exits 1 when the app-file budget is missed or a read fails.
  *
  *   node --import tsx server/bench/load.ts
  */
@@ -16,8 +19,11 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { DB_FILE } from '../src/db/connection'
-import { mixedReads } from './endpoints'
+import { buildApp } from '../src/app'
+import { DB_FILE, openDatabase } from '../src/db/connection'
+import { sqliteSql } from '../src/db/sql'
+import { loadSettings } from '../src/settings'
+import { loadLists, mixedReads } from './endpoints'
 import { closedLoop, codeOf, ms, quantile, repoRoot, send, startServer, type Target } from './process'
 
 const APP_FILE_BUDGET_MS = 50
@@ -28,6 +34,16 @@ const READ_RATE = 200
 const READ_SECONDS = 30
 const CEILING_CLIENTS = 32
 const CEILING_SECONDS = 5
+const LIST_CLIENTS = 50
+const LIST_SECONDS = Number(process.env.LIST_SECONDS ?? 5)
+const TEAM_LIST = '/api/s/service-providers/sub-list?pageIndex=1&pageSize=10&keyword='
+/** The team list's requests a second at 50 clients on SQLite before its months were summed per row, and the goal. */
+const TEAM_LIST_BEFORE = '637 req/s'
+const TEAM_LIST_GOAL = '≥ 2,000 req/s'
+
+/** One figure on its own line, for whoever collects the benches' figures. */
+const figure = (name: string, value: string, baseline = '—', goal = '—') =>
+  console.log(['FIGURE', name, value, `baseline: ${baseline}`, `goal: ${goal}`].join('\t'))
 
 const appIndex = path.join(repoRoot, 'app', 'dist', 'index.html')
 if (!fs.existsSync(appIndex)) throw new Error('The app is not built: run `npm run build` first')
@@ -153,6 +169,46 @@ try {
       `read ceiling, ${label} of agent 1: ${rps.toFixed(0)} a second with ${CEILING_CLIENTS} in flight ` +
         `(p50 ${ms(quantile(times, 0.5))}, p99 ${ms(quantile(times, 0.99))}, errors ${errors})`,
     )
+  }
+
+  // 4. Agent 1's lists from 50 clients, over loopback HTTP and through inject (an app on the same database here).
+  const local = loadSettings({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), LOG_LEVEL: 'silent', SCHEDULER_INTERVAL_MS: '0' })
+  const localSql = sqliteSql(openDatabase(dataDir))
+  const app = await buildApp(local, localSql)
+  try {
+    const login = await app.inject({ method: 'POST', url: '/api/s/accounts/login', payload: { phone: phones[0], password: DEMO_PASSWORD } })
+    const localToken = (JSON.parse(login.body) as { data?: { token?: string } }).data?.token
+    if (!localToken) throw new Error('login of agent 1 through inject refused')
+    const inject = async (url: string) => {
+      const start = performance.now()
+      const reply = await app.inject({ method: 'GET', url, headers: { 'x-access-token': localToken, 'accept-encoding': 'br, gzip' } })
+      return { status: reply.statusCode, body: reply.body, ms: performance.now() - start }
+    }
+    const overHttp = (url: string) => send(target, 'GET', url, undefined, { 'x-access-token': top, 'accept-encoding': 'br, gzip' }, 30_000)
+    const lists: [label: string, url: string][] = [['team list', TEAM_LIST], ...loadLists]
+    console.log(`agent 1's lists from ${LIST_CLIENTS} clients for ${LIST_SECONDS} s each:`)
+    for (const [label, url] of lists) {
+      for (const [way, ask] of [['over loopback HTTP', overHttp], ['through inject', inject]] as const) {
+        // Compressed replies are not JSON text: the envelope's code is read from a plain reply first.
+        const plain = way === 'through inject' ? await app.inject({ method: 'GET', url, headers: { 'x-access-token': localToken } }) : undefined
+        if (plain && (JSON.parse(plain.body) as { code: number }).code !== 200) throw new Error(`${url} refused through inject`)
+        const result = await closedLoop(LIST_CLIENTS, LIST_SECONDS, async () => {
+          const reply = await ask(url)
+          // A 200 reply counts as answered: its body is compressed.
+          return { ...reply, body: reply.status === 200 ? '{"code":200}' : reply.body }
+        }, 1_000_000)
+        failed ||= result.errors > 0
+        const value = `${result.rps.toFixed(0)} req/s`
+        console.log(
+          `  ${label.padEnd(24)} ${way.padEnd(18)} ${value.padStart(12)}, p50 ${ms(quantile(result.times, 0.5))}, p99 ${ms(quantile(result.times, 0.99))}, errors ${result.errors}`,
+        )
+        const onTeam = label === 'team list' && way === 'over loopback HTTP'
+        figure(`${label} at ${LIST_CLIENTS} clients ${way}, SQLite`, value, onTeam ? TEAM_LIST_BEFORE : '—', onTeam ? TEAM_LIST_GOAL : '—')
+      }
+    }
+  } finally {
+    await app.close()
+    await localSql.close()
   }
 } finally {
   await server.stop('SIGTERM')

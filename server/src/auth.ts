@@ -10,7 +10,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import type { AppContext } from './context'
-import type { Queryable } from './db/sql'
+import { STEADY_PLAN, type Queryable, type Sql } from './db/sql'
 import { loggedOut } from './envelope'
 
 export interface AuthAgent {
@@ -76,20 +76,83 @@ export async function revokeToken(q: Queryable, tokenHash: string): Promise<void
   await q.run('UPDATE tokens SET revoked = 1 WHERE hash = ?', [tokenHash])
 }
 
+interface LiveToken {
+  agentId: number
+  expiresAt: number
+}
+
+async function liveToken(q: Queryable, tokenHash: string, now: number): Promise<LiveToken | undefined> {
+  return q.get<LiveToken>(`${STEADY_PLAN}SELECT agent_id AS "agentId", expires_at AS "expiresAt" FROM tokens WHERE hash = ? AND revoked = 0 AND expires_at > ?`, [
+    tokenHash,
+    now,
+  ])
+}
+
 /** The agent a token belongs to, or undefined when it is unknown, revoked or expired. */
 export async function agentForToken(q: Queryable, token: string, now: number): Promise<AuthAgent | undefined> {
   const tokenHash = hashToken(token)
-  const agentId = await q.value<number>('SELECT agent_id FROM tokens WHERE hash = ? AND revoked = 0 AND expires_at > ?', [tokenHash, now])
-  return agentId === undefined ? undefined : { id: agentId, tokenHash }
+  const live = await liveToken(q, tokenHash, now)
+  return live === undefined ? undefined : { id: live.agentId, tokenHash }
+}
+
+/** The topic under which the database announces a token revoked or deleted (its hash). */
+export const TOKEN_TOPIC = 'token'
+/** How long a checked token is trusted without asking the database again (a bound on a missed announcement). */
+export const TOKEN_CACHE_MS = 60_000
+const TOKEN_CACHE_SIZE = 10_000
+
+/**
+ * The tokens an instance has checked, where a check is a round trip to the database (PostgreSQL): kept until
+ * the database announces the token revoked or deleted (whichever instance did it), until it expires, and at
+ * most TOKEN_CACHE_MS. Kept only while the announcements are heard; when they may have been missed, every
+ * entry is dropped. A check that was in flight while any announcement came is not kept.
+ */
+export class TokenCache {
+  private readonly entries = new Map<string, LiveToken & { checkedAt: number }>()
+  private listening = false
+  /** Counts announcements and losses of them, so a check that overlapped one is not kept. */
+  private changes = 0
+
+  constructor(listen: NonNullable<Sql['listen']>) {
+    listen(
+      TOKEN_TOPIC,
+      (hash) => {
+        this.changes++
+        this.entries.delete(hash)
+      },
+      (listening) => {
+        this.changes++
+        this.entries.clear()
+        this.listening = listening
+      },
+    )
+  }
+
+  async agentFor(q: Queryable, token: string, now: number): Promise<AuthAgent | undefined> {
+    const tokenHash = hashToken(token)
+    const kept = this.entries.get(tokenHash)
+    if (kept && now < kept.expiresAt && now >= kept.checkedAt && now - kept.checkedAt < TOKEN_CACHE_MS) return { id: kept.agentId, tokenHash }
+    if (kept) this.entries.delete(tokenHash)
+    const before = this.changes
+    const live = await liveToken(q, tokenHash, now)
+    if (live === undefined) return undefined
+    if (this.listening && this.changes === before) {
+      if (this.entries.size >= TOKEN_CACHE_SIZE) this.entries.delete(this.entries.keys().next().value!)
+      this.entries.set(tokenHash, { ...live, checkedAt: now })
+    }
+    return { id: live.agentId, tokenHash }
+  }
 }
 
 /** onRequest hook of the /api scope; runs before the body is read. */
 export function tokenCheck(ctx: AppContext) {
+  const cache = ctx.sql.listen ? new TokenCache(ctx.sql.listen) : undefined
+  const agentFor = (token: string) => (cache ? cache.agentFor(ctx.sql, token, ctx.now()) : agentForToken(ctx.sql, token, ctx.now()))
   return async function checkToken(request: FastifyRequest, reply: FastifyReply) {
     if (request.is404 || request.routeOptions.config.public) return
     const header = request.headers['x-access-token']
     const token = typeof header === 'string' ? header.trim() : ''
-    const agent = token && token.length <= 256 ? await agentForToken(ctx.sql, token, ctx.now()) : undefined
+    const agent = token && token.length <= 256 ? await agentFor(token) : undefined
     if (!agent) return reply.code(200).send(loggedOut())
     request.agent = agent
   }

@@ -86,6 +86,18 @@ describe.skipIf(!adminUrl)('two server instances on one PostgreSQL database', ()
     expect((await get(b, '/s/service-providers/detail', token)).code).toBe(200)
   })
 
+  it.each([
+    ['logged out on the other instance', async (token: string) => void (await post(instances[1], '/s/accounts/logout', {}, token))],
+    ['revoked in the database by another connection', (token: string) => db.run('UPDATE tokens SET revoked = 1 WHERE hash = ?', [hashToken(token)]).then(() => undefined)],
+  ])('refuses a token an instance has checked before once it is %s', async (_label, revoke) => {
+    const [a] = instances
+    const phone = (await db.value<string>('SELECT phone FROM agents WHERE id = 5'))!
+    const token = await login(a, phone)
+    expect((await get(a, '/s/service-providers/detail', token)).code).toBe(200)
+    await revoke(token)
+    await expect.poll(async () => (await get(a, '/s/service-providers/detail', token)).code, { timeout: 3000, interval: 50 }).toBe(401)
+  })
+
   it('pays exactly one of 20 parallel whole-balance withdrawals spread over both instances', async () => {
     // A real-name agent with a private card and a wallet within one withdrawal's bounds; its payout
     // contract is signed here, as the signing page would.

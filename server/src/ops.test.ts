@@ -74,7 +74,7 @@ describe('health and metrics', () => {
     expect(text).toMatch(/zanvo_http_requests_total\{method="GET",route="\/api\/s\/merchant\/application\/list",status="200"\} 1/)
     expect(text).toMatch(/zanvo_http_request_duration_seconds_bucket\{le="[^"]+",method="POST",route="\/api\/s\/accounts\/login",status="200"\}/)
     expect(text).toMatch(/zanvo_scheduler_runs_total\{job="merchant-reviews",result="ok"\} [1-9]/)
-    for (const name of ['zanvo_scheduler_items_moved_total', 'zanvo_db_pool_in_use', 'zanvo_db_pool_waiting', 'zanvo_password_hashing_queued', 'process_resident_memory_bytes']) {
+    for (const name of ['zanvo_scheduler_items_moved_total', 'zanvo_db_pool_in_use', 'zanvo_db_pool_waiting', 'zanvo_password_hashing_queued', 'zanvo_card_reader_running', 'zanvo_card_reader_queued', 'process_resident_memory_bytes']) {
       expect(text).toContain(`# TYPE ${name}`)
     }
     // No path values, no phone numbers.

@@ -5,8 +5,9 @@
  * - `GET /health/ready`: the database answers, its migrations are this server's, the files folder takes a
  *   file, and the instance is not shutting down (503 otherwise, naming the failed checks only);
  * - `GET /metrics`: Prometheus text (prom-client) of requests per route pattern and status, the database
- *   pool, password hashing, the scheduler's runs and the items it moved, and the process; answered only to
- *   the addresses METRICS_ALLOW lists (anyone else is answered as for an unknown address).
+ *   pool, the password-hashing and card-recognition queues, the scheduler's runs and the items it moved, and
+ *   the process; answered only to the addresses METRICS_ALLOW lists (anyone else is answered as for an
+ *   unknown address).
  *
  * Nothing here carries personal data: routes are their patterns, never the paths asked for.
  */
@@ -18,6 +19,7 @@ import client from 'prom-client'
 import type { Sql } from './db/sql'
 import { readMigrations } from './db/migrate'
 import { hashingLoad } from './passwords'
+import { cardReaderLoad } from './processing/card-reader-pool'
 import type { JobObserver } from './scheduler'
 import type { Settings } from './settings'
 
@@ -61,6 +63,8 @@ export function createMetrics(sql: Sql): Metrics {
   gauge('zanvo_db_pool_waiting', 'Queries waiting for a database connection (PostgreSQL; 0 on SQLite)', () => sql.poolStats?.().waiting ?? 0)
   gauge('zanvo_password_hashing_running', 'Password hashes running on the hashing threads', () => hashingLoad().running)
   gauge('zanvo_password_hashing_queued', 'Password hashes waiting for a hashing thread', () => hashingLoad().queued)
+  gauge('zanvo_card_reader_running', 'Card photos being read on the recognition threads', () => cardReaderLoad().running)
+  gauge('zanvo_card_reader_queued', 'Card photos waiting for a recognition thread', () => cardReaderLoad().queued)
 
   const jobRuns = new client.Counter({
     name: 'zanvo_scheduler_runs_total',

@@ -4,13 +4,13 @@
  * text, so hashes made with another cost keep working; `needsRehash` tells a caller that a stored hash is
  * weaker than the current cost, to replace it after a successful login.
  *
- * Hashing runs on a small pool of worker threads of its own, never on libuv's thread pool: that pool also
- * reads files, and a burst of logins there would hold up every file the server sends. Calls beyond the
+ * Hashing runs on a small pool of worker threads of its own (processing/worker-pool.ts), never on libuv's
+ * thread pool: that pool also reads files, and a burst of logins there would hold up every file the server sends. Calls beyond the
  * pool's size wait in a queue of bounded length; when it is full the call is refused with `HashingBusy`.
  */
 import { availableParallelism } from 'node:os'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { Worker } from 'node:worker_threads'
+import { WorkerPool } from './processing/worker-pool'
 
 const KEY_LENGTH = 32
 const R = 8
@@ -42,110 +42,41 @@ export class HashingBusy extends Error {
   }
 }
 
-// Plain CommonJS, so the worker starts the same under tsx, the test runner and a build.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads')
 const { scryptSync } = require('node:crypto')
 parentPort.on('message', ({ id, password, salt, N, r, p, keyLength }) => {
   try {
-    const key = scryptSync(password, Buffer.from(salt), keyLength, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 })
-    parentPort.postMessage({ id, key })
+    const value = scryptSync(password, Buffer.from(salt), keyLength, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 })
+    parentPort.postMessage({ id, value })
   } catch (error) {
     parentPort.postMessage({ id, error: String(error && error.message || error) })
   }
 })
 `
 
-interface Job {
-  id: number
+interface HashJob {
   password: string
   salt: Buffer
   N: number
   r: number
   p: number
-  resolve(key: Buffer): void
-  reject(error: Error): void
+  keyLength: number
 }
 
-interface Slot {
-  worker: Worker
-  job: Job | undefined
-}
-
-class HashPool {
-  private readonly slots: Slot[] = []
-  private readonly queue: Job[] = []
-  private nextId = 1
-
-  constructor(
-    private readonly size: number,
-    private readonly queueLimit: number,
-  ) {}
-
-  /** Hashes running on the pool's threads and hashes waiting for one. */
-  load(): { running: number; queued: number } {
-    return { running: this.slots.filter((s) => s.job !== undefined).length, queued: this.queue.length }
-  }
-
-  run(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-    return new Promise((resolve, reject) => {
-      if (this.queue.length >= this.queueLimit) return reject(new HashingBusy())
-      this.queue.push({ id: this.nextId++, password, salt, N, r, p, resolve, reject })
-      this.pump()
-    })
-  }
-
-  private pump(): void {
-    while (this.queue.length > 0) {
-      let slot = this.slots.find((s) => s.job === undefined)
-      if (!slot && this.slots.length < this.size) slot = this.spawn()
-      if (!slot) return
-      const job = this.queue.shift()!
-      slot.job = job
-      slot.worker.ref()
-      slot.worker.postMessage({ id: job.id, password: job.password, salt: job.salt, N: job.N, r: job.r, p: job.p, keyLength: KEY_LENGTH })
-    }
-  }
-
-  private spawn(): Slot {
-    const worker = new Worker(WORKER_SOURCE, { eval: true })
-    const slot: Slot = { worker, job: undefined }
-    const finish = () => {
-      slot.job = undefined
-      // An idle pool does not keep the process alive.
-      worker.unref()
-      this.pump()
-    }
-    worker.on('message', (message: { id: number; key?: Uint8Array; error?: string }) => {
-      const job = slot.job
-      if (!job || job.id !== message.id) return
-      if (message.key) job.resolve(Buffer.from(message.key))
-      else job.reject(new Error(message.error ?? 'scrypt failed'))
-      finish()
-    })
-    const lost = (error: Error) => {
-      this.slots.splice(this.slots.indexOf(slot), 1)
-      slot.job?.reject(error)
-      slot.job = undefined
-      this.pump()
-    }
-    worker.on('error', lost)
-    worker.on('exit', (code) => {
-      if (this.slots.includes(slot)) lost(new Error(`hashing thread stopped (${code})`))
-    })
-    worker.unref()
-    this.slots.push(slot)
-    return slot
-  }
-}
-
-const pool = new HashPool(HASH_THREADS, HASH_QUEUE_LIMIT)
+const pool = new WorkerPool<HashJob, Uint8Array>({
+  size: HASH_THREADS,
+  queueLimit: HASH_QUEUE_LIMIT,
+  source: WORKER_SOURCE,
+  busy: () => new HashingBusy(),
+  name: 'hashing',
+})
 
 /** How busy password hashing is in this process (for the metrics). */
 export const hashingLoad = () => pool.load()
 
-function scryptKey(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-  return pool.run(password, salt, N, r, p)
+async function scryptKey(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+  return Buffer.from(await pool.run({ password, salt, N, r, p, keyLength: KEY_LENGTH }))
 }
 
 export async function hashPassword(password: string, N: number): Promise<string> {

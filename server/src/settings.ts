@@ -17,7 +17,10 @@ export interface Settings {
    * data folder. Several server instances may share one PostgreSQL database.
    */
   databaseUrl: string
-  /** Connections each server instance keeps to PostgreSQL at most. */
+  /**
+   * Connections each server instance keeps to PostgreSQL at most for its queries (half of them for the
+   * statements whose plan is kept); one more listens for the changes other instances announce.
+   */
   dbPoolSize: number
   /**
    * Folder of the stored files (uploads, pictures, update packages), served below /files; `<dataDir>/files`

@@ -67,5 +67,6 @@ export function watchedSql(sql: Sql, outage: OutageLog): Sql {
     lock: (key) => sql.lock(key),
     tx: (body) => sql.tx(body).then(answered),
     close: () => sql.close(),
+    listen: sql.listen,
   }
 }

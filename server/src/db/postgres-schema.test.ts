@@ -83,10 +83,11 @@ async function postgresCatalogue(q: Queryable): Promise<Catalogue> {
       unique: indexes.filter((i) => !i.primary_key).map((i) => i.cols + (i.partial ? ' (partial)' : '')).sort(),
     }
   }
+  // The announcements of changes to the other instances (announce_*) have no counterpart on SQLite's one instance.
   const triggers = (
     await q.all<{ t: string }>(
       `SELECT c.relname || '.' || g.tgname AS t FROM pg_trigger g JOIN pg_class c ON c.oid = g.tgrelid
-       WHERE NOT g.tgisinternal ORDER BY t`,
+       WHERE NOT g.tgisinternal AND g.tgname NOT LIKE 'announce\\_%' ORDER BY t`,
     )
   ).map((r) => r.t)
   return { tables, triggers }

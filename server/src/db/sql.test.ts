@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { postgresSql, sqliteSql, toPostgresParams, type Sql } from './sql'
+import { postgresSql, sqliteSql, STEADY_PLAN, toPostgresParams, type Sql } from './sql'
 import { testDatabaseUrl } from './test-database'
 
 describe('parameters for PostgreSQL', () => {
@@ -120,5 +120,22 @@ describe.skipIf(!url)('transactions on PostgreSQL under contention', () => {
     await Promise.all([crossing(1, 2), crossing(2, 1)])
     expect(await sql.all('SELECT n FROM sql_contention ORDER BY id')).toEqual([{ n: 11 }, { n: 11 }])
     expect(attempts).toBe(3)
+  })
+})
+
+describe.skipIf(!url)('plans on PostgreSQL', () => {
+  const mode = `SELECT current_setting('plan_cache_mode')`
+  it.each([
+    ['a marked statement on a pool of four', 4, STEADY_PLAN + mode, false, 'auto'],
+    ['an unmarked one', 4, mode, false, 'force_custom_plan'],
+    ['a marked one inside a transaction', 4, STEADY_PLAN + mode, true, 'force_custom_plan'],
+    ['a marked one on a pool of one', 1, STEADY_PLAN + mode, false, 'force_custom_plan'],
+  ] as const)('runs %s where PostgreSQL may keep plans only when it is marked steady and outside a transaction', async (_label, max, text, inTx, expected) => {
+    const sql = postgresSql(url!, { max })
+    try {
+      expect(await (inTx ? sql.tx((t) => t.value(text)) : sql.value(text))).toBe(expected)
+    } finally {
+      await sql.close()
+    }
   })
 })

@@ -50,7 +50,18 @@ export interface Sql extends Queryable {
   close(): Promise<void>
   /** PostgreSQL: the pool's connections in use and the queries waiting for one (SQLite has one connection). */
   poolStats?(): { inUse: number; waiting: number }
+  /**
+   * PostgreSQL: what other connections changed, for what an instance keeps in memory. `onChange(key)` is called
+   * for each change announced under `topic` (`pg_notify('zanvo_changes', '<topic>:<key>')`, sent by a trigger
+   * at the commit of any instance's transaction; one this instance commits is heard before its statement
+   * returns). `onListening(false)` says announcements may be missed from now on (the listening connection
+   * broke), `onListening(true)` that they are heard again; nothing is heard before the first `true`.
+   */
+  listen?(topic: string, onChange: (key: string) => void, onListening: (listening: boolean) => void): void
 }
+
+/** The PostgreSQL notification channel on which triggers announce changes (see `Sql.listen`). */
+export const CHANGES_CHANNEL = 'zanvo_changes'
 
 // ---------------------------------------------------------------------------------------------- SQLite
 
@@ -263,11 +274,11 @@ const TX_ATTEMPTS = 5
 
 type Client = pg.Pool | pg.PoolClient
 
-function queryable(client: Client, inTx: { depth: number } | null): Queryable {
+function queryable(client: Client, inTx: { depth: number } | null, steady?: pg.Pool): Queryable {
   const query = async <T>(text: string, params?: Params) => {
     const translated = toPostgresParams(text)
-    // Named, so each connection parses and plans a statement once and then only binds its values.
-    const result = await client.query({ name: translated.name, text: translated.text, values: values(translated, params) })
+    // Named, so each connection parses a statement once and then only binds its values.
+    const result = await (steady && text.startsWith(STEADY_PLAN) ? steady : client).query({ name: translated.name, text: translated.text, values: values(translated, params) })
     return result as unknown as pg.QueryResult<T & pg.QueryResultRow>
   }
   const self: Queryable = {
@@ -324,25 +335,108 @@ function queryable(client: Client, inTx: { depth: number } | null): Queryable {
   return self
 }
 
+/**
+ * Marks a statement whose best plan is the same for all its values (it reads one indexed range of rows
+ * whatever the values, e.g. by a key and a day range), written at its very start: outside a transaction,
+ * PostgreSQL runs it on connections that may keep one plan for it instead of planning it anew each time.
+ * SQLite reads it as a comment.
+ */
+export const STEADY_PLAN = '-- steady plan\n'
+
 /** The async interface over a pool of PostgreSQL connections. */
 export function postgresSql(url: string, options: { max?: number } = {}): Sql {
   // A request that waits half a minute for a connection fails instead of hanging (a transaction body that
   // queries through the outer handle while every connection is held would otherwise wait for ever).
   // Prepared statements still get a plan made for their values each time: one plan made for all values
-  // would serve the whole network and a single shop alike.
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: options.max ?? 10,
-    types,
-    connectionTimeoutMillis: 30_000,
-    // A startup option of every connection (the client passes it on; its types do not list it).
-    options: '-c plan_cache_mode=force_custom_plan',
-  } as pg.PoolConfig)
-  // A connection that breaks while idle in the pool is dropped and replaced, not a crash of the server.
-  pool.on('error', () => {})
+  // would serve the whole network and a single shop alike. Only statements marked STEADY_PLAN go to a part
+  // of the pool where PostgreSQL keeps a statement's plan once it finds that one plan serves (its default).
+  const topics = new Map<string, { onChange: (key: string) => void; onListening: (listening: boolean) => void }[]>()
+  const hear = (message: pg.Notification) => {
+    const payload = message.channel === CHANGES_CHANNEL ? message.payload : undefined
+    const colon = payload ? payload.indexOf(':') : -1
+    if (colon < 0) return
+    for (const listener of topics.get(payload!.slice(0, colon)) ?? []) listener.onChange(payload!.slice(colon + 1))
+  }
+  const max = options.max ?? 10
+  const poolOf = (size: number, planCacheMode: string) => {
+    const made = new pg.Pool({
+      connectionString: url,
+      max: size,
+      types,
+      connectionTimeoutMillis: 30_000,
+      // A startup option of every connection (the client passes it on; its types do not list it).
+      options: `-c plan_cache_mode=${planCacheMode}`,
+      // Every connection listens too: a transaction's own announcements reach its connection at its commit,
+      // before the statement returns, so this instance never acts on what it has just changed itself.
+      onConnect: async (client: pg.PoolClient) => {
+        client.on('notification', hear)
+        await client.query(`LISTEN ${CHANGES_CHANNEL}`)
+      },
+    } as pg.PoolConfig)
+    // A connection that breaks while idle in the pool is dropped and replaced, not a crash of the server.
+    made.on('error', () => {})
+    return made
+  }
+  // The connections are shared out between the two parts (a pool of one keeps only the first).
+  const steadySize = Math.floor(max / 2)
+  const pool = poolOf(max - steadySize, 'force_custom_plan')
+  const steady = steadySize > 0 ? poolOf(steadySize, 'auto') : undefined
+  const pools = steady ? [pool, steady] : [pool]
+
+  // One connection of its own listens for the whole instance (the pool's may all be closed while idle),
+  // and is opened again a second after it breaks.
+  let listening = false
+  let closed = false
+  let watcher: pg.Client | undefined
+  const setListening = (value: boolean) => {
+    if (listening === value) return
+    listening = value
+    for (const list of topics.values()) for (const listener of list) listener.onListening(value)
+  }
+  const watch = async () => {
+    while (!closed) {
+      const client = new pg.Client({ connectionString: url })
+      const broken = new Promise<void>((resolve) => {
+        client.on('error', () => resolve())
+        client.on('end', () => resolve())
+      })
+      try {
+        client.on('notification', hear)
+        await client.connect()
+        await client.query(`LISTEN ${CHANGES_CHANNEL}`)
+        watcher = client
+        if (!closed) {
+          setListening(true)
+          await broken
+        }
+      } catch {
+        // Not reachable now: tried again below.
+      }
+      watcher = undefined
+      setListening(false)
+      await client.end().catch(() => {})
+      if (closed) break
+      await new Promise((resolve) => setTimeout(resolve, 1000).unref())
+    }
+  }
+
   return {
-    ...queryable(pool, null),
-    close: () => pool.end(),
-    poolStats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
+    ...queryable(pool, null, steady),
+    close: async () => {
+      closed = true
+      setListening(false)
+      await watcher?.end().catch(() => {})
+      await Promise.all(pools.map((p) => p.end()))
+    },
+    poolStats: () => ({
+      inUse: pools.reduce((n, p) => n + p.totalCount - p.idleCount, 0),
+      waiting: pools.reduce((n, p) => n + p.waitingCount, 0),
+    }),
+    listen(topic, onChange, onListening) {
+      const first = topics.size === 0
+      topics.set(topic, [...(topics.get(topic) ?? []), { onChange, onListening }])
+      if (listening) onListening(true)
+      if (first && !closed) void watch()
+    },
   }
 }

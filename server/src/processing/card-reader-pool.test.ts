@@ -1,5 +1,7 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
+import type { Sql } from '../db/sql'
+import { createMetrics } from '../ops'
 import { fieldsOf, photograph, randomCard, random, type Shot } from '../db/card-photos'
 import { cardReaderLoad, pictureSize, READER_QUEUE_LIMIT, READER_THREADS, ReaderBusy, readCardPhoto } from './card-reader-pool'
 
@@ -32,9 +34,13 @@ describe('reading photos', () => {
   it('refuses as busy beyond the threads and the queue, and reads the rest', async () => {
     const blank = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#ffffff' } }).png().toBuffer()
     // A read given up on above may still hold its thread.
-    await expect.poll(cardReaderLoad, { timeout: 10_000 }).toBe(0)
+    await expect.poll(cardReaderLoad, { timeout: 10_000 }).toEqual({ running: 0, queued: 0 })
     const admitted = Array.from({ length: READER_THREADS + READER_QUEUE_LIMIT }, () => readCardPhoto('bankcard', blank))
     await expect(readCardPhoto('bankcard', blank)).rejects.toBeInstanceOf(ReaderBusy)
+    // The metrics show the same: every thread reading, the queue full.
+    const { registry } = createMetrics({} as Sql)
+    expect(await registry.getSingleMetricAsString('zanvo_card_reader_running')).toMatch(new RegExp(`^zanvo_card_reader_running ${READER_THREADS}$`, 'm'))
+    expect(await registry.getSingleMetricAsString('zanvo_card_reader_queued')).toMatch(new RegExp(`^zanvo_card_reader_queued ${READER_QUEUE_LIMIT}$`, 'm'))
     expect(await Promise.all(admitted)).toEqual(admitted.map(() => ({})))
   })
 })

@@ -17,7 +17,7 @@
 import { availableParallelism } from 'node:os'
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import { WorkerPool } from './worker-pool'
 import { bankCardFields, idCardFields, licenceFields, type CardFields, type CardKind, type TextLine } from './card-reader'
 
 export const READER_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)))
@@ -69,130 +69,40 @@ parentPort.on('message', async ({ id, bytes, turn, close }) => {
       .png({ compressionLevel: 1 })
       .toBuffer()
     const lines = await ocr.detect(picture)
-    parentPort.postMessage({ id, lines: lines.map((l) => ({ text: String(l.text), box: l.box })) })
+    parentPort.postMessage({ id, value: lines.map((l) => ({ text: String(l.text), box: l.box })) })
   } catch (error) {
     parentPort.postMessage({ id, error: String((error && error.message) || error) })
   }
 })
 `
 
-interface Job {
-  id: number
-  bytes: Buffer
-  turn: number
-  resolve(lines: TextLine[]): void
-  reject(error: Error): void
-}
-
-interface Slot {
-  worker: Worker
-  job: Job | undefined
-}
-
-class ReaderPool {
-  private readonly slots: Slot[] = []
-  private readonly queue: Job[] = []
-  private nextId = 1
-
-  constructor(
-    private readonly size: number,
-    private readonly queueLimit: number,
-  ) {}
-
-  /** Jobs waiting or being read. */
-  get load(): number {
-    return this.queue.length + this.slots.filter((s) => s.job).length
-  }
-
-  /** Starts every thread now (loading the models) instead of on the first photo. */
-  warm(): void {
-    while (this.slots.length < this.size) this.spawn()
-  }
-
-  /**
-   * Ends every thread once its models are loaded and its photo read (a shutdown; requests in flight have ended
-   * by then), within `limitMs`; later reads start threads again.
-   */
-  async close(limitMs: number): Promise<void> {
-    const slots = this.slots.splice(0)
-    await Promise.all(
-      slots.map(
-        ({ worker }) =>
-          new Promise<void>((resolve) => {
-            const bound = setTimeout(() => void worker.terminate().then(() => resolve()), limitMs)
-            worker.once('exit', () => (clearTimeout(bound), resolve()))
-            worker.postMessage({ close: true })
-          }),
-      ),
-    )
-  }
-
-  read(bytes: Buffer, turn: number, admit: boolean): Promise<TextLine[]> {
-    return new Promise((resolve, reject) => {
-      if (admit && this.queue.length >= this.queueLimit) return reject(new ReaderBusy())
-      this.queue.push({ id: this.nextId++, bytes, turn, resolve, reject })
-      this.pump()
-    })
-  }
-
-  private pump(): void {
-    while (this.queue.length > 0) {
-      let slot = this.slots.find((s) => s.job === undefined)
-      if (!slot && this.slots.length < this.size) slot = this.spawn()
-      if (!slot) return
-      const job = this.queue.shift()!
-      slot.job = job
-      slot.worker.ref()
-      slot.worker.postMessage({ id: job.id, bytes: job.bytes, turn: job.turn })
-    }
-  }
-
-  private spawn(): Slot {
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { sharp: moduleUrl('sharp'), ocr: moduleUrl('@gutenye/ocr-node'), edge: READ_EDGE },
-      // The engine's image library prints its whole source on a fault; the thread's output is not the log.
-      stdout: true,
-      stderr: true,
-      // The engine builds its model input in plain arrays; a bounded heap makes the thread collect them soon.
-      resourceLimits: { maxOldGenerationSizeMb: 256 },
-    })
-    const slot: Slot = { worker, job: undefined }
-    worker.on('message', (message: { id: number; lines?: TextLine[]; error?: string }) => {
-      const job = slot.job
-      if (!job || job.id !== message.id) return
-      if (message.lines) job.resolve(message.lines)
-      else job.reject(new Error(message.error ?? 'recognition failed'))
-      slot.job = undefined
-      // An idle pool does not keep the process alive.
-      worker.unref()
-      this.pump()
-    })
-    const lost = (error: Error) => {
-      if (!this.slots.includes(slot)) return
-      this.slots.splice(this.slots.indexOf(slot), 1)
-      slot.job?.reject(error)
-      slot.job = undefined
-      this.pump()
-    }
-    worker.on('error', lost)
-    worker.on('exit', (code) => lost(new Error(`recognition thread stopped (${code})`)))
-    worker.unref()
-    this.slots.push(slot)
-    return slot
-  }
-}
-
-const pool = new ReaderPool(READER_THREADS, READER_QUEUE_LIMIT)
+const pool = new WorkerPool<{ bytes: Buffer; turn: number }, TextLine[]>({
+  size: READER_THREADS,
+  queueLimit: READER_QUEUE_LIMIT,
+  source: WORKER_SOURCE,
+  workerOptions: {
+    workerData: { sharp: moduleUrl('sharp'), ocr: moduleUrl('@gutenye/ocr-node'), edge: READ_EDGE },
+    // The engine's image library prints its whole source on a fault; the thread's output is not the log.
+    stdout: true,
+    stderr: true,
+    // The engine builds its model input in plain arrays; a bounded heap makes the thread collect them soon.
+    resourceLimits: { maxOldGenerationSizeMb: 256 },
+  },
+  busy: () => new ReaderBusy(),
+  name: 'recognition',
+})
 
 /** Loads the models in every recognition thread ahead of the first photo. */
 export const warmCardReader = () => pool.warm()
 
-/** Ends the recognition threads cleanly, before the process exits. */
-export const closeCardReader = (limitMs = 20_000) => pool.close(limitMs)
+/**
+ * Ends the recognition threads cleanly, before the process exits: each once its models are loaded and its
+ * photo read (requests in flight have ended by then), within `limitMs`.
+ */
+export const closeCardReader = (limitMs = 20_000) => pool.close({ close: true }, limitMs)
 
-/** Photos being read or waiting. */
-export const cardReaderLoad = () => pool.load
+/** Photos being read and photos waiting for a thread (for the metrics). */
+export const cardReaderLoad = () => pool.load()
 
 /** Width and height from a JPEG, PNG or WebP header, or undefined when they cannot be found. */
 export function pictureSize(bytes: Buffer): { width: number; height: number } | undefined {
@@ -249,7 +159,7 @@ export async function readCardPhoto(kind: CardKind | 'licence', bytes: Buffer, t
   try {
     for (const [i, turn] of TURNS.entries()) {
       if (Date.now() >= deadline) return {}
-      const lines = await Promise.race([pool.read(bytes, turn, i === 0), timeUp])
+      const lines = await Promise.race([pool.run({ bytes, turn }, i === 0), timeUp])
       if (lines === 'time') return {}
       // Lines read across a picture lying on its side are no text of the card.
       const sideways = standsUpright(lines) || lines.length < 3

@@ -3,10 +3,10 @@
  * the triggers on terminals), and the recount of those rows from the terminals themselves.
  */
 import type { Db } from '../../db/connection'
+import { STEADY_PLAN } from '../../db/sql'
 
 /** Total, dispatched to sub-agents and bound terminals of @me's subtree. */
-export const STATISTICS_SQL = `
-SELECT
+export const STATISTICS_SQL = `${STEADY_PLAN}SELECT
   coalesce(sum(c.total), 0) AS total,
   coalesce(sum(CASE WHEN c.agent_id <> @me THEN c.total ELSE 0 END), 0) AS dispatched,
   coalesce(sum(c.bound), 0) AS bound

@@ -8,6 +8,7 @@
 import type { ResponseEnvelope } from '@zanvo/contract'
 import { TERMINAL_PAGE_SIZE, type DeviceEndpoints, type TerminalRecord, type TerminalStatistics } from '@zanvo/contract/devices'
 import type { Area } from '../../context'
+import { STEADY_PLAN } from '../../db/sql'
 import { ok, Refusal } from '../../envelope'
 import { bindTerminalArea } from './bind-terminal'
 import { STATISTICS_SQL } from './counts'
@@ -72,8 +73,7 @@ WHERE t.agent_id IN (${IN_SUBTREE})
 ORDER BY t.id LIMIT @limit OFFSET @offset`
 
 /** In stock: held by the agent and bound to no merchant. */
-const AVAILABLE_SQL = `
-SELECT ${RECORD_COLUMNS} FROM terminals t
+const AVAILABLE_SQL = `${STEADY_PLAN}SELECT ${RECORD_COLUMNS} FROM terminals t
 WHERE t.agent_id = @owner AND t.merchant_id IS NULL
 ORDER BY t.id LIMIT @limit OFFSET @offset`
 

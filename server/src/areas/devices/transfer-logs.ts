@@ -11,7 +11,7 @@ import type { ResponseEnvelope } from '@zanvo/contract'
 import { TRANSFER_KIND } from '@zanvo/contract/dispatch'
 import { TRANSFER_LOG_PAGE_SIZE, type FeeEndpoints, type TransferLogRecord } from '@zanvo/contract/fees'
 import type { Area } from '../../context'
-import type { Queryable } from '../../db/sql'
+import { STEADY_PLAN, type Queryable } from '../../db/sql'
 import { hash32, mulberry32 } from '../../db/prng'
 import { ok, Refusal } from '../../envelope'
 import { formatDateTime } from '../../time'
@@ -39,8 +39,7 @@ function wholeNumber(value: unknown, fallback: number, max: number): number {
  * moment by one operator, so its moment and number place it), and only their rows are then summed,
  * found by their number (the operator term is kept off the index, which would read all its rows).
  */
-const LOGS_SQL = `
-WITH heads AS (
+const LOGS_SQL = `${STEADY_PLAN}WITH heads AS (
   SELECT DISTINCT created_at, transfer_no FROM terminal_transfers
   WHERE operator_id = @me
   ORDER BY created_at DESC, transfer_no DESC

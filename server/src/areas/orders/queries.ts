@@ -5,14 +5,16 @@
  * Each filter adds a fixed condition only when it is given, so the planner picks the index the filter
  * serves (an order number, a terminal, the agent and day range) instead of scanning past conditions that
  * test a parameter for NULL. Values are always bound, never joined into the SQL, so each combination of
- * filters is one statement text (which the data-access layer prepares once).
+ * filters is one statement text (which the data-access layer prepares once). The way a page is found in a
+ * large range (walking it newest first) is a text of its own too, so one plan serves each text whatever its
+ * values: the statements are marked steady.
  *
  * The totals of a query without a terminal or an order number come from `subtree_daily_transactions`
  * (each subtree's transactions per day, channel and status, the agent's own apart), so they read a few rows
  * per day whatever the business's size; only the parts of a day that a range cuts are counted from the raw rows.
  */
 import type { OrderRecord, ProfitDetail } from '@zanvo/contract/orders'
-import type { Queryable } from '../../db/sql'
+import { STEADY_PLAN, type Queryable } from '../../db/sql'
 
 export interface OrderFilter {
   me: number
@@ -92,11 +94,33 @@ function splitDays(start: string | null, end: string | null): { fromDay: string;
   }
 }
 
-export function orderQueries(q: Queryable) {
+/** How long the choice of how to find a page is kept for a subtree and range (it picks a plan, never an answer). */
+const WALK_CHOICE_MS = 60_000
+const WALK_CHOICES_KEPT = 5000
+
+export function orderQueries(q: Queryable, now: () => number = Date.now) {
+  /** Whether a page of a subtree's range is found by walking the range newest first, by subtree and range. */
+  const walkChoices = new Map<string, { byTime: boolean; at: number }>()
+  const walkByTime = async (f: OrderFilter): Promise<boolean> => {
+    const startDay = f.start?.slice(0, 10) ?? ''
+    const endDay = f.end?.slice(0, 10) ?? '9999'
+    const key = `${f.me} ${startDay} ${endDay}`
+    const kept = walkChoices.get(key)
+    const at = now()
+    if (kept && at >= kept.at && at - kept.at < WALK_CHOICE_MS) return kept.byTime
+    const byTime =
+      ((await q.value<number>(
+        `${STEADY_PLAN}SELECT coalesce(sum(tx_count), 0) FROM subtree_daily_stats WHERE ancestor_id = @me AND day >= @startDay AND day <= @endDay`,
+        { me: f.me, startDay, endDay },
+      )) ?? 0) > WALK_BY_TIME_ABOVE
+    if (walkChoices.size >= WALK_CHOICES_KEPT) walkChoices.clear()
+    walkChoices.set(key, { byTime, at })
+    return byTime
+  }
   type Totals = { total_count: number; total_amount: number }
   const rawTotals = async (f: OrderFilter): Promise<Totals> =>
     (await q.get<Totals>(
-      `SELECT count(*) AS total_count, coalesce(sum(t.amount), 0) AS total_amount FROM transactions t WHERE ${orderWhere(f)}`,
+      `${STEADY_PLAN}SELECT count(*) AS total_count, coalesce(sum(t.amount), 0) AS total_amount FROM transactions t WHERE ${orderWhere(f)}`,
       f as unknown as Record<string, unknown>,
     ))!
   /**
@@ -108,7 +132,7 @@ export function orderQueries(q: Queryable) {
     const filters =
       (f.owner === null ? '' : ' AND own = 1') + (f.status === null ? '' : ' AND status = @status') + (f.channel === null ? '' : ' AND payment_channel_id = @channel')
     const days = (await q.get<Totals>(
-      `SELECT coalesce(sum(tx_count), 0) AS total_count, coalesce(sum(tx_amount), 0) AS total_amount FROM subtree_daily_transactions
+      `${STEADY_PLAN}SELECT coalesce(sum(tx_count), 0) AS total_count, coalesce(sum(tx_amount), 0) AS total_amount FROM subtree_daily_transactions
       WHERE ancestor_id = @ancestor AND day >= @fromDay AND day <= @toDay${filters}`,
       { ...f, ancestor: f.owner ?? f.me, fromDay, toDay },
     ))!
@@ -129,32 +153,31 @@ export function orderQueries(q: Queryable) {
 
     async searchOrders(f: OrderFilter, limit: number, offset: number): Promise<{ list: OrderRecord[]; total_amount: number; total_count: number }> {
       const narrow = f.owner !== null || f.terminal !== null || f.tradeNo !== null
-      const byTime =
-        !narrow &&
-        ((await q.value<number>(
-          'SELECT coalesce(sum(tx_count), 0) FROM subtree_daily_stats WHERE ancestor_id = @me AND day >= @startDay AND day <= @endDay',
-          { me: f.me, startDay: f.start?.slice(0, 10) ?? '', endDay: f.end?.slice(0, 10) ?? '9999' },
-        )) ?? 0) > WALK_BY_TIME_ABOVE
-      // One page of ids first, so that only its rows are joined with their merchant, channel and terminal.
-      const list = await q.all<OrderRecord>(
-        `WITH page AS (
-          SELECT t.id, t.created_at FROM transactions t WHERE ${orderWhere(f, byTime)}
-          ORDER BY t.created_at DESC, t.id DESC LIMIT @limit OFFSET @offset)
-        SELECT ${ORDER_COLUMNS}
-        FROM page
-        JOIN transactions t ON t.id = page.id
-        JOIN merchants m ON m.id = t.merchant_id
-        JOIN payment_channels c ON c.id = t.payment_channel_id
-        LEFT JOIN terminals x ON x.id = t.terminal_id
-        ORDER BY page.created_at DESC, page.id DESC`,
-        { ...f, limit, offset },
-      )
-      return { list, ...(f.terminal !== null || f.tradeNo !== null ? await rawTotals(f) : await dailyTotals(f)) }
+      const page = async () => {
+        const byTime = !narrow && (await walkByTime(f))
+        // One page of ids first, so that only its rows are joined with their merchant, channel and terminal.
+        return q.all<OrderRecord>(
+          `${STEADY_PLAN}WITH page AS (
+            SELECT t.id, t.created_at FROM transactions t WHERE ${orderWhere(f, byTime)}
+            ORDER BY t.created_at DESC, t.id DESC LIMIT @limit OFFSET @offset)
+          SELECT ${ORDER_COLUMNS}
+          FROM page
+          JOIN transactions t ON t.id = page.id
+          JOIN merchants m ON m.id = t.merchant_id
+          JOIN payment_channels c ON c.id = t.payment_channel_id
+          LEFT JOIN terminals x ON x.id = t.terminal_id
+          ORDER BY page.created_at DESC, page.id DESC`,
+          { ...f, limit, offset },
+        )
+      }
+      // The totals do not depend on the page: asked at once with it (on PostgreSQL, on another connection).
+      const [list, totals] = await Promise.all([page(), f.terminal !== null || f.tradeNo !== null ? rawTotals(f) : dailyTotals(f)])
+      return { list, ...totals }
     },
 
     async profitDetails(f: ProfitFilter, limit: number, offset: number): Promise<ProfitDetail[]> {
       const rows = await q.all<Omit<ProfitDetail, 'order_info'> & { payment_channel_id: number; pay_time: string }>(
-        `SELECT e.id, e.wallet_type, e.amount AS profit_amount, t.order_no, t.amount AS total_amount,
+        `${STEADY_PLAN}SELECT e.id, e.wallet_type, e.amount AS profit_amount, t.order_no, t.amount AS total_amount,
                t.payment_channel_id, t.created_at AS pay_time
         FROM earnings e JOIN transactions t ON t.id = e.transaction_id
         WHERE ${profitWhere(f)}

@@ -60,8 +60,8 @@ function numberText(value: unknown, msg: string): string | null {
   return text
 }
 
-export const ordersArea: Area = (api, { sql }) => {
-  const orders = orderQueries(sql)
+export const ordersArea: Area = (api, { sql, now }) => {
+  const orders = orderQueries(sql, now)
 
   api.get<{ Querystring: Query }>('/s/order/search', async (request): Reply<'GET /s/order/search'> => {
     const q = request.query

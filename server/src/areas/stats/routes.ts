@@ -10,6 +10,7 @@ import type {
 import type { ResponseEnvelope } from '@zanvo/contract'
 import type { Area } from '../../context'
 import { ok, Refusal } from '../../envelope'
+import { STEADY_PLAN } from '../../db/sql'
 import { formatDateTime } from '../../time'
 import { refuseRestricted } from '../profile/limits'
 import { boundParams, figures, PROFIT, shapeOf, splitRange, type Bounds } from './queries'
@@ -129,8 +130,7 @@ const countSql = (type: keyof typeof periodOf) => (f: string) => `${f}
 SELECT count(*) AS n FROM (SELECT 1 AS one FROM f GROUP BY ${periodOf[type]}) AS periods`
 
 /** All-time totals of the subtree: turnover and new merchants and shops from its totals, sub-agents from the tree. */
-const TOTALS_SQL = `
-SELECT
+const TOTALS_SQL = `${STEADY_PLAN}SELECT
   coalesce(sum(tx_amount), 0) AS tx_amount,
   coalesce(sum(tx_count), 0) AS tx_count,
   coalesce(sum(CASE WHEN cls = 0 THEN new_merchants ELSE 0 END), 0) AS direct_merchants,
@@ -164,7 +164,7 @@ function byShape(sql: (f: string) => string): (bounds: Bounds) => string {
   return (bounds) => {
     const shape = shapeOf(bounds)
     let text = texts.get(shape)
-    if (text === undefined) texts.set(shape, (text = sql(figures(bounds))))
+    if (text === undefined) texts.set(shape, (text = STEADY_PLAN + sql(figures(bounds))))
     return text
   }
 }
@@ -196,7 +196,8 @@ export const statsArea: Area = (api, { sql, now }) => {
   api.get<{ Querystring: Query }>('/s/stats/summary-list', async (request): Reply<'GET /s/stats/summary-list'> => {
     const bounds = dateRange(request.query)
     const agent = request.agent.id
-    const t = await totalsOf(agent)
+    // Independent reads, asked at once (on PostgreSQL, on two connections).
+    const [t, records] = await Promise.all([totalsOf(agent), sql.all<DailyStatsRecord>(week(bounds), paramsOf(agent, SUBTREE, bounds))])
     const summaryData: AnalysisSummary = {
       total_tx_amount_all: t.tx_amount,
       total_direct_sp: t.direct_sp,
@@ -206,7 +207,6 @@ export const statsArea: Area = (api, { sql, now }) => {
       total_direct_shop: t.direct_shops,
       total_child_shop: t.child_shops,
     }
-    const records = await sql.all<DailyStatsRecord>(week(bounds), paramsOf(agent, SUBTREE, bounds))
     const data: SummaryListData = { summary: summaryData, records }
     return ok(data)
   })
@@ -221,7 +221,14 @@ export const statsArea: Area = (api, { sql, now }) => {
     const agent = request.agent.id
     const params = paramsOf(agent, SUBTREE, bounds)
 
-    const t = await totalsOf(agent)
+    type Row = { period: string } & Omit<StatsListRecord, 'id' | 'stat_date' | 'month'>
+    // The totals, the page and the number of periods of all pages are independent reads, asked at once (on
+    // PostgreSQL, on three connections); the page itself is read in period order and stops at its end.
+    const [t, rows, total] = await Promise.all([
+      totalsOf(agent),
+      sql.all<Row>(list[type](bounds), { ...params, limit: pageSize, offset: (pageIndex - 1) * pageSize }),
+      sql.get<{ n: number }>(count[type](bounds), params).then((row) => row!.n),
+    ])
     const summaryData: StatsListSummary = {
       total_tx_amount_all: t.tx_amount,
       total_tx_count_all: t.tx_count,
@@ -232,17 +239,11 @@ export const statsArea: Area = (api, { sql, now }) => {
       total_direct_shops: t.direct_shops,
       total_child_shops: t.child_shops,
     }
-    type Row = { period: string } & Omit<StatsListRecord, 'id' | 'stat_date' | 'month'>
-    const rows = await sql.all<Row>(list[type](bounds), { ...params, limit: pageSize, offset: (pageIndex - 1) * pageSize })
     const records: StatsListRecord[] = rows.map(({ period, ...figures }) => ({
       id: period,
       ...(type === 'day' ? { stat_date: period } : { month: period }),
       ...figures,
     }))
-    // The periods of all pages: a short first page holds them all; otherwise they are counted apart, so
-    // the page itself is read in period order and stops at its end.
-    const total =
-      pageIndex === 1 && rows.length < pageSize ? rows.length : (await sql.get<{ n: number }>(count[type](bounds), params))!.n
     const data: StatsListData = { summary: summaryData, total, records }
     return ok(data)
   })

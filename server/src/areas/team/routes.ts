@@ -7,7 +7,7 @@ import type { SubAgentRecord, SubListData, TeamEndpoints } from '@zanvo/contract
 import { SUB_LIST_PAGE_SIZE } from '@zanvo/contract/team'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import type { Area } from '../../context'
-import type { Queryable } from '../../db/sql'
+import { STEADY_PLAN, type Queryable } from '../../db/sql'
 import { ok, Refusal } from '../../envelope'
 import { formatDay } from '../../time'
 import { agentFormRoutes } from './agent-form'
@@ -25,7 +25,7 @@ type SubList = TeamEndpoints['GET /s/service-providers/sub-list']
 
 /** Whether `agent` is `ancestor` or below it. */
 export async function isInSubtree(q: Queryable, ancestor: number, agent: number): Promise<boolean> {
-  return (await q.value('SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?', [ancestor, agent])) !== undefined
+  return (await q.value(`${STEADY_PLAN}SELECT 1 FROM agent_tree WHERE ancestor_id = ? AND descendant_id = ?`, [ancestor, agent])) !== undefined
 }
 
 /** "YYYY-MM-01" of the month `shift` months from the month of `day` ("YYYY-MM-DD"). */
@@ -56,12 +56,13 @@ function pageOf(value: unknown): number {
 
 /**
  * One page of a level. The keyword is matched as plain text (no wildcards) inside the name, the code
- * (letters in any case), the contact person and the contact phone. The amounts add up each subtree's
- * daily rows of the three months (one row a day per class of the subtree, whatever its size); months are
- * whole days, so the aggregates are exact.
+ * (letters in any case), the contact person and the contact phone. Each month's amount adds up the
+ * sub-agent's subtree's daily rows of that month (one row a day per class of the subtree, whatever its
+ * size), one indexed range per row of the page; months are whole days, so the aggregates are exact.
  */
-const SUB_LIST_SQL = `
-WITH page AS (
+const monthAmount = (from: string, to: string) =>
+  `(SELECT coalesce(sum(d.tx_amount), 0) FROM subtree_daily_stats d WHERE d.ancestor_id = p.id AND d.day >= ${from} AND d.day < ${to})`
+const SUB_LIST_SQL = `${STEADY_PLAN}WITH page AS (
   SELECT id, created_at, service_provider_name, service_provider_code, contact_phone, name FROM agents
   WHERE parent_id = @parent
     AND (CAST(@keyword AS TEXT) = ''
@@ -80,12 +81,10 @@ SELECT
   p.contact_phone,
   p.name,
   (SELECT count(*) FROM agents c WHERE c.parent_id = p.id) AS total_direct_sp,
-  coalesce(sum(CASE WHEN d.day >= @m0 THEN d.tx_amount ELSE 0 END), 0) AS current_month_tx_amount,
-  coalesce(sum(CASE WHEN d.day >= @m1 AND d.day < @m0 THEN d.tx_amount ELSE 0 END), 0) AS last_month_tx_amount,
-  coalesce(sum(CASE WHEN d.day < @m1 THEN d.tx_amount ELSE 0 END), 0) AS prev2_month_tx_amount
+  ${monthAmount('@m0', '@next')} AS current_month_tx_amount,
+  ${monthAmount('@m1', '@m0')} AS last_month_tx_amount,
+  ${monthAmount('@m2', '@m1')} AS prev2_month_tx_amount
 FROM page p
-LEFT JOIN subtree_daily_stats d ON d.ancestor_id = p.id AND d.day >= @m2 AND d.day < @next
-GROUP BY p.id, p.created_at, p.service_provider_name, p.service_provider_code, p.contact_phone, p.name
 ORDER BY p.created_at DESC, p.id DESC`
 
 export const teamArea: Area = (api, ctx) => {
@@ -99,7 +98,8 @@ export const teamArea: Area = (api, ctx) => {
       const parent = parentOf(request.query.sub_service_provider_id, caller)
       const keyword = keywordOf(request.query.keyword)
       const page = pageOf(request.query.pageIndex)
-      if (!(await isInSubtree(sql, caller, parent))) throw new Refusal(403, MSG_NOT_IN_TEAM)
+      // The caller's own level needs no check.
+      if (parent !== caller && !(await isInSubtree(sql, caller, parent))) throw new Refusal(403, MSG_NOT_IN_TEAM)
 
       const today = formatDay(now())
       const records = await sql.all<SubAgentRecord>(SUB_LIST_SQL, {
