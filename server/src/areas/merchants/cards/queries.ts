@@ -85,10 +85,14 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
   // optionally one merchant's, the merchants whose name holds a text, and one page of them.
   // A page of a subtree that holds a good share of the network reads the newest applications first and keeps those
   // of the subtree, stopping at the page's end: its cost is the page's, whatever the network's size. A smaller
-  // subtree gathers its own applications by merchant (fewer rows than a scan would pass) and sorts them.
+  // subtree gathers its own applications by merchant (fewer rows than a scan would pass) and sorts them. A page names
+  // its few rows' channels one by one (on PostgreSQL a join fewer to plan), the whole list joins them.
   const applicationsSql = (filter: ApplicationCardFilter, newestFirst: boolean) => `
-    SELECT a.id, a.merchant_id, m.merchant_name, c.name AS payment_channel_name, a.bank_account
-    FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN payment_channels c ON c.id = a.payment_channel_id
+    SELECT a.id, a.merchant_id, m.merchant_name, ${
+      filter.page
+        ? '(SELECT c.name FROM payment_channels c WHERE c.id = a.payment_channel_id) AS payment_channel_name, a.bank_account FROM merchant_applications a'
+        : 'c.name AS payment_channel_name, a.bank_account FROM merchant_applications a JOIN payment_channels c ON c.id = a.payment_channel_id'
+    } JOIN merchants m ON m.id = a.merchant_id
     WHERE ${newestFirst ? 'EXISTS (SELECT 1 FROM agent_tree t WHERE t.ancestor_id = @me AND t.descendant_id = m.agent_id)' : `m.agent_id IN (${IN_SUBTREE})`}${filter.merchantId !== undefined ? ' AND a.merchant_id = @merchant_id' : ''}${
       filter.name !== undefined ? " AND LOWER(m.merchant_name) LIKE LOWER(@name) ESCAPE '\\'" : ''
     } ORDER BY a.id DESC${filter.page ? ' LIMIT @limit OFFSET @offset' : ''}`
