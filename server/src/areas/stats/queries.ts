@@ -79,17 +79,22 @@ export function figures(bounds: Bounds): string {
     parts.push(`SELECT agent_id, substr(hour, 1, 10), ${DAILY_COLUMNS.join(', ')}, cls FROM agent_hourly_stats
     JOIN sub ON sub_agent = agent_id WHERE hour BETWEEN @hour${i}from AND @hour${i}to`)
   })
-  bounds.raws.forEach((_, i) => {
-    parts.push(rawRows((time) => `${time} BETWEEN @raw${i}from AND @raw${i}to`, (agent) => `JOIN sub ON sub_agent = ${agent}`, ', cls'))
-  })
-  // Rows taken back out: named columns first, then every figure negated.
-  const minus = bounds.minus.map(
-    (_, i) => `minus${i}(agent_id, day, ${DAILY_COLUMNS.join(', ')}, cls) AS (
-  ${rawRows((time) => `${time} BETWEEN @minus${i}from AND @minus${i}to`, (agent) => `JOIN sub ON sub_agent = ${agent}`, ', cls')}
+  // The raw rows of the cut parts of an hour: the whole network's of those few minutes read by their moment first
+  // (kept apart, so that no engine walks the subtree agent by agent instead), then those of the subtree. Every such
+  // part lies within one hour; saying so tells PostgreSQL, when it weighs one plan for all values, how few rows it is.
+  const named = (span: string) => `${span}(agent_id, day, ${DAILY_COLUMNS.join(', ')}) AS MATERIALIZED (
+  ${rawRows((time) => `${time} BETWEEN @${span}from AND @${span}to AND substr(${time}, 1, 13) = substr(@${span}from, 1, 13)`)}
 ),
-`,
-  )
-  bounds.minus.forEach((_, i) => parts.push(`SELECT agent_id, day, ${DAILY_COLUMNS.map((c) => `-${c}`).join(', ')}, cls FROM minus${i}`))
+`
+  const ofSubtree = (name: string, sign = '') =>
+    `SELECT r.agent_id, r.day, ${DAILY_COLUMNS.map((c) => `${sign}r.${c}`).join(', ')}, sub.cls FROM ${name} r JOIN sub ON sub_agent = r.agent_id`
+  const windows = [
+    ...bounds.raws.map((_, i) => named(`raw${i}`)),
+    ...bounds.minus.map((_, i) => named(`minus${i}`)),
+  ]
+  bounds.raws.forEach((_, i) => parts.push(ofSubtree(`raw${i}`)))
+  // Rows taken back out: every figure negated.
+  bounds.minus.forEach((_, i) => parts.push(ofSubtree(`minus${i}`, '-')))
   // The names of the columns come from the first part of a compound select: a part without rows names them.
   parts.unshift(`SELECT NULL AS agent_id, NULL AS day, ${DAILY_COLUMNS.map((c) => `0 AS ${c}`).join(', ')}, 0 AS cls WHERE 1 = 0`)
   const sub = bounds.hours.length + bounds.raws.length + bounds.minus.length > 0
@@ -99,7 +104,7 @@ export function figures(bounds: Bounds): string {
 `
     : ''
   return `
-WITH ${sub}${minus.join('')}f AS (
+WITH ${sub}${windows.join('')}f AS (
   ${parts.join('\n  UNION ALL\n  ')}
 )`
 }

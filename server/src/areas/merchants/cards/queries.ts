@@ -14,7 +14,7 @@
  */
 import { MOBILE_PATTERN } from '@zanvo/contract'
 import type { ApplicationSettlementInfo, MerchantCardInput, MerchantSettlementCard } from '@zanvo/contract/merchant-cards'
-import type { Queryable } from '../../../db/sql'
+import { STEADY_PLAN, type Queryable } from '../../../db/sql'
 import { Refusal } from '../../../envelope'
 import { bankStyleOf } from '../../wallet/bank-style'
 import { MSG_BAD_BRANCH, MSG_BAD_PHONE, MSG_BAD_REGION, MSG_CARD_NUMBER } from '../../wallet/cards'
@@ -47,6 +47,9 @@ export const MSG_OTHER_MERCHANT = '该结算卡不属于该商户'
 export { MSG_BAD_BRANCH, MSG_BAD_PHONE, MSG_BAD_REGION, MSG_CARD_NUMBER, MSG_UNKNOWN_BANK }
 
 const CARD_NUMBER = /^\d{12,19}$/
+/** How long, and for how many agents at most, the reading of a subtree's share of the network is kept. */
+const SHARE_KEPT_MS = 60_000
+const SHARES_KEPT = 10_000
 const PHONE = new RegExp(MOBILE_PATTERN)
 
 const CARD_COLUMNS =
@@ -82,10 +85,14 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
   // optionally one merchant's, the merchants whose name holds a text, and one page of them.
   // A page of a subtree that holds a good share of the network reads the newest applications first and keeps those
   // of the subtree, stopping at the page's end: its cost is the page's, whatever the network's size. A smaller
-  // subtree gathers its own applications by merchant (fewer rows than a scan would pass) and sorts them.
+  // subtree gathers its own applications by merchant (fewer rows than a scan would pass) and sorts them. A page names
+  // its few rows' channels one by one (on PostgreSQL a join fewer to plan), the whole list joins them.
   const applicationsSql = (filter: ApplicationCardFilter, newestFirst: boolean) => `
-    SELECT a.id, a.merchant_id, m.merchant_name, c.name AS payment_channel_name, a.bank_account
-    FROM merchant_applications a JOIN merchants m ON m.id = a.merchant_id JOIN payment_channels c ON c.id = a.payment_channel_id
+    SELECT a.id, a.merchant_id, m.merchant_name, ${
+      filter.page
+        ? '(SELECT c.name FROM payment_channels c WHERE c.id = a.payment_channel_id) AS payment_channel_name, a.bank_account FROM merchant_applications a'
+        : 'c.name AS payment_channel_name, a.bank_account FROM merchant_applications a JOIN payment_channels c ON c.id = a.payment_channel_id'
+    } JOIN merchants m ON m.id = a.merchant_id
     WHERE ${newestFirst ? 'EXISTS (SELECT 1 FROM agent_tree t WHERE t.ancestor_id = @me AND t.descendant_id = m.agent_id)' : `m.agent_id IN (${IN_SUBTREE})`}${filter.merchantId !== undefined ? ' AND a.merchant_id = @merchant_id' : ''}${
       filter.name !== undefined ? " AND LOWER(m.merchant_name) LIKE LOWER(@name) ESCAPE '\\'" : ''
     } ORDER BY a.id DESC${filter.page ? ' LIMIT @limit OFFSET @offset' : ''}`
@@ -95,14 +102,24 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
       bank_region = @bank_region, branch_name = @branch_name, bank_cnaps = @bank_cnaps, updated_at = @at
     WHERE merchant_id = @merchant_id AND settlement_card_id = @card_id`
 
-  /** Whether the subtree of `me` holds at least a tenth of the network's merchants (all-time counts kept per subtree). */
+  /**
+   * Whether the subtree of `me` holds at least a tenth of the network's merchants (all-time counts kept per subtree).
+   * It only chooses how a page is read, never what it holds, so an answer is kept a while per agent: paging
+   * through the list asks one question a page.
+   */
+  const shares = new Map<number, { holds: boolean; until: number }>()
   const holdsShare = async (me: number) => {
+    const known = shares.get(me)
+    if (known && known.until > Date.now()) return known.holds
     const counts = await sql.get<{ mine: number; all: number }>(
-      `SELECT (SELECT coalesce(sum(new_merchants), 0) FROM subtree_totals WHERE ancestor_id = @me) AS mine,
+      `${STEADY_PLAN}SELECT (SELECT coalesce(sum(new_merchants), 0) FROM subtree_totals WHERE ancestor_id = @me) AS mine,
               (SELECT coalesce(sum(s.new_merchants), 0) FROM subtree_totals s JOIN agents g ON g.id = s.ancestor_id WHERE g.parent_id IS NULL) AS "all"`,
       { me },
     )
-    return counts !== undefined && counts.mine * 10 >= counts.all && counts.mine > 0
+    const holds = counts !== undefined && counts.mine * 10 >= counts.all && counts.mine > 0
+    if (shares.size >= SHARES_KEPT) shares.clear()
+    shares.set(me, { holds, until: Date.now() + SHARE_KEPT_MS })
+    return holds
   }
 
   /** Runs `body` in a transaction holding the merchant's row locked. */

@@ -6,7 +6,7 @@ import type { MerchantChannelMark, MerchantListRecord, MerchantRate, RateSyncSta
 import { MERCHANT_LIST_PAGE_SIZE } from '@zanvo/contract/merchant-rates'
 import { idList } from '../../../db/id-list'
 import { CLAIM_BATCH, claimRows } from '../../../db/claim'
-import type { Queryable } from '../../../db/sql'
+import { STEADY_PLAN, type Queryable } from '../../../db/sql'
 import { IN_SUBTREE } from '../shared/queries'
 
 export interface MerchantListFilter {
@@ -85,22 +85,23 @@ function rateQueries(q: Queryable) {
         { ...where, limit: MERCHANT_LIST_PAGE_SIZE, offset: (page - 1) * MERCHANT_LIST_PAGE_SIZE },
       )
       if (rows.length === 0) return []
-      // Each column of the page in one question for all its merchants, not one per merchant.
+      // Each column of the page in one question for all its merchants, not one per merchant, asked at once; each
+      // reads its merchants' rows by merchant, whatever the ids, so PostgreSQL may keep one plan for it.
       const ids = idList(rows.map((m) => m.id))
       const [plates, channels, turnovers] = await Promise.all([
         q.all<{ merchant_id: number; sn: string }>(
-          `SELECT t.merchant_id, t.sn FROM terminals t
+          `${STEADY_PLAN}SELECT t.merchant_id, t.sn FROM terminals t
            WHERE t.id IN (SELECT min(id) FROM terminals WHERE merchant_id IN (${ids.text}) GROUP BY merchant_id)`,
           ids.params,
         ),
         q.all<MerchantChannelMark & { merchant_id: number }>(
-          `SELECT a.merchant_id, c.name, max(CASE WHEN a.status = 3 THEN 1 ELSE 0 END) AS is_enable
+          `${STEADY_PLAN}SELECT a.merchant_id, c.name, max(CASE WHEN a.status = 3 THEN 1 ELSE 0 END) AS is_enable
            FROM merchant_applications a JOIN payment_channels c ON c.id = a.payment_channel_id
            WHERE a.merchant_id IN (${ids.text}) GROUP BY a.merchant_id, c.id, c.name, c.sort ORDER BY a.merchant_id, c.sort, c.id`,
           ids.params,
         ),
         q.all<{ merchant_id: number; amount: number }>(
-          `SELECT merchant_id, coalesce(sum(amount), 0) AS amount FROM transactions
+          `${STEADY_PLAN}SELECT merchant_id, coalesce(sum(amount), 0) AS amount FROM transactions
            WHERE merchant_id IN (${ids.text}) AND status = 1 AND created_at >= ? GROUP BY merchant_id`,
           [...ids.params, monthStart],
         ),
