@@ -119,7 +119,8 @@ describe.skipIf(!url)('transactions on PostgreSQL under contention', () => {
       })
     await Promise.all([crossing(1, 2), crossing(2, 1)])
     expect(await sql.all('SELECT n FROM sql_contention ORDER BY id')).toEqual([{ n: 11 }, { n: 11 }])
-    expect(attempts).toBe(3)
+    // One body at least ran again; under a loaded machine a retry may itself meet the other once more.
+    expect(attempts).toBeGreaterThanOrEqual(3)
   })
 })
 
