@@ -9,6 +9,7 @@
  * handed over as pixels; only a file the browser cannot show goes to the ZXing reader's own image loader.
  */
 import type { ReaderOptions } from 'zxing-wasm/reader'
+import { drawnOnWhite } from './shrink-image'
 
 export type DecodeSource = ImageData | Blob
 
@@ -55,18 +56,8 @@ export async function picturePixels(blob: Blob): Promise<ImageData | null> {
     return null
   }
   try {
-    const scale = Math.min(1, MAX_PICTURE_EDGE / Math.max(bitmap.width, bitmap.height))
-    const width = Math.max(1, Math.round(bitmap.width * scale))
-    const height = Math.max(1, Math.round(bitmap.height * scale))
-    const canvas = document.createElement('canvas')
-    canvas.width = width
-    canvas.height = height
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })
-    if (!ctx) return null
-    ctx.fillStyle = '#fff'
-    ctx.fillRect(0, 0, width, height)
-    ctx.drawImage(bitmap, 0, 0, width, height)
-    return ctx.getImageData(0, 0, width, height)
+    const ctx = drawnOnWhite(bitmap, MAX_PICTURE_EDGE, { willReadFrequently: true })
+    return ctx && ctx.getImageData(0, 0, ctx.canvas.width, ctx.canvas.height)
   } finally {
     bitmap.close()
   }

@@ -19,6 +19,24 @@ export function fitWithin(width: number, height: number, maxEdge: number): { wid
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
 }
 
+/**
+ * A canvas with the picture drawn on it, laid on white (nothing transparent is left: JPEG has no transparency
+ * and a code on a transparent background reads as dark on dark), at most `maxEdge` on its long side; null
+ * without a 2D canvas.
+ */
+export function drawnOnWhite(bitmap: ImageBitmap, maxEdge: number, settings?: CanvasRenderingContext2DSettings): CanvasRenderingContext2D | null {
+  const size = fitWithin(bitmap.width, bitmap.height, maxEdge)
+  const canvas = document.createElement('canvas')
+  canvas.width = size.width
+  canvas.height = size.height
+  const ctx = canvas.getContext('2d', settings)
+  if (!ctx) return null
+  ctx.fillStyle = '#fff'
+  ctx.fillRect(0, 0, size.width, size.height)
+  ctx.drawImage(bitmap, 0, 0, size.width, size.height)
+  return ctx
+}
+
 const ascii = (b: Uint8Array, at: number, n: number) => String.fromCharCode(...b.subarray(at, at + n))
 const u32be = (b: Uint8Array, at: number) => ((b[at] << 24) >>> 0) + (b[at + 1] << 16) + (b[at + 2] << 8) + b[at + 3]
 const u32le = (b: Uint8Array, at: number) => b[at] + (b[at + 1] << 8) + (b[at + 2] << 16) + ((b[at + 3] << 24) >>> 0)
@@ -73,17 +91,9 @@ export async function shrinkImage(filePath: string, options: ShrinkOptions = {})
   try {
     const small = blob.size <= KEEP_BYTES && KEPT_TYPES.has(blob.type) && Math.max(bitmap.width, bitmap.height) <= maxEdge
     if (small && !carriesMetadataOrAlpha(new Uint8Array(await blob.arrayBuffer()))) return filePath
-    const size = fitWithin(bitmap.width, bitmap.height, maxEdge)
-    const canvas = document.createElement('canvas')
-    canvas.width = size.width
-    canvas.height = size.height
-    const ctx = canvas.getContext('2d')
+    const ctx = drawnOnWhite(bitmap, maxEdge)
     if (!ctx) throw new Error('no 2D canvas')
-    // JPEG has no transparency: a transparent picture is laid on white, not black.
-    ctx.fillStyle = '#fff'
-    ctx.fillRect(0, 0, size.width, size.height)
-    ctx.drawImage(bitmap, 0, 0, size.width, size.height)
-    const encoded = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
+    const encoded = await new Promise<Blob | null>((resolve) => ctx.canvas.toBlob(resolve, 'image/jpeg', quality))
     if (!encoded) throw new Error('the picture cannot be encoded')
     return URL.createObjectURL(encoded)
   } finally {

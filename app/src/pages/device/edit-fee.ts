@@ -43,8 +43,7 @@ export function useEditFee() {
   // Until a rate is chosen, the pop-up offers the current rates of the page's first terminal.
   const list = useStockList(
     () => ({}),
-    (data) => {
-      const first = Array.isArray(data?.list) ? data.list[0] : undefined
+    ([first]) => {
       if (!first) return
       if (state.rate === 0 && !state.rateChosen) state.rate = (Number(first.rate) || 0) / UNITS
       if (state.largeRate === 0 && !state.largeRateChosen) state.largeRate = (Number(first.large_rate) || 0) / UNITS

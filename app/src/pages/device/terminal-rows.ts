@@ -43,8 +43,8 @@ export interface TickState {
 
 const stockRows = (data: Partial<TerminalPage> | null | undefined): TerminalRecord[] => (Array.isArray(data?.list) ? data.list : [])
 
-/** The stock list of a ticking screen, a page of terminals at a time, asked with the flow's query. */
-export function useStockList(query: () => { service_provider_id?: number }, onReply?: (data: Partial<TerminalPage> | null) => void) {
+/** The stock list of a ticking screen, a page of terminals at a time, asked with the flow's query; `onReply` gets each page's rows. */
+export function useStockList(query: () => { service_provider_id?: number }, onReply?: (rows: TerminalRecord[]) => void) {
   return usePagedList<TerminalRecord, Partial<TerminalPage> | null>({
     fetch: (page) =>
       fetchAvailableTerminals({ page, ...query() }).then(
@@ -55,7 +55,7 @@ export function useStockList(query: () => { service_provider_id?: number }, onRe
         },
       ),
     rowsOf: stockRows,
-    onReply,
+    onReply: onReply && ((data) => onReply(stockRows(data))),
     ended: (data) => stockRows(data).length < TERMINAL_PAGE_SIZE,
   })
 }
