@@ -64,6 +64,17 @@ describe('settings', () => {
     expect(member.is_login).toBeUndefined()
   })
 
+  it('two fast taps on logout ask once and revoke once', async () => {
+    fake.reply(LOGOUT, () => envelope(null))
+    const s = await openSettings()
+    const button = s.wrapper.find('.settings__logout')
+    await Promise.all([button.trigger('click'), button.trigger('click')])
+    await flush()
+    expect(fake.of('modal')).toHaveLength(1)
+    expect(fake.requests.filter((r) => r.url === settings.baseUrl + '/s/accounts/logout')).toHaveLength(1)
+    expect(fake.of('relaunch')).toHaveLength(1)
+  })
+
   it('cancelling the question changes nothing', async () => {
     fake.modalAnswers.push({ confirm: false, cancel: true })
     const s = await openSettings()
