@@ -20,7 +20,6 @@
  */
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -34,7 +33,7 @@ import { seedIfEmpty } from '../src/db/seed'
 import { loadSettings, type Settings } from '../src/settings'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { agents, endpoints, loadLists } from './endpoints'
-import { figure } from './process'
+import { figure, freePort, quantile } from './process'
 
 const BUDGET_MS = 50
 const REPEAT = Number(process.env.REPEAT ?? 60)
@@ -102,8 +101,6 @@ async function tokenOf(network: Network, phone: string): Promise<string> {
   if (body.code !== 200) throw new Error(`login of ${phone} refused: ${body.msg}`)
   return body.data.token
 }
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
 
 interface Timing {
   agent: string
@@ -338,15 +335,6 @@ async function residentMemoryOfStart(dataDir: string, port: number): Promise<num
     child.kill('SIGTERM')
     await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(undefined)))
   }
-}
-
-/** A loopback port free at the moment. */
-async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as net.AddressInfo
-  await new Promise((resolve) => server.close(resolve))
-  return port
 }
 
 /** Resident memory of a server that seeded on its first start against the same server restarted. */
