@@ -20,7 +20,6 @@
  */
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -34,7 +33,7 @@ import { seedIfEmpty } from '../src/db/seed'
 import { loadSettings, type Settings } from '../src/settings'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { agents, endpoints, loadLists } from './endpoints'
-import { figure } from './process'
+import { figure, freePort, quantile } from './process'
 
 const BUDGET_MS = 50
 const REPEAT = Number(process.env.REPEAT ?? 60)
@@ -103,8 +102,6 @@ async function tokenOf(network: Network, phone: string): Promise<string> {
   return body.data.token
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
-
 interface Timing {
   agent: string
   endpoint: string
@@ -112,21 +109,25 @@ interface Timing {
   p95: number
 }
 
-/** Each endpoint's typical questions, REPEAT times each, for both agents. */
-async function endpointTimes(network: Network): Promise<Timing[]> {
+/**
+ * Each endpoint's typical questions `repeat` times each, for both agents: `askOf` readies the question of
+ * one endpoint and query for a token (checking its answer if it will) and gives what is timed.
+ */
+async function timeEndpoints(
+  network: Network,
+  repeat: number,
+  askOf: (agent: string, path: string, query: string, token: string) => Promise<() => Promise<unknown>>,
+): Promise<Timing[]> {
   const timings: Timing[] = []
   for (const agent of agents) {
     const token = await tokenOf(network, agent.phone)
     for (const endpoint of endpoints) {
       const times: number[] = []
       for (const query of endpoint.queries) {
-        const url = encodeURI(`/api${endpoint.path.split(' ')[0]}?${query}&_t=${Date.now()}`)
-        const check = await network.app.inject({ method: 'GET', url, headers: { 'x-access-token': token } })
-        const body = check.json() as { code: number; msg: string }
-        if (body.code !== 200) throw new Error(`${endpoint.path}?${query} refused for ${agent.label}: ${body.msg}`)
-        for (let i = 0; i < REPEAT; i++) {
+        const ask = await askOf(agent.label, endpoint.path, query, token)
+        for (let i = 0; i < repeat; i++) {
           const start = performance.now()
-          await network.app.inject({ method: 'GET', url, headers: { 'x-access-token': token } })
+          await ask()
           times.push(performance.now() - start)
         }
       }
@@ -137,27 +138,22 @@ async function endpointTimes(network: Network): Promise<Timing[]> {
   return timings
 }
 
+/** Each endpoint's typical questions, REPEAT times each, for both agents. */
+const endpointTimes = (network: Network) =>
+  timeEndpoints(network, REPEAT, async (agent, endpoint, query, token) => {
+    const url = encodeURI(`/api${endpoint.split(' ')[0]}?${query}&_t=${Date.now()}`)
+    const ask = () => network.app.inject({ method: 'GET', url, headers: { 'x-access-token': token } })
+    const body = (await ask()).json() as { code: number; msg: string }
+    if (body.code !== 200) throw new Error(`${endpoint}?${query} refused for ${agent}: ${body.msg}`)
+    return ask
+  })
+
 /** Each endpoint's typical questions over loopback HTTP (a socket, one client, kept alive), a third as often. */
-async function loopbackTimes(network: Network, base: string): Promise<Timing[]> {
-  const timings: Timing[] = []
-  for (const agent of agents) {
-    const token = await tokenOf(network, agent.phone)
-    for (const endpoint of endpoints) {
-      const times: number[] = []
-      for (const query of endpoint.queries) {
-        const url = base + encodeURI(`/api${endpoint.path.split(' ')[0]}?${query}`)
-        for (let i = 0; i < Math.max(5, Math.round(REPEAT / 3)); i++) {
-          const start = performance.now()
-          await (await fetch(url, { headers: { 'x-access-token': token, 'accept-encoding': 'br, gzip' } })).arrayBuffer()
-          times.push(performance.now() - start)
-        }
-      }
-      times.sort((a, b) => a - b)
-      timings.push({ agent: agent.label, endpoint: endpoint.path, median: quantile(times, 0.5), p95: quantile(times, 0.95) })
-    }
-  }
-  return timings
-}
+const loopbackTimes = (network: Network, base: string) =>
+  timeEndpoints(network, Math.max(5, Math.round(REPEAT / 3)), async (_agent, endpoint, query, token) => {
+    const url = base + encodeURI(`/api${endpoint.split(' ')[0]}?${query}`)
+    return async () => (await fetch(url, { headers: { 'x-access-token': token, 'accept-encoding': 'br, gzip' } })).arrayBuffer()
+  })
 
 /** What compression saves on the heaviest replies, and what it costs (the server's own levels: brotli 3, gzip 1). */
 async function compressionSavings(network: Network): Promise<void> {
@@ -339,15 +335,6 @@ async function residentMemoryOfStart(dataDir: string, port: number): Promise<num
     child.kill('SIGTERM')
     await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(undefined)))
   }
-}
-
-/** A loopback port free at the moment. */
-async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as net.AddressInfo
-  await new Promise((resolve) => server.close(resolve))
-  return port
 }
 
 /** Resident memory of a server that seeded on its first start against the same server restarted. */

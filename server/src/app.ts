@@ -19,6 +19,7 @@ import { refuseUnsafeInput } from './input'
 import { terminalPictures } from './areas/devices/pictures'
 import { filesCacheControl } from './areas/files/routes'
 import { appPolicy, loadAppFiles, pickCopy, type AppFile } from './app-files'
+import { compressJson } from './compress'
 import { createMetrics, registerOps } from './ops'
 import { createScheduler, type Job, type Scheduler } from './scheduler'
 
@@ -32,7 +33,6 @@ declare module 'fastify' {
     }
   }
 }
-import { compressJson } from './compress'
 
 /**
  * onSend hook of every reply: no sniffing, no referrer to other sites, the app's policy on whatever carries

@@ -73,6 +73,7 @@ describe('the tokens an instance keeps checked', () => {
     s.clock.now = T0
     const { tokens, announce, listening } = cache()
     listening(true)
+    let first: Awaited<ReturnType<typeof newToken>>
     for (const [label, until, accepted] of [
       ['announced', () => announce(hashToken(first.token)), false],
       ['a minute less a moment later', () => (s.clock.now = T0 + TOKEN_CACHE_MS - 1), true],
@@ -87,7 +88,6 @@ describe('the tokens an instance keeps checked', () => {
     }
     s.clock.now = T0
   })
-  let first: Awaited<ReturnType<typeof newToken>>
 
   it('keeps nothing while announcements may be missed, nor a check that an announcement overlapped', async () => {
     s.clock.now = T0

@@ -7,19 +7,11 @@
  */
 import sharp from 'sharp'
 import type { CardFields } from '../processing/card-reader'
+import { mulberry32 } from './prng'
 import { cardSvg, type BankCard, type CardDrawing, type IdBack, type IdFront, type Licence } from './sample-cards'
 
-/** A small deterministic generator (mulberry32), so a seed gives the same set every run. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+/** A small deterministic generator (the seed's mulberry32), so a seed gives the same set every run. */
+export const random = (seed: number): (() => number) => mulberry32(seed).next
 
 type Rand = () => number
 const pick = <T>(rand: Rand, list: readonly T[]): T => list[Math.floor(rand() * list.length)]
