@@ -39,4 +39,11 @@ describe('a worker pool', () => {
     await expect(lost).rejects.toThrow('test thread stopped (3)')
     expect(await after).toBe(10)
   })
+
+  it('fails the job a thread was working on when the pool is closed under it', async () => {
+    make(1, 1)
+    const cut = pool.run({ ms: 10_000 })
+    await pool.close({ close: true }, 1000)
+    await expect(cut).rejects.toThrow('test thread stopped')
+  })
 })

@@ -72,10 +72,17 @@ export class WorkerPool<In extends object, Out> {
     const slots = this.slots.splice(0)
     await Promise.all(
       slots.map(
-        ({ worker }) =>
+        (slot) =>
           new Promise<void>((resolve) => {
-            const bound = setTimeout(() => void worker.terminate().then(() => resolve()), limitMs)
-            worker.once('exit', () => (clearTimeout(bound), resolve()))
+            const { worker } = slot
+            const bound = setTimeout(() => void worker.terminate(), limitMs)
+            worker.once('exit', () => {
+              clearTimeout(bound)
+              // A job the thread had not answered when it ended fails instead of waiting for ever.
+              slot.job?.reject(new Error(`${this.options.name} thread stopped`))
+              slot.job = undefined
+              resolve()
+            })
             worker.postMessage(message)
           }),
       ),
