@@ -17,7 +17,7 @@
  * Every id names an application or merchant of the caller's subtree, else the request is refused as not found.
  * The list is read for the whole subtree; delete, default store, address and the bindings are the actions of the
  * agent the merchant belongs to directly (shared/direct-merchant.ts). The refreshes are the server's own and serve any reader.
- * Before each request the due review and scan-authentication steps are taken.
+ * The due review and scan-authentication steps are taken by the scheduler, not by the requests.
  */
 import type { ResponseEnvelope } from '@zanvo/contract'
 import { AUTH_STATE_CHANNELS, SPEAKER_CHANNELS, type RefreshReply } from '@zanvo/contract/application-list'
