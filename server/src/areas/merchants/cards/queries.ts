@@ -19,7 +19,7 @@ import { Refusal } from '../../../envelope'
 import { bankStyleOf } from '../../wallet/bank-style'
 import { MSG_BAD_BRANCH, MSG_BAD_PHONE, MSG_BAD_REGION, MSG_CARD_NUMBER } from '../../wallet/cards'
 import { MSG_UNKNOWN_BANK } from '../../banks/routes'
-import { IN_SUBTREE } from '../shared/queries'
+import { IN_SUBTREE, MSG_NO_MERCHANT as MSG_MERCHANT_NOT_FOUND } from '../shared/queries'
 import { likeContains } from '../../../db/like'
 
 /** Which of the caller's applications the settlement list takes: all of them unless narrowed. */
@@ -32,7 +32,8 @@ export interface ApplicationCardFilter {
   page?: { index: number; size: number }
 }
 
-export const MSG_MERCHANT_NOT_FOUND = '商户不存在'
+/** A merchant outside the caller's subtree is refused like one that does not exist, as everywhere in the area. */
+export { MSG_MERCHANT_NOT_FOUND }
 export const MSG_CARD_NOT_FOUND = '结算卡不存在'
 export const MSG_APPLICATION_NOT_FOUND = '进件记录不存在'
 export const MSG_NO_MERCHANT = '请先选择商户'
