@@ -125,7 +125,6 @@ export async function startTestServer(
   }
 }
 
-/** POST a JSON body (or a raw text with the given content type) and parse the envelope. */
 /**
  * Every test of the file starts from the seeded network at T0. On SQLite one server serves the file and each test
  * runs inside a transaction that is rolled back (what `prepare` wrote before, such as logins, stays); on PostgreSQL
@@ -155,6 +154,7 @@ export function freshSeedForEachTest(prepare: (s: TestServer) => Promise<void>):
   })
 }
 
+/** POST a JSON body (or a raw text with the given content type) and parse the envelope. */
 export async function postJson(
   app: FastifyInstance,
   url: string,

@@ -5,6 +5,7 @@
  * agent number and invitation QR picture, and is logged in at once. A password reset replaces the password
  * hash and revokes every token of the agent. A refusal changes nothing (a wrong code only counts as a try).
  */
+import { MOBILE_PATTERN } from '@zanvo/contract'
 import type { RegisterEndpoints } from '@zanvo/contract/register'
 import { randomBytes } from 'node:crypto'
 import type { Area } from '../../context'
@@ -16,7 +17,7 @@ import { hashPassword, passwordAllowed } from '../../passwords'
 import { MSG_PASSWORD_LENGTH } from '../profile/avatar'
 import { formatDateTime } from '../../time'
 import { inviteQrcodePath, writeInviteQrcode } from '../files/invite-qrcode'
-import { checkCode, useCode, MSG_PHONE_REGISTERED, MSG_PHONE_UNKNOWN, PHONE_PATTERN } from './sms'
+import { checkCode, useCode, MSG_PHONE_REGISTERED, MSG_PHONE_UNKNOWN } from './sms'
 
 type Register = RegisterEndpoints['POST /s/accounts/register']
 type Reset = RegisterEndpoints['POST /s/accounts/reset-password']
@@ -27,7 +28,7 @@ export const MSG_REGISTER_PASSWORD_LENGTH = '密码长度为6-24位'
 
 const password = { type: 'string', minLength: 1, maxLength: 24 } as const
 const code = { type: 'string', minLength: 1, maxLength: 6 } as const
-const phone = { type: 'string', pattern: PHONE_PATTERN } as const
+const phone = { type: 'string', pattern: MOBILE_PATTERN } as const
 
 const registerSchema = {
   body: {

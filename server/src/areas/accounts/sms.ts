@@ -39,14 +39,12 @@ export const cooldownMessage = (seconds: number) => `验证码发送过于频繁
 
 const PURPOSE_TEXT: Record<SmsCodeType, string> = { 1: '注册账号', 3: '重置密码' }
 
-export const PHONE_PATTERN = MOBILE_PATTERN
-
 const sendSchema = {
   body: {
     type: 'object',
     required: ['phone', 'type'],
     properties: {
-      phone: { type: 'string', pattern: PHONE_PATTERN },
+      phone: { type: 'string', pattern: MOBILE_PATTERN },
       type: { type: 'integer', enum: [1, 3] },
     },
   },

@@ -30,7 +30,7 @@ import { readCardPhoto } from '../../processing/card-reader-pool'
 import { MSG_DAMAGED_PICTURE, photoWithoutMetadata } from '../../processing/photo'
 import { GALLERY_DIR } from '../merchants/shared/gallery'
 import { ensureInviteQrcodes } from './invite-qrcode'
-import { sweepOrphanUploads, temporaryName } from './orphans'
+import { STORED_NAME, sweepOrphanUploads, temporaryName } from './orphans'
 import { uploadQueries } from './ownership'
 
 type Upload = FileEndpoints['POST /upload']
@@ -45,8 +45,6 @@ export const UPLOAD_FOLDERS: ReadonlySet<string> = new Set(['avatar', 'withdraw'
 export const DEFAULT_FOLDER = 'misc'
 const CARD_KINDS: ReadonlySet<string> = new Set<CardKind>(['idcard', 'bankcard'])
 
-/** The only names an upload is stored under. */
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
 const SEEDED_SAMPLE_FOLDER = /^[A-Za-z0-9]{1,32}$/
 const SEEDED_SAMPLE_FILES: ReadonlySet<string> = new Set(Object.values(PICTURE_FILES))
 const GALLERY_FILE = /^[1-9]\d{0,8}-(front|interior|counter)\.svg$/

@@ -17,7 +17,7 @@
  * Every id names an application or merchant of the caller's subtree, else the request is refused as not found.
  * The list is read for the whole subtree; delete, default store, address and the bindings are the actions of the
  * agent the merchant belongs to directly (shared/direct-merchant.ts). The refreshes are the server's own and serve any reader.
- * Before each request the due review and scan-authentication steps are taken.
+ * The due review and scan-authentication steps are taken by the scheduler, not by the requests.
  */
 import type { ResponseEnvelope } from '@zanvo/contract'
 import { AUTH_STATE_CHANNELS, SPEAKER_CHANNELS, type RefreshReply } from '@zanvo/contract/application-list'
@@ -92,8 +92,8 @@ export const applicationListArea: Area = (api, { sql, now }) => {
 
   const bodyOf = (value: unknown): Body => (isObject(value) ? value : bad(MSG_BAD_PARAMS))
 
-  /** Distinct ids of a refresh list, each the caller's application. */
-  async function ownList(me: number, items: unknown[]): Promise<ActionRow[]> {
+  /** Distinct ids of a refresh list, each an application of the caller's subtree. */
+  async function listedInSubtree(me: number, items: unknown[]): Promise<ActionRow[]> {
     if (items.length > MAX_REFRESH) bad(MSG_BAD_PARAMS)
     const seen = new Map<number, ActionRow>()
     for (const item of items) {
@@ -223,7 +223,7 @@ export const applicationListArea: Area = (api, { sql, now }) => {
     const body = bodyOf(request.body)
     const list = Array.isArray(body.authList) ? body.authList : bad(MSG_BAD_PARAMS)
     let updated = 0
-    for (const app of await ownList(request.agent.id, list)) {
+    for (const app of await listedInSubtree(request.agent.id, list)) {
       if (!needsAuthState(app) || app.status !== STATUS_OPENED) continue
       updated += (await q.takeNumbers(app.id, renewedNumber(app.id, 1, 0), renewedNumber(app.id, 2, 0))) > 0 ? 1 : 0
     }
@@ -239,7 +239,7 @@ export const applicationListArea: Area = (api, { sql, now }) => {
     for (const item of items) {
       const raw = bodyOf(item)
       const type = raw.type === 1 || raw.type === '1' ? 1 : raw.type === 2 || raw.type === '2' ? 2 : bad(MSG_BAD_PARAMS)
-      const [app] = await ownList(me, [raw])
+      const [app] = await listedInSubtree(me, [raw])
       apps.set(app.id, app)
       types.set(app.id, (types.get(app.id) ?? new Set()).add(type))
     }

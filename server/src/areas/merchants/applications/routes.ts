@@ -6,8 +6,8 @@
  * refused as not found. Who may change a merchant is one rule (shared/direct-merchant.ts): an agent reads the merchants
  * of its whole subtree and may change their rates; submitting or removing the merchant's own data, signing,
  * binding and renewing belong to the agent the merchant belongs to directly (`is_direct`), and the server
- * refuses them for a sub-agent's merchant. Before each request the due review steps are taken (review.ts), so every read shows
- * the state the clock has reached. A refused create or update changes nothing.
+ * refuses them for a sub-agent's merchant. The due review steps are taken by the scheduler (review.ts), not by the
+ * requests. A refused create or update changes nothing.
  */
 import type { ResponseEnvelope } from '@zanvo/contract'
 import {

@@ -12,14 +12,14 @@
  * number taken, a card in use, the card an application is switched to) still hold when it writes, whatever
  * other request on the same merchant runs at the same moment.
  */
-import { MOBILE_PATTERN } from '@zanvo/contract'
+import { isMobile } from '@zanvo/contract'
 import type { ApplicationSettlementInfo, MerchantCardInput, MerchantSettlementCard } from '@zanvo/contract/merchant-cards'
 import { STEADY_PLAN, type Queryable } from '../../../db/sql'
 import { Refusal } from '../../../envelope'
 import { bankStyleOf } from '../../wallet/bank-style'
 import { MSG_BAD_BRANCH, MSG_BAD_PHONE, MSG_BAD_REGION, MSG_CARD_NUMBER } from '../../wallet/cards'
 import { MSG_UNKNOWN_BANK } from '../../banks/routes'
-import { IN_SUBTREE } from '../shared/queries'
+import { IN_SUBTREE, MSG_NO_MERCHANT as MSG_MERCHANT_NOT_FOUND } from '../shared/queries'
 import { likeContains } from '../../../db/like'
 
 /** Which of the caller's applications the settlement list takes: all of them unless narrowed. */
@@ -32,7 +32,8 @@ export interface ApplicationCardFilter {
   page?: { index: number; size: number }
 }
 
-export const MSG_MERCHANT_NOT_FOUND = '商户不存在'
+/** A merchant outside the caller's subtree is refused like one that does not exist, as everywhere in the area. */
+export { MSG_MERCHANT_NOT_FOUND }
 export const MSG_CARD_NOT_FOUND = '结算卡不存在'
 export const MSG_APPLICATION_NOT_FOUND = '进件记录不存在'
 export const MSG_NO_MERCHANT = '请先选择商户'
@@ -50,7 +51,6 @@ const CARD_NUMBER = /^\d{12,19}$/
 /** How long, and for how many agents at most, the reading of a subtree's share of the network is kept. */
 const SHARE_KEPT_MS = 60_000
 const SHARES_KEPT = 10_000
-const PHONE = new RegExp(MOBILE_PATTERN)
 
 const CARD_COLUMNS =
   'k.id, k.merchant_id, k.bank_card_front, k.name, k.id_card_number, k.bank_account, k.bank_name, k.bank_region, k.branch_name, k.bank_cnaps, k.phone'
@@ -170,7 +170,7 @@ export function merchantCardQueries(sql: Queryable, checks: CardChecks) {
     if (!checks.regions.has(text(input.bank_region))) throw new Refusal(400, MSG_BAD_REGION)
     const branch = await sql.value<string>('SELECT name FROM bank_branches WHERE cnaps = ? AND bank_id = ?', [text(input.bank_cnaps), bank])
     if (branch !== text(input.branch_name)) throw new Refusal(400, MSG_BAD_BRANCH)
-    if (!PHONE.test(text(input.phone))) throw new Refusal(400, MSG_BAD_PHONE)
+    if (!isMobile(text(input.phone))) throw new Refusal(400, MSG_BAD_PHONE)
     return {
       bank_card_front: photo,
       name,

@@ -13,7 +13,6 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import QRCode from 'qrcode'
 import type { ResponseEnvelope } from '@zanvo/contract'
 import {
@@ -36,6 +35,7 @@ import { MSG_BAD_PARAMS, ok, Refusal } from '../../../envelope'
 import type { Settings } from '../../../settings'
 import { formatDateTime } from '../../../time'
 import { merchantInviteUrl, QRCODE_DIR, serverOrigin } from '../../files/invite-qrcode'
+import { encodePng } from '../../team/expand-posters'
 import { requireOwnMerchant } from '../shared/direct-merchant'
 import { IN_SUBTREE, MSG_NO_APPLICATION } from '../shared/queries'
 import { reviewDelay } from '../applications/review'
@@ -131,31 +131,6 @@ export async function writeScanAuthPictures(q: Queryable, settings: Settings): P
     jobs.push(qrPng(merchantInviteUrl(origin, agent.code)).then((png) => writeAtomically(path.join(filesDir, file), png)))
   }
   await Promise.all(jobs)
-}
-
-/** RGB rows as a PNG. */
-function encodePng(width: number, height: number, rgb: Buffer): Buffer {
-  const stride = width * 3
-  const raw = Buffer.alloc((stride + 1) * height)
-  for (let y = 0; y < height; y++) rgb.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride)
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8)
-    head.writeUInt32BE(body.length, 0)
-    head.write(type, 4, 'latin1')
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), body])), 0)
-    return Buffer.concat([head, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
 }
 
 /** The card at the bottom of the background that the agent's name, number and QR code are drawn on. */
