@@ -231,14 +231,12 @@ function bootModules(): Plugin {
       homeScreen.clear()
       withOnDemand.clear()
       // Up the static imports from each ON_DEMAND library, to every module that reaches one.
-      for (let grew = true; grew; ) {
-        grew = false
-        for (const id of ids) {
-          if (withOnDemand.has(id) || ON_DEMAND.test(id)) continue
-          if (this.getModuleInfo(id)?.importedIds.some((i) => ON_DEMAND.test(i) || withOnDemand.has(i))) {
-            withOnDemand.add(id)
-            grew = true
-          }
+      const up = ids.filter((id) => ON_DEMAND.test(id))
+      for (const id of up) {
+        for (const by of this.getModuleInfo(id)?.importers ?? []) {
+          if (ON_DEMAND.test(by) || withOnDemand.has(by)) continue
+          withOnDemand.add(by)
+          up.push(by)
         }
       }
       for (const id of staticClosure(this, ids.filter((id) => this.getModuleInfo(id)?.isEntry))) atBoot.add(id)

@@ -44,10 +44,7 @@ describe('a form kept on the phone', () => {
 
     // Nothing is asked the time after.
     await form.locator('.title-bar__back').tap()
-    const wallet = await phone.top(WALLET)
-    await wallet.locator('.wallet__card').first().locator('.wallet__withdraw').tap()
-    await phone.top(WITHDRAW)
-    await phone.settle()
+    await openWithdrawal(phone)
     await phone.page.waitForTimeout(300)
     expect(await phone.openDialogs().count()).toBe(0)
     phone.expectNoErrors()

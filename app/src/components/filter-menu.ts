@@ -10,6 +10,13 @@ export interface SelectOption {
 /** The option's text for a value; a value not among the options reads "全部". */
 export const textOf = (options: readonly SelectOption[], value: string) => options.find((o) => o.value === value)?.text ?? '全部'
 
+/**
+ * The value of a filter row that opens a chooser (`van-cell` props, for `v-bind`): the text chosen, or
+ * "请选择" in the placeholder's colour while nothing is.
+ */
+export const chosenValue = (text: string) =>
+  text ? { value: text, valueClass: 'filter-menu__value' } : { value: '请选择', valueClass: 'filter-menu__placeholder' }
+
 /** The drop-down panel as a screen drives it (the filter menu, or a Vant drop-down item). */
 export interface FilterPanel {
   toggle(show?: boolean): void
