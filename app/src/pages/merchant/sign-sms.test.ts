@@ -56,6 +56,21 @@ describe('the record', () => {
   })
 })
 
+describe('a failed load', () => {
+  it('shows the cause with "重新加载" instead of an empty form, and the record once it loads again', async () => {
+    let refused = true
+    fake.reply('GET /api/s/merchant/application/detail', () => (refused ? { statusCode: 502, header: {}, data: '' } : envelope(record())))
+    const { wrapper } = await mountPage(SignSmsPage, { id: '31' }, 'pages/merchant/sign-sms')
+    expect(wrapper.find('.load-failed .van-empty__description').text()).toBe('服务器暂时无法响应（502）')
+    expect(wrapper.find('form').exists()).toBe(false)
+    refused = false
+    await wrapper.find('.load-failed__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.load-failed').exists()).toBe(false)
+    expect(wrapper.find('.sign-sms__name').text()).toBe('云杉便利店')
+  })
+})
+
 describe('the code', () => {
   it('asks for a code once and counts 60 seconds down whatever the reply', async () => {
     fake.reply('POST /api/s/apply/send-sign-sms', () => envelope(null, 500, '验证码发送失败，请稍后再试'))

@@ -10,6 +10,8 @@ import { platform, type Query } from '@/platform'
 import { settings } from '@/settings'
 import { showToast } from '@/utils'
 import { submitForm } from '@/utils/form'
+import { failureCause } from '@/utils/load-failure'
+import { isRequestFailure } from '@/utils/request'
 
 /** The photos shown, in this order; those the record lacks are left out. */
 export const SIGN_PHOTO_KEYS = ['merchant_front', 'interior', 'counter', 'bank_card_front'] as const
@@ -20,6 +22,8 @@ export function useSignSmsScreen() {
     record: null as ApplicationRecord | null,
     code: '',
     busy: false,
+    /** Why the record did not load, in one line; "" once it came. */
+    failed: '',
   })
 
   const photos = computed(() => {
@@ -32,10 +36,16 @@ export function useSignSmsScreen() {
     state.id = query.id ?? ''
     try {
       state.record = (await fetchApplication(state.id)).data ?? null
-    } catch {
-      // The request client has said why.
+    } catch (err) {
+      // The request client has said why; the failure state stands where the record would be.
+      if (!isRequestFailure(err)) throw err
+      state.failed = failureCause(err)
+      return
     }
+    state.failed = ''
   }
+
+  const retry = () => load({ id: state.id })
 
   const sendCode = () => sendSignSms({ application_id: state.id })
 
@@ -49,5 +59,5 @@ export function useSignSmsScreen() {
 
   const preview = (index: number) => platform.feedback.previewImage(photos.value, index)
 
-  return { state, photos, load, sendCode, submit, preview }
+  return { state, photos, load, retry, sendCode, submit, preview }
 }
